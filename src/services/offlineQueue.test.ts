@@ -1,0 +1,243 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
+
+import { ApiError } from '@/api/apiError';
+import { apiClient } from '@/api/client';
+
+import {
+  MAX_RETRIES,
+  clearQueue,
+  enqueueAction,
+  getBackoffDelay,
+  getQueue,
+  getQueueSize,
+  processQueue,
+  type QueuedAction,
+} from './offlineQueue';
+
+jest.mock('@/api/client', () => ({ apiClient: { request: jest.fn() } }));
+
+const request = apiClient.request as jest.Mock;
+const netFetch = NetInfo.fetch as jest.Mock;
+
+function entry(overrides: Partial<QueuedAction> = {}): QueuedAction {
+  return {
+    id: '1700000000000',
+    method: 'POST',
+    url: '/orders/1/take',
+    data: { a: 1 },
+    createdAt: '2023-11-14T22:13:20.000Z',
+    retryCount: 0,
+    ...overrides,
+  };
+}
+
+async function store(entries: unknown): Promise<void> {
+  await AsyncStorage.setItem(
+    'offline_queue',
+    typeof entries === 'string' ? entries : JSON.stringify(entries),
+  );
+}
+
+async function stored(): Promise<unknown> {
+  const raw = await AsyncStorage.getItem('offline_queue');
+  return raw === null ? null : JSON.parse(raw);
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  request.mockReset();
+  netFetch.mockResolvedValue({ isConnected: true, isInternetReachable: true });
+});
+
+describe('enqueueAction', () => {
+  test('appends an entry with its keys in stored order and no "data" key without a body', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(Date.UTC(2024, 0, 2, 3, 4, 5, 6));
+    await enqueueAction('PATCH', '/orders/7/status', { status: 'EN_ROUTE' });
+    await enqueueAction('DELETE', '/orders/7/materials/3');
+    jest.restoreAllMocks();
+
+    const raw = (await AsyncStorage.getItem('offline_queue')) ?? '';
+    expect(raw).toBe(
+      JSON.stringify([
+        {
+          id: '1704164645006',
+          method: 'PATCH',
+          url: '/orders/7/status',
+          data: { status: 'EN_ROUTE' },
+          createdAt: '2024-01-02T03:04:05.006Z',
+          retryCount: 0,
+        },
+        {
+          id: '1704164645006',
+          method: 'DELETE',
+          url: '/orders/7/materials/3',
+          createdAt: '2024-01-02T03:04:05.006Z',
+          retryCount: 0,
+        },
+      ]),
+    );
+  });
+
+  test('concurrent appends keep every entry', async () => {
+    await Promise.all([
+      enqueueAction('POST', '/a', 1),
+      enqueueAction('POST', '/b', 2),
+      enqueueAction('POST', '/c', 3),
+    ]);
+    expect((await getQueue()).map((e) => e.url)).toEqual(['/a', '/b', '/c']);
+  });
+
+  test('writes a fresh list over a malformed stored value', async () => {
+    await store('{not json');
+    await enqueueAction('POST', '/a');
+    expect(await getQueueSize()).toBe(1);
+  });
+});
+
+describe('reading', () => {
+  test.each([
+    ['missing key', null],
+    ['not JSON', '{oops'],
+    ['JSON that is not a list', '{"id":"1"}'],
+  ])('%s counts as an empty list', async (_case, raw) => {
+    if (raw !== null) await store(raw);
+    expect(await getQueue()).toEqual([]);
+    expect(await getQueueSize()).toBe(0);
+  });
+
+  test('an unreadable store counts as empty', async () => {
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
+    expect(await getQueueSize()).toBe(0);
+  });
+
+  test('clearQueue removes the key', async () => {
+    await store([entry()]);
+    await clearQueue();
+    expect(await AsyncStorage.getItem('offline_queue')).toBeNull();
+  });
+});
+
+describe('processQueue', () => {
+  test('404, no answer and success: two leave, the unanswered one stays with retryCount 1', async () => {
+    const first = entry({ url: '/first' });
+    const second = entry({ url: '/second', data: undefined });
+    const third = entry({ method: 'PATCH', url: '/third', data: { status: 'ON_SITE' } });
+    await store([first, second, third]);
+    request
+      .mockRejectedValueOnce(new ApiError('Not found', { status: 404 }))
+      .mockRejectedValueOnce(new ApiError('timeout of 15000ms exceeded'))
+      .mockResolvedValueOnce({ status: 200, data: {} });
+
+    await expect(processQueue()).resolves.toBe(2);
+
+    expect(request.mock.calls.map(([config]) => config)).toEqual([
+      { method: 'POST', url: '/first', data: { a: 1 } },
+      { method: 'POST', url: '/second', data: undefined },
+      { method: 'PATCH', url: '/third', data: { status: 'ON_SITE' } },
+    ]);
+    expect(await stored()).toEqual([{ ...second, retryCount: 1 }]);
+  });
+
+  test.each([
+    [500, 'stays', 1],
+    [503, 'stays', 1],
+    [400, 'leaves', 0],
+    [401, 'leaves', 0],
+    [409, 'leaves', 0],
+    [499, 'leaves', 0],
+  ])('status %i: the entry %s', async (status, _outcome, left) => {
+    await store([entry()]);
+    request.mockRejectedValueOnce(new ApiError('failed', { status }));
+    await expect(processQueue()).resolves.toBe(1 - left);
+    expect(await getQueueSize()).toBe(left);
+  });
+
+  test(`entries at ${MAX_RETRIES} retries are dropped and counted without a request`, async () => {
+    await store([entry({ url: '/old', retryCount: 5 }), entry({ url: '/older', retryCount: 7 })]);
+    await expect(processQueue()).resolves.toBe(2);
+    expect(request).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('offline_queue')).toBe('[]');
+  });
+
+  test.each([
+    ['not connected', { isConnected: false, isInternetReachable: false }],
+    ['unknown', { isConnected: null, isInternetReachable: null }],
+  ])('network %s: yields 0 and touches nothing', async (_case, state) => {
+    const list = [entry({ retryCount: 2 })];
+    await store(list);
+    netFetch.mockResolvedValueOnce(state);
+    await expect(processQueue()).resolves.toBe(0);
+    expect(request).not.toHaveBeenCalled();
+    expect(await stored()).toEqual(list);
+  });
+
+  test('a malformed stored value yields 0 without a write', async () => {
+    await store('[{broken');
+    const setItem = AsyncStorage.setItem as jest.Mock;
+    setItem.mockClear();
+    await expect(processQueue()).resolves.toBe(0);
+    expect(setItem).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getItem('offline_queue')).toBe('[{broken');
+  });
+
+  test('an entry queued while a replay runs survives its final write', async () => {
+    await store([entry({ url: '/slow' })]);
+    let answer: (value: unknown) => void = () => {};
+    request.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+
+    const replay = processQueue();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(request).toHaveBeenCalledTimes(1);
+    await enqueueAction('POST', '/while-replaying', { x: 1 });
+    answer({ status: 200 });
+
+    await expect(replay).resolves.toBe(1);
+    expect((await getQueue()).map((e) => e.url)).toEqual(['/while-replaying']);
+  });
+
+  test('a second call while a replay runs joins it instead of sending again', async () => {
+    await store([entry()]);
+    request.mockResolvedValue({ status: 200 });
+    const [a, b] = await Promise.all([processQueue(), processQueue()]);
+    expect([a, b]).toEqual([1, 1]);
+    expect(request).toHaveBeenCalledTimes(1);
+  });
+
+  test('a store failure at the final write reaches the caller', async () => {
+    await store([entry()]);
+    request.mockResolvedValueOnce({ status: 200 });
+    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
+    await expect(processQueue()).rejects.toThrow('disk full');
+  });
+});
+
+describe('back-off', () => {
+  test.each([
+    [0, 1000],
+    [1, 2000],
+    [2, 4000],
+    [3, 8000],
+    [4, 16000],
+    [5, 30000],
+    [10, 30000],
+  ])('retryCount %i waits %i ms', (retryCount, ms) => {
+    expect(getBackoffDelay(retryCount)).toBe(ms);
+  });
+
+  test('a retried entry is sent only after its wait', async () => {
+    jest.useFakeTimers();
+    try {
+      await store([entry({ retryCount: 2 })]);
+      request.mockResolvedValueOnce({ status: 200 });
+      const replay = processQueue();
+      await jest.advanceTimersByTimeAsync(3999);
+      expect(request).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      expect(request).toHaveBeenCalledTimes(1);
+      await expect(replay).resolves.toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
