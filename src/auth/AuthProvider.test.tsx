@@ -1,0 +1,222 @@
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import * as authApi from '@/api/auth';
+import * as tokenStore from '@/api/tokenStore';
+import { processQueue } from '@/services/offlineQueue';
+import { fakeUser } from '@/test/fakeUser';
+
+import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
+
+jest.mock('@/api/auth', () => ({
+  getProfile: jest.fn(),
+  verifyOtp: jest.fn(),
+  logout: jest.fn(),
+  giveConsent: jest.fn(),
+}));
+jest.mock('@/api/tokenStore', () => ({ getAccessToken: jest.fn(), clearTokens: jest.fn() }));
+jest.mock('@/services/offlineQueue', () => ({ processQueue: jest.fn() }));
+
+const api = jest.mocked(authApi);
+const tokens = jest.mocked(tokenStore);
+const replay = jest.mocked(processQueue);
+
+let auth: AuthContextValue;
+function Probe() {
+  auth = useAuth();
+  return <Text>{auth.isLoading ? 'loading' : 'settled'}</Text>;
+}
+
+async function start() {
+  render(
+    <AuthProvider>
+      <Probe />
+    </AuthProvider>,
+  );
+  await screen.findByText('settled');
+}
+
+const stateOf = () => ({
+  user: auth.user,
+  isAuthenticated: auth.isAuthenticated,
+  isLoading: auth.isLoading,
+  needsConsent: auth.needsConsent,
+});
+
+beforeEach(() => {
+  jest.resetAllMocks();
+  tokens.clearTokens.mockResolvedValue(undefined);
+  replay.mockResolvedValue(0);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('start-up check', () => {
+  test('no stored token: one store read, no request, signed out', async () => {
+    tokens.getAccessToken.mockResolvedValue(null);
+    await start();
+    expect(tokens.getAccessToken).toHaveBeenCalledTimes(1);
+    expect(api.getProfile).not.toHaveBeenCalled();
+    expect(replay).not.toHaveBeenCalled();
+    expect(stateOf()).toEqual({ user: null, isAuthenticated: false, isLoading: false, needsConsent: false });
+  });
+
+  test.each([
+    ['consentGiven false', fakeUser({ consentGiven: false, needsConsent: false }), true],
+    ['consentGiven true', fakeUser({ consentGiven: true, needsConsent: true }), false],
+  ])(
+    'profile with %s: needsConsent follows consentGiven only, and the replay starts',
+    async (_c, profile, needs) => {
+      tokens.getAccessToken.mockResolvedValue('access');
+      api.getProfile.mockResolvedValue(profile);
+      await start();
+      expect(stateOf()).toEqual({
+        user: profile,
+        isAuthenticated: true,
+        isLoading: false,
+        needsConsent: needs,
+      });
+      await waitFor(() => expect(replay).toHaveBeenCalledTimes(1));
+    },
+  );
+
+  test('a failing replay never reaches the state', async () => {
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockResolvedValue(fakeUser());
+    replay.mockRejectedValue(new Error('disk'));
+    await start();
+    await waitFor(() => expect(replay).toHaveBeenCalled());
+    expect(auth.isAuthenticated).toBe(true);
+  });
+
+  test.each([
+    ['no network', () => Promise.reject(Object.assign(new Error('Network Error'), { status: undefined }))],
+    [
+      'a 401 the client could not renew',
+      () => Promise.reject(Object.assign(new Error('401'), { status: 401 })),
+    ],
+    ['an empty answer', () => Promise.resolve(undefined as never)],
+  ])('%s: tokens cleared, signed out', async (_case, answer) => {
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockImplementation(answer);
+    await start();
+    expect(tokens.clearTokens).toHaveBeenCalledTimes(1);
+    expect(stateOf()).toEqual({ user: null, isAuthenticated: false, isLoading: false, needsConsent: false });
+    expect(replay).not.toHaveBeenCalled();
+  });
+
+  test('signed out even when clearing the tokens fails', async () => {
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockRejectedValue(new Error('offline'));
+    tokens.clearTokens.mockRejectedValue(new Error('store'));
+    await start();
+    expect(auth.isAuthenticated).toBe(false);
+  });
+
+  test('running checkAuth again publishes its result without passing through Loading', async () => {
+    tokens.getAccessToken.mockResolvedValue(null);
+    await start();
+    tokens.getAccessToken.mockResolvedValue('access');
+    let resolveProfile: (u: ReturnType<typeof fakeUser>) => void = () => {};
+    api.getProfile.mockReturnValue(new Promise((r) => (resolveProfile = r)));
+    let check: Promise<void> = Promise.resolve();
+    act(() => {
+      check = auth.checkAuth();
+    });
+    expect(auth.isLoading).toBe(false);
+    await act(async () => {
+      resolveProfile(fakeUser());
+      await check;
+    });
+    expect(auth.isAuthenticated).toBe(true);
+  });
+});
+
+describe('operations', () => {
+  beforeEach(() => {
+    tokens.getAccessToken.mockResolvedValue(null);
+  });
+
+  test.each([
+    ['needsConsent false, consentGiven false', { needsConsent: false, consentGiven: false }, false],
+    ['needsConsent absent, consentGiven false', { needsConsent: undefined, consentGiven: false }, true],
+  ])('login with %s', async (_case, fields, needs) => {
+    await start();
+    const user = fakeUser(fields);
+    api.verifyOtp.mockResolvedValue({ user, tokens: { accessToken: 'a', refreshToken: 'r' } });
+    await act(() => auth.login('+79991234567', '123456'));
+    expect(api.verifyOtp).toHaveBeenCalledWith('+79991234567', '123456');
+    expect(stateOf()).toEqual({ user, isAuthenticated: true, isLoading: false, needsConsent: needs });
+    expect(replay).not.toHaveBeenCalled();
+  });
+
+  test('a failed login reaches the caller and leaves the state', async () => {
+    await start();
+    const failure = Object.assign(new Error('Неверный код'), { status: 400 });
+    api.verifyOtp.mockRejectedValue(failure);
+    await expect(act(() => auth.login('+79991234567', '000000'))).rejects.toBe(failure);
+    expect(auth.isAuthenticated).toBe(false);
+  });
+
+  test('giveConsent(false) publishes consentGiven true, geoConsentGiven false, and the tabs', async () => {
+    await start();
+    api.verifyOtp.mockResolvedValue({
+      user: fakeUser({ consentGiven: false, geoConsentGiven: false }),
+      tokens: {},
+    });
+    await act(() => auth.login('+79991234567', '123456'));
+    api.giveConsent.mockResolvedValue(undefined);
+    await act(() => auth.giveConsent(false));
+    expect(api.giveConsent).toHaveBeenCalledWith(false);
+    expect(auth.needsConsent).toBe(false);
+    expect(auth.user).toMatchObject({ consentGiven: true, geoConsentGiven: false });
+  });
+
+  test('giveConsent builds from the user at call time, replacing an updateUser that lands meanwhile', async () => {
+    await start();
+    api.verifyOtp.mockResolvedValue({
+      user: fakeUser({ consentGiven: false, status: 'OFF_DUTY' }),
+      tokens: {},
+    });
+    await act(() => auth.login('+79991234567', '123456'));
+    let finish: () => void = () => {};
+    api.giveConsent.mockReturnValue(new Promise<void>((r) => (finish = r)));
+    let consent: Promise<void> = Promise.resolve();
+    act(() => {
+      consent = auth.giveConsent(true);
+    });
+    act(() => auth.updateUser(fakeUser({ consentGiven: false, status: 'BUSY' })));
+    await act(async () => {
+      finish();
+      await consent;
+    });
+    expect(auth.user).toMatchObject({ status: 'OFF_DUTY', consentGiven: true, geoConsentGiven: true });
+  });
+
+  test('a failed giveConsent reaches the caller and leaves the state', async () => {
+    await start();
+    api.verifyOtp.mockResolvedValue({ user: fakeUser({ consentGiven: false }), tokens: {} });
+    await act(() => auth.login('+79991234567', '123456'));
+    api.giveConsent.mockRejectedValue(new Error('500'));
+    await expect(act(() => auth.giveConsent(true))).rejects.toThrow('500');
+    expect(auth.needsConsent).toBe(true);
+  });
+
+  test.each([
+    ['the endpoint succeeds', () => Promise.resolve()],
+    ['the token store fails', () => Promise.reject(new Error('store'))],
+  ])('logout ends signed out when %s', async (_case, answer) => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await start();
+    api.verifyOtp.mockResolvedValue({ user: fakeUser(), tokens: {} });
+    await act(() => auth.login('+79991234567', '123456'));
+    api.logout.mockImplementation(answer);
+    await act(() => auth.logout());
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(stateOf()).toEqual({ user: null, isAuthenticated: false, isLoading: false, needsConsent: false });
+  });
+});
+
+test('useAuth outside a provider fails at once', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  expect(() => renderHook(() => useAuth())).toThrow('useAuth must be used within an AuthProvider');
+});

@@ -1,0 +1,114 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  type ReactNode,
+} from 'react';
+
+import { getProfile, giveConsent as sendConsent, logout as signOutOnService, verifyOtp } from '@/api/auth';
+import { clearTokens, getAccessToken } from '@/api/tokenStore';
+import type { User } from '@/model/user';
+import { processQueue } from '@/services/offlineQueue';
+import { log } from '@/utils/log';
+
+import { authReducer, initialAuthState, needsConsentAtSignIn, type AuthState } from './authReducer';
+
+export type { AuthState } from './authReducer';
+
+export interface AuthContextValue extends AuthState {
+  checkAuth: () => Promise<void>;
+  login: (phone: string, code: string) => Promise<void>;
+  logout: () => Promise<void>;
+  giveConsent: (geoConsentGiven: boolean) => Promise<void>;
+  updateUser: (user: User) => void;
+}
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+function isUserRecord(value: unknown): value is User {
+  return value !== null && typeof value === 'object';
+}
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  const [state, dispatch] = useReducer(authReducer, initialAuthState);
+
+  const checkAuth = useCallback(async () => {
+    let profile: User;
+    try {
+      const token = await getAccessToken();
+      if (!token) {
+        dispatch({ type: 'signedOut' });
+        return;
+      }
+      const answer: unknown = await getProfile();
+      if (!isUserRecord(answer)) throw new Error('Profile answer carries no user');
+      profile = answer;
+    } catch {
+      // Any failure means signing in again; the signed-out state follows even if clearing fails.
+      await clearTokens().catch(() => undefined);
+      dispatch({ type: 'signedOut' });
+      return;
+    }
+    dispatch({ type: 'signedIn', user: profile, needsConsent: !profile.consentGiven });
+
+    // Intentionally not awaited: the first screens must not wait for the replay, and its failures stay here.
+    Promise.resolve()
+      .then(processQueue)
+      .catch(() => undefined);
+  }, []);
+
+  const login = useCallback(async (phone: string, code: string) => {
+    const { user } = await verifyOtp(phone, code);
+    if (!isUserRecord(user)) throw new Error('Sign-in answer carries no user');
+    dispatch({ type: 'signedIn', user, needsConsent: needsConsentAtSignIn(user) });
+  }, []);
+
+  const logout = useCallback(async () => {
+    try {
+      await signOutOnService();
+    } catch (error) {
+      // The endpoint ignores the service's failures; what lands here is the local token store.
+      log.error('Failed to clear tokens at sign-out:', error);
+    }
+    dispatch({ type: 'signedOut' });
+  }, []);
+
+  const currentUser = state.user;
+  const giveConsent = useCallback(
+    async (geoConsentGiven: boolean) => {
+      // Built from the user published at call time, so an updateUser landing meanwhile is replaced.
+      await sendConsent(geoConsentGiven);
+      if (currentUser) {
+        dispatch({ type: 'consentGiven', user: { ...currentUser, consentGiven: true, geoConsentGiven } });
+      }
+    },
+    [currentUser],
+  );
+
+  const updateUser = useCallback((user: User) => dispatch({ type: 'userUpdated', user }), []);
+
+  // The start-up check runs once per provider, also under StrictMode's repeated effects.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void checkAuth();
+  }, [checkAuth]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ ...state, checkAuth, login, logout, giveConsent, updateUser }),
+    [state, checkAuth, login, logout, giveConsent, updateUser],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const context = useContext(AuthContext);
+  if (!context) throw new Error('useAuth must be used within an AuthProvider');
+  return context;
+}
