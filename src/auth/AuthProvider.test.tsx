@@ -1,5 +1,4 @@
-import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import * as authApi from '@/api/auth';
 import * as tokenStore from '@/api/tokenStore';
@@ -21,26 +20,18 @@ const api = jest.mocked(authApi);
 const tokens = jest.mocked(tokenStore);
 const replay = jest.mocked(processQueue);
 
-let auth: AuthContextValue;
-function Probe() {
-  auth = useAuth();
-  return <Text>{auth.isLoading ? 'loading' : 'settled'}</Text>;
-}
+let result: { current: AuthContextValue };
 
 async function start() {
-  render(
-    <AuthProvider>
-      <Probe />
-    </AuthProvider>,
-  );
-  await screen.findByText('settled');
+  ({ result } = renderHook(() => useAuth(), { wrapper: AuthProvider }));
+  await waitFor(() => expect(result.current.isLoading).toBe(false));
 }
 
 const stateOf = () => ({
-  user: auth.user,
-  isAuthenticated: auth.isAuthenticated,
-  isLoading: auth.isLoading,
-  needsConsent: auth.needsConsent,
+  user: result.current.user,
+  isAuthenticated: result.current.isAuthenticated,
+  isLoading: result.current.isLoading,
+  needsConsent: result.current.needsConsent,
 });
 
 beforeEach(() => {
@@ -85,7 +76,7 @@ describe('start-up check', () => {
     replay.mockRejectedValue(new Error('disk'));
     await start();
     await waitFor(() => expect(replay).toHaveBeenCalled());
-    expect(auth.isAuthenticated).toBe(true);
+    expect(result.current.isAuthenticated).toBe(true);
   });
 
   test.each([
@@ -109,7 +100,7 @@ describe('start-up check', () => {
     api.getProfile.mockRejectedValue(new Error('offline'));
     tokens.clearTokens.mockRejectedValue(new Error('store'));
     await start();
-    expect(auth.isAuthenticated).toBe(false);
+    expect(result.current.isAuthenticated).toBe(false);
   });
 
   test('running checkAuth again publishes its result without passing through Loading', async () => {
@@ -120,14 +111,14 @@ describe('start-up check', () => {
     api.getProfile.mockReturnValue(new Promise((r) => (resolveProfile = r)));
     let check: Promise<void> = Promise.resolve();
     act(() => {
-      check = auth.checkAuth();
+      check = result.current.checkAuth();
     });
-    expect(auth.isLoading).toBe(false);
+    expect(result.current.isLoading).toBe(false);
     await act(async () => {
       resolveProfile(fakeUser());
       await check;
     });
-    expect(auth.isAuthenticated).toBe(true);
+    expect(result.current.isAuthenticated).toBe(true);
   });
 });
 
@@ -143,7 +134,7 @@ describe('operations', () => {
     await start();
     const user = fakeUser(fields);
     api.verifyOtp.mockResolvedValue({ user, tokens: { accessToken: 'a', refreshToken: 'r' } });
-    await act(() => auth.login('+79991234567', '123456'));
+    await act(() => result.current.login('+79991234567', '123456'));
     expect(api.verifyOtp).toHaveBeenCalledWith('+79991234567', '123456');
     expect(stateOf()).toEqual({ user, isAuthenticated: true, isLoading: false, needsConsent: needs });
     expect(replay).not.toHaveBeenCalled();
@@ -153,8 +144,8 @@ describe('operations', () => {
     await start();
     const failure = Object.assign(new Error('Неверный код'), { status: 400 });
     api.verifyOtp.mockRejectedValue(failure);
-    await expect(act(() => auth.login('+79991234567', '000000'))).rejects.toBe(failure);
-    expect(auth.isAuthenticated).toBe(false);
+    await expect(act(() => result.current.login('+79991234567', '000000'))).rejects.toBe(failure);
+    expect(result.current.isAuthenticated).toBe(false);
   });
 
   test('giveConsent(false) publishes consentGiven true, geoConsentGiven false, and the tabs', async () => {
@@ -163,12 +154,12 @@ describe('operations', () => {
       user: fakeUser({ consentGiven: false, geoConsentGiven: false }),
       tokens: {},
     });
-    await act(() => auth.login('+79991234567', '123456'));
+    await act(() => result.current.login('+79991234567', '123456'));
     api.giveConsent.mockResolvedValue(undefined);
-    await act(() => auth.giveConsent(false));
+    await act(() => result.current.giveConsent(false));
     expect(api.giveConsent).toHaveBeenCalledWith(false);
-    expect(auth.needsConsent).toBe(false);
-    expect(auth.user).toMatchObject({ consentGiven: true, geoConsentGiven: false });
+    expect(result.current.needsConsent).toBe(false);
+    expect(result.current.user).toMatchObject({ consentGiven: true, geoConsentGiven: false });
   });
 
   test('giveConsent builds from the user at call time, replacing an updateUser that lands meanwhile', async () => {
@@ -177,28 +168,32 @@ describe('operations', () => {
       user: fakeUser({ consentGiven: false, status: 'OFF_DUTY' }),
       tokens: {},
     });
-    await act(() => auth.login('+79991234567', '123456'));
+    await act(() => result.current.login('+79991234567', '123456'));
     let finish: () => void = () => {};
     api.giveConsent.mockReturnValue(new Promise<void>((r) => (finish = r)));
     let consent: Promise<void> = Promise.resolve();
     act(() => {
-      consent = auth.giveConsent(true);
+      consent = result.current.giveConsent(true);
     });
-    act(() => auth.updateUser(fakeUser({ consentGiven: false, status: 'BUSY' })));
+    act(() => result.current.updateUser(fakeUser({ consentGiven: false, status: 'BUSY' })));
     await act(async () => {
       finish();
       await consent;
     });
-    expect(auth.user).toMatchObject({ status: 'OFF_DUTY', consentGiven: true, geoConsentGiven: true });
+    expect(result.current.user).toMatchObject({
+      status: 'OFF_DUTY',
+      consentGiven: true,
+      geoConsentGiven: true,
+    });
   });
 
   test('a failed giveConsent reaches the caller and leaves the state', async () => {
     await start();
     api.verifyOtp.mockResolvedValue({ user: fakeUser({ consentGiven: false }), tokens: {} });
-    await act(() => auth.login('+79991234567', '123456'));
+    await act(() => result.current.login('+79991234567', '123456'));
     api.giveConsent.mockRejectedValue(new Error('500'));
-    await expect(act(() => auth.giveConsent(true))).rejects.toThrow('500');
-    expect(auth.needsConsent).toBe(true);
+    await expect(act(() => result.current.giveConsent(true))).rejects.toThrow('500');
+    expect(result.current.needsConsent).toBe(true);
   });
 
   test.each([
@@ -208,9 +203,9 @@ describe('operations', () => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
     await start();
     api.verifyOtp.mockResolvedValue({ user: fakeUser(), tokens: {} });
-    await act(() => auth.login('+79991234567', '123456'));
+    await act(() => result.current.login('+79991234567', '123456'));
     api.logout.mockImplementation(answer);
-    await act(() => auth.logout());
+    await act(() => result.current.logout());
     expect(api.logout).toHaveBeenCalledTimes(1);
     expect(stateOf()).toEqual({ user: null, isAuthenticated: false, isLoading: false, needsConsent: false });
   });
