@@ -1,0 +1,92 @@
+import type { InstallerStatus } from '@/model/order';
+import type { User } from '@/model/user';
+
+import { apiClient } from './client';
+import { clearTokens, getRefreshToken, saveTokens } from './tokenStore';
+
+export interface SignInTokens {
+  accessToken?: string;
+  refreshToken?: string;
+}
+
+export interface SignInResult {
+  user: User;
+  tokens: SignInTokens;
+}
+
+interface SignInAnswer {
+  user: User;
+  accessToken?: string;
+  refreshToken?: string;
+  tokens?: SignInTokens;
+}
+
+const CONSENT_VERSION = '1.0';
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Top-level tokens win over nested ones; the two are looked up independently. */
+export function pickTokens(answer: Partial<SignInAnswer> | null | undefined): SignInTokens {
+  return {
+    accessToken: nonEmpty(answer?.accessToken) ?? nonEmpty(answer?.tokens?.accessToken),
+    refreshToken: nonEmpty(answer?.refreshToken) ?? nonEmpty(answer?.tokens?.refreshToken),
+  };
+}
+
+async function acceptSignIn(answer: SignInAnswer): Promise<SignInResult> {
+  const tokens = pickTokens(answer);
+  if (tokens.accessToken && tokens.refreshToken) {
+    await saveTokens(tokens.accessToken, tokens.refreshToken);
+  }
+  return { user: answer?.user, tokens };
+}
+
+export async function requestOtp(phone: string): Promise<unknown> {
+  const { data } = await apiClient.post('/auth/otp/request', { phone });
+  return data;
+}
+
+export async function verifyOtp(phone: string, code: string): Promise<SignInResult> {
+  const { data } = await apiClient.post<SignInAnswer>('/auth/otp/verify', { phone, code });
+  return acceptSignIn(data);
+}
+
+/** Renewal on demand; the client's automatic renewal does not use it. */
+export async function refreshToken(): Promise<SignInResult> {
+  const stored = await getRefreshToken();
+  const { data } = await apiClient.post<SignInAnswer>('/auth/refresh', { refreshToken: stored ?? null });
+  return acceptSignIn(data);
+}
+
+export async function logout(): Promise<void> {
+  try {
+    await apiClient.post('/auth/logout');
+  } catch {
+    // Signing out must work without the service: the local tokens go either way.
+  }
+  await clearTokens();
+}
+
+export async function giveConsent(geoConsentGiven: boolean): Promise<void> {
+  const types = ['PERSONAL_DATA', 'USER_AGREEMENT', ...(geoConsentGiven ? ['GEOLOCATION'] : [])];
+  for (const type of types) {
+    await apiClient.post('/users/consent', { type, version: CONSENT_VERSION });
+  }
+}
+
+export async function getProfile(): Promise<User> {
+  const { data } = await apiClient.get<User>('/users/me');
+  return data;
+}
+
+/** The installer's availability; not to be confused with an order's status change. */
+export async function updateStatus(status: InstallerStatus): Promise<User> {
+  const { data } = await apiClient.patch<User>('/installers/status', { status });
+  return data;
+}
+
+export async function updateLocation(lat: number, lng: number): Promise<void> {
+  await apiClient.post('/installers/location', { lat, lng });
+}

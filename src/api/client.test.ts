@@ -1,0 +1,205 @@
+import * as SecureStore from 'expo-secure-store';
+
+import { startTestServer, type TestServer } from '@/test/testServer';
+
+import { ApiError, apiClient, onTokenRefreshed } from './client';
+import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './tokenStore';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  apiClient.defaults.baseURL = `${server.origin}/api`;
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  server.reset();
+  await clearTokens();
+});
+
+const bearer = (req: { headers: Record<string, unknown> }) => req.headers.authorization;
+const callsTo = (path: string) => server.requests.filter((r) => r.path === path);
+
+/** Protected routes accept only `Bearer new-access`; the refresh route hands it out. */
+function renewingService(refreshReply: { status?: number; body?: unknown; delay?: number } = {}) {
+  server.handle((req) => {
+    if (req.path === '/api/auth/refresh') {
+      return {
+        status: 200,
+        body: { accessToken: 'new-access', refreshToken: 'new-refresh' },
+        ...refreshReply,
+      };
+    }
+    if (bearer(req) === 'Bearer new-access') return { status: 200, body: { path: req.path } };
+    return { status: 401, body: { message: 'expired' } };
+  });
+}
+
+describe('token renewal', () => {
+  it('renews once for three concurrent 401s and re-sends each request once with the new token', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    renewingService({ delay: 50 });
+    const order: string[] = [];
+    const unsubscribe = onTokenRefreshed(async (token) => {
+      order.push(`listener:${token}:${await getAccessToken()}`);
+    });
+
+    const results = await Promise.all(['/a', '/b', '/c'].map((p) => apiClient.get(p)));
+    unsubscribe();
+
+    expect(results.map((r) => r.data.path)).toEqual(['/api/a', '/api/b', '/api/c']);
+    expect(callsTo('/api/auth/refresh')).toHaveLength(1);
+    expect(callsTo('/api/auth/refresh')[0].body).toEqual({ refreshToken: 'old-refresh' });
+    expect(bearer(callsTo('/api/auth/refresh')[0])).toBeUndefined();
+    for (const p of ['/api/a', '/api/b', '/api/c']) {
+      expect(callsTo(p).map(bearer)).toEqual(['Bearer old-access', 'Bearer new-access']);
+    }
+    expect(order).toEqual(['listener:new-access:new-access']);
+    expect(await getRefreshToken()).toBe('new-refresh');
+  });
+
+  it('calls listeners after storing and before any waiting request is re-sent', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    renewingService({ delay: 50 });
+    const events: string[] = [];
+    const unsubscribe = onTokenRefreshed(() => {
+      events.push(`listener after ${callsTo('/api/w').length} sends of the waiter`);
+    });
+    await Promise.all([apiClient.get('/leader'), apiClient.get('/w')]);
+    unsubscribe();
+    expect(events).toEqual(['listener after 1 sends of the waiter']);
+  });
+
+  it('does not call an unsubscribed listener', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    renewingService();
+    const listener = jest.fn();
+    onTokenRefreshed(listener)();
+    await apiClient.get('/x');
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('without a refresh token gives the caller its own 401 and waiters "No refresh token"', async () => {
+    await SecureStore.setItemAsync('access_token', 'old-access');
+    // A slow store read keeps the renewal in flight while the second 401 arrives.
+    const realGet = jest.mocked(SecureStore.getItemAsync).getMockImplementation()!;
+    jest.mocked(SecureStore.getItemAsync).mockImplementation(async (key: string) => {
+      if (key === 'refresh_token') await new Promise((r) => setTimeout(r, 100));
+      return realGet(key);
+    });
+    server.handle((req) => ({
+      status: 401,
+      body: { message: `denied ${req.path}` },
+      delay: req.path === '/api/second' ? 30 : 0,
+    }));
+
+    const outcomes = await Promise.allSettled([apiClient.get('/first'), apiClient.get('/second')]);
+    jest.mocked(SecureStore.getItemAsync).mockImplementation(realGet);
+    const [first, second] = outcomes.map((o) => (o as PromiseRejectedResult).reason as ApiError);
+
+    expect(first).toBeInstanceOf(ApiError);
+    expect(first.status).toBe(401);
+    expect(first.body).toEqual({ message: 'denied /api/first' });
+    expect(second.message).toBe('No refresh token');
+    expect(second.status).toBeUndefined();
+    expect(await getAccessToken()).toBeNull();
+    expect(callsTo('/api/auth/refresh')).toHaveLength(0);
+  });
+
+  it('a failed renewal clears the tokens and fails the caller and every waiter with that failure', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    renewingService({ status: 401, body: { message: 'refresh revoked' }, delay: 30 });
+
+    const outcomes = await Promise.allSettled([apiClient.get('/a'), apiClient.get('/b')]);
+
+    for (const outcome of outcomes) {
+      expect(outcome.status).toBe('rejected');
+      expect((outcome as PromiseRejectedResult).reason.body).toEqual({ message: 'refresh revoked' });
+    }
+    expect(await getAccessToken()).toBeNull();
+    expect(await getRefreshToken()).toBeNull();
+    expect(callsTo('/api/a')).toHaveLength(1);
+  });
+
+  it('reads only top-level tokens: a nested pair counts as a failed renewal', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    renewingService({ body: { tokens: { accessToken: 'new-access', refreshToken: 'new-refresh' } } });
+
+    await expect(apiClient.get('/a')).rejects.toBeInstanceOf(ApiError);
+    expect(await getAccessToken()).toBeNull();
+  });
+
+  it('a second 401 on the re-sent leader is passed on without another renewal', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    server.handle((req) =>
+      req.path === '/api/auth/refresh'
+        ? { body: { accessToken: 'new-access', refreshToken: 'new-refresh' } }
+        : { status: 401, body: { message: 'still no' } },
+    );
+    await expect(apiClient.get('/a')).rejects.toMatchObject({ status: 401 });
+    expect(callsTo('/api/auth/refresh')).toHaveLength(1);
+  });
+
+  it('a waiter whose re-sent request fails with 401 again starts a renewal of its own', async () => {
+    await saveTokens('access-1', 'refresh-1');
+    let renewals = 0;
+    const waiterSends: string[] = [];
+    server.handle((req) => {
+      if (req.path === '/api/auth/refresh') {
+        renewals += 1;
+        return {
+          body: { accessToken: `access-${renewals + 1}`, refreshToken: `refresh-${renewals + 1}` },
+          delay: 30,
+        };
+      }
+      if (req.path === '/api/waiter') {
+        waiterSends.push(String(bearer(req)));
+        // The waiter is refused until the second renewal's token arrives.
+        return bearer(req) === 'Bearer access-3' ? { body: {} } : { status: 401 };
+      }
+      return bearer(req) === 'Bearer access-1' ? { status: 401 } : { body: {} };
+    });
+
+    await Promise.all([apiClient.get('/leader'), apiClient.get('/waiter')]);
+
+    expect(renewals).toBe(2);
+    expect(waiterSends).toEqual(['Bearer access-1', 'Bearer access-2', 'Bearer access-3']);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    [{ message: 'Только для монтажников' }, 'Только для монтажников'],
+    [{ message: '' }, 'Недостаточно прав для этого действия'],
+    [undefined, 'Недостаточно прав для этого действия'],
+  ])('a 403 with body %j carries the message %s and is not retried', async (body, message) => {
+    server.handle(() => ({ status: 403, body }));
+    await expect(apiClient.get('/forbidden')).rejects.toMatchObject({ status: 403, message });
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('passes other statuses through with their body', async () => {
+    server.handle(() => ({ status: 409, body: { message: 'taken' } }));
+    await expect(apiClient.post('/orders/1/take')).rejects.toMatchObject({
+      status: 409,
+      body: { message: 'taken' },
+    });
+  });
+
+  it('gives up after its time limit with a failure that has no status', async () => {
+    expect(apiClient.defaults.timeout).toBe(15000);
+    server.handle(() => ({ status: 200, body: {}, delay: 1000 }));
+    // The same limit, shortened so the test does not wait 15 s.
+    const error = await apiClient.get('/slow', { timeout: 50 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).status).toBeUndefined();
+  });
+
+  it('attaches the bearer token only when one is stored', async () => {
+    server.handle(() => ({ body: {} }));
+    await apiClient.get('/anonymous');
+    await saveTokens('a1', 'r1');
+    await apiClient.get('/signed');
+    expect(server.requests.map(bearer)).toEqual([undefined, 'Bearer a1']);
+  });
+});

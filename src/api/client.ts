@@ -1,0 +1,155 @@
+import axios, {
+  isAxiosError,
+  type AxiosError,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { API_BASE_URL } from '@/config';
+
+import { ApiError } from './apiError';
+import { bodyMessage } from './errors';
+import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './tokenStore';
+
+export { ApiError } from './apiError';
+
+const REQUEST_TIMEOUT_MS = 15000;
+const FORBIDDEN_MESSAGE = 'Недостаточно прав для этого действия';
+
+interface RetryableConfig extends InternalAxiosRequestConfig {
+  /** Set on the request that started a renewal, so that it never starts a second one. */
+  _retry?: boolean;
+}
+
+type TokenListener = (token: string) => void;
+
+interface Waiter {
+  resume: (token: string) => void;
+  fail: (error: unknown) => void;
+}
+
+// eslint-disable-next-line import/no-named-as-default-member -- the instance factory is only on the default export
+export const apiClient = axios.create({
+  baseURL: API_BASE_URL,
+  timeout: REQUEST_TIMEOUT_MS,
+  headers: { 'Content-Type': 'application/json' },
+});
+
+let refreshInFlight = false;
+let waiting: Waiter[] = [];
+let listeners: TokenListener[] = [];
+
+export function onTokenRefreshed(listener: TokenListener): () => void {
+  listeners.push(listener);
+  let subscribed = true;
+  return () => {
+    if (!subscribed) return;
+    subscribed = false;
+    const index = listeners.indexOf(listener);
+    if (index !== -1) listeners.splice(index, 1);
+  };
+}
+
+export function notifyTokenRefreshed(token: string): void {
+  for (const listener of [...listeners]) listener(token);
+}
+
+function releaseWaiting(outcome: { token: string } | { error: unknown }): void {
+  const released = waiting;
+  waiting = [];
+  for (const waiter of released) {
+    if ('token' in outcome) waiter.resume(outcome.token);
+    else waiter.fail(outcome.error);
+  }
+}
+
+/** Turns whatever failed into the client's one failure type, without the request's headers. */
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (isAxiosError(error)) {
+    const status = error.response?.status;
+    const body = error.response?.data;
+    const message = status === 403 ? (bodyMessage(body) ?? FORBIDDEN_MESSAGE) : error.message;
+    return new ApiError(message, {
+      status,
+      body,
+      method: error.config?.method?.toUpperCase(),
+      path: error.config?.url,
+      code: error.code,
+    });
+  }
+  return new ApiError(error instanceof Error ? error.message : String(error));
+}
+
+function setBearer(config: InternalAxiosRequestConfig, token: string): void {
+  config.headers.set('Authorization', `Bearer ${token}`);
+}
+
+apiClient.interceptors.request.use(async (config) => {
+  const token = await getAccessToken();
+  if (token) setBearer(config, token);
+  // A content type over an empty body is refused by strict servers; a bodyless call sends neither.
+  // `false` (not delete) also keeps axios from filling in a form content type later.
+  if (config.data === undefined) config.headers.setContentType(false);
+  return config;
+});
+
+async function renew(config: RetryableConfig, ownError: AxiosError): Promise<AxiosResponse> {
+  config._retry = true;
+  refreshInFlight = true;
+
+  let accessToken: string;
+  try {
+    const refreshToken = await getRefreshToken();
+    if (!refreshToken) {
+      refreshInFlight = false;
+      releaseWaiting({ error: new ApiError('No refresh token') });
+      await clearTokens().catch(() => undefined);
+      throw toApiError(ownError);
+    }
+    try {
+      // Sent past the client on purpose: no bearer header, no interceptors, no time limit.
+      const { data } = await axios.post(
+        `${apiClient.defaults.baseURL ?? API_BASE_URL}/auth/refresh`,
+        { refreshToken },
+        { headers: { 'Content-Type': 'application/json' } },
+      );
+      const nextAccess: unknown = data?.accessToken;
+      const nextRefresh: unknown = data?.refreshToken;
+      // Storing a missing token would sign every later request out silently; count it as a failed renewal.
+      if (typeof nextAccess !== 'string' || !nextAccess || typeof nextRefresh !== 'string' || !nextRefresh) {
+        throw new ApiError('Token renewal answer carries no tokens');
+      }
+      await saveTokens(nextAccess, nextRefresh);
+      notifyTokenRefreshed(nextAccess);
+      accessToken = nextAccess;
+    } catch (renewalError) {
+      const failure = toApiError(renewalError);
+      refreshInFlight = false;
+      releaseWaiting({ error: failure });
+      await clearTokens().catch(() => undefined);
+      throw failure;
+    }
+  } finally {
+    refreshInFlight = false;
+  }
+
+  releaseWaiting({ token: accessToken });
+  setBearer(config, accessToken);
+  return apiClient.request(config);
+}
+
+apiClient.interceptors.response.use(undefined, async (error: unknown) => {
+  // Nothing was sent (for example a failing request interceptor): nothing to send again.
+  if (!isAxiosError(error) || !error.config) throw toApiError(error);
+
+  const config = error.config as RetryableConfig;
+  if (error.response?.status !== 401 || config._retry) throw toApiError(error);
+
+  if (refreshInFlight) {
+    const token = await new Promise<string>((resume, fail) => waiting.push({ resume, fail }));
+    if (token) setBearer(config, token);
+    return apiClient.request(config);
+  }
+  return renew(config, error);
+});

@@ -1,0 +1,20 @@
+import { ApiError } from './apiError';
+
+function bodyMessage(body: unknown): string | undefined {
+  if (body && typeof body === 'object' && 'message' in body) {
+    const message = (body as { message?: unknown }).message;
+    if (typeof message === 'string' && message.trim() !== '') return message;
+  }
+  return undefined;
+}
+
+/** What a screen shows for a failed call: the service's own reason when it gave one. */
+export function errorMessage(error: unknown, fallback: string): string {
+  return (error instanceof ApiError && bodyMessage(error.body)) || fallback;
+}
+
+export function errorStatus(error: unknown): number | undefined {
+  return error instanceof ApiError ? error.status : undefined;
+}
+
+export { bodyMessage };

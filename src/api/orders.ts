@@ -1,0 +1,66 @@
+import type { Order, OrderId, OrderPage } from '@/model/order';
+
+import { apiClient } from './client';
+
+const orderPath = (orderId: OrderId) => `/orders/${encodeURIComponent(String(orderId))}`;
+
+export async function getAvailable(lat: number, lng: number, radiusKm = 50): Promise<unknown> {
+  const { data } = await apiClient.get('/orders/available', { params: { lat, lng, radiusKm } });
+  return data;
+}
+
+export async function getAvailablePaginated(
+  lat: number,
+  lng: number,
+  radiusKm = 50,
+  page = 1,
+  limit = 20,
+): Promise<OrderPage> {
+  const { data } = await apiClient.get<OrderPage>('/orders/available', {
+    params: { lat, lng, radiusKm, page, limit },
+  });
+  return data;
+}
+
+export async function getMyOrders(): Promise<unknown> {
+  const { data } = await apiClient.get('/orders/my');
+  return data;
+}
+
+export async function getMyOrdersPaginated(page = 1, limit = 20): Promise<OrderPage> {
+  const { data } = await apiClient.get<OrderPage>('/orders/my', { params: { page, limit } });
+  return data;
+}
+
+export async function takeOrder(orderId: OrderId): Promise<unknown> {
+  const { data } = await apiClient.post(`${orderPath(orderId)}/take`);
+  return data;
+}
+
+/** The order's own status step; the installer's availability lives in the auth family. */
+export async function updateStatus(orderId: OrderId, status: string): Promise<Order> {
+  const { data } = await apiClient.patch<Order>(`${orderPath(orderId)}/status`, { status });
+  return data;
+}
+
+export interface CompletionReport {
+  /** File keys of the upload grants, not addresses. */
+  photoUrls: string[];
+  comment: string;
+}
+
+export async function completeOrder(orderId: OrderId, report: CompletionReport): Promise<Order> {
+  const { data } = await apiClient.post<Order>(`${orderPath(orderId)}/complete`, report);
+  return data;
+}
+
+export async function getOrderDetails(orderId: OrderId): Promise<Order> {
+  const { data } = await apiClient.get<Order>(orderPath(orderId));
+  return data;
+}
+
+export async function rateOrder(orderId: OrderId, score: number, comment?: string): Promise<unknown> {
+  const body = comment === undefined ? { score } : { score, comment };
+  const { data } = await apiClient.post(`${orderPath(orderId)}/rate`, body);
+  return data;
+}

@@ -1,0 +1,94 @@
+import { AxiosError } from 'axios';
+
+import { ApiError } from '@/api/apiError';
+import { toApiError } from '@/api/client';
+
+import { formatDateTime, formatTime, formatTimeWindow } from './dates';
+import { log, sanitiseError } from './log';
+import { maskPhone } from './phone';
+
+// Tests run in TZ=UTC unless the machine says otherwise; build inputs in local time so they hold anywhere.
+const local = (y: number, mo: number, d: number, h: number, mi: number) =>
+  new Date(y, mo - 1, d, h, mi).toISOString();
+
+describe('dates', () => {
+  it.each([
+    ['same day', local(2025, 3, 5, 9, 7), local(2025, 3, 5, 11, 30), '05.03 09:07 - 11:30'],
+    ['across midnight', local(2025, 3, 5, 23, 0), local(2025, 3, 6, 1, 0), '05.03 23:00 - 01:00'],
+    [
+      'epoch milliseconds',
+      new Date(2024, 11, 31, 22, 0).getTime(),
+      new Date(2025, 0, 1, 2, 0).getTime(),
+      '31.12 22:00 - 02:00',
+    ],
+    ['missing end', local(2025, 3, 5, 9, 7), null, ''],
+    ['garbage', 'not a date', local(2025, 3, 5, 9, 7), ''],
+  ])('formatTimeWindow: %s', (_name, from, to, expected) => {
+    expect(formatTimeWindow(from, to)).toBe(expected);
+  });
+
+  it.each([
+    [local(2025, 3, 5, 9, 7), '05.03.2025 09:07'],
+    [local(2024, 12, 31, 22, 0), '31.12.2024 22:00'],
+    [undefined, ''],
+  ])('formatDateTime(%p) → %p', (value, expected) => {
+    expect(formatDateTime(value)).toBe(expected);
+  });
+
+  it('formatTime gives hours and minutes', () => {
+    expect(formatTime(local(2025, 3, 5, 9, 5))).toBe('09:05');
+  });
+});
+
+it.each([
+  ['+79991234567', '+799****67'],
+  ['+71234567890', '+712****90'],
+])('maskPhone(%s) → %s', (phone, masked) => {
+  expect(maskPhone(phone)).toBe(masked);
+});
+
+describe('developer log', () => {
+  const axiosFailure = () => {
+    const config = {
+      method: 'post',
+      url: '/registration/status?phone=%2B79991234567',
+      headers: { Authorization: 'Bearer top-secret' },
+    };
+    return new AxiosError('Request failed with status code 500', 'ERR_BAD_RESPONSE', config as never, {}, {
+      status: 500,
+      data: { message: 'boom' },
+      headers: {},
+      config,
+      statusText: '',
+    } as never);
+  };
+
+  it.each([
+    ['a raw axios error', axiosFailure()],
+    ['the client failure built from it', toApiError(axiosFailure())],
+  ])('reduces %s to method, path, status and message', (_name, error) => {
+    expect(sanitiseError(error)).toMatchObject({
+      status: 500,
+      method: 'POST',
+      path: '/registration/status',
+      message: 'Request failed with status code 500',
+    });
+    expect(JSON.stringify(sanitiseError(error))).not.toMatch(/top-secret|79991234567|boom/);
+  });
+
+  it('prints the message and the sanitised error, never the configuration', () => {
+    const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    log.error('Failed to load messages:', axiosFailure());
+    expect(JSON.stringify(spy.mock.calls)).not.toContain('top-secret');
+    expect(spy.mock.calls[0][0]).toBe('Failed to load messages:');
+    spy.mockRestore();
+  });
+
+  it.each([
+    [new ApiError('No refresh token'), { name: 'ApiError', message: 'No refresh token' }],
+    [new TypeError('x is not a function'), { name: 'TypeError', message: 'x is not a function' }],
+    ['plain text', 'plain text'],
+  ])('keeps what is safe of %p', (error, expected) => {
+    expect(sanitiseError(error)).toEqual(expected);
+  });
+});
