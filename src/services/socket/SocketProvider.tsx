@@ -1,0 +1,113 @@
+import NetInfo from '@react-native-community/netinfo';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { io, type Socket } from 'socket.io-client';
+
+import { onTokenRefreshed } from '@/api/client';
+import { getAccessToken } from '@/api/tokenStore';
+import { useAuth } from '@/auth/AuthProvider';
+import { SOCKET_URL } from '@/config';
+import { log } from '@/utils/log';
+
+export interface SocketState {
+  socket: Socket | null;
+  isConnected: boolean;
+  isNetworkOnline: boolean;
+}
+
+const defaultSocketState: SocketState = { socket: null, isConnected: false, isNetworkOnline: true };
+
+const SocketContext = createContext<SocketState>(defaultSocketState);
+
+export function SocketProvider({ children }: { children: ReactNode }) {
+  const { isAuthenticated, needsConsent } = useAuth();
+  const [socket, setSocket] = useState<Socket | null>(null);
+  const [isConnected, setIsConnected] = useState(false);
+  const [isNetworkOnline, setIsNetworkOnline] = useState(true);
+
+  const socketRef = useRef<Socket | null>(null);
+  // Bumped by every close: a connect still reading the token belongs to an older generation and gives up.
+  const generationRef = useRef(0);
+  const refreshRef = useRef<{ count: number; token: string | null }>({ count: 0, token: null });
+
+  const disconnectSocket = useCallback(() => {
+    generationRef.current += 1;
+    const current = socketRef.current;
+    if (!current) return;
+    socketRef.current = null;
+    current.removeAllListeners();
+    current.disconnect();
+    setSocket(null);
+    setIsConnected(false);
+  }, []);
+
+  const connectSocket = useCallback(async () => {
+    if (socketRef.current) return;
+    const generation = generationRef.current;
+    const refreshesBefore = refreshRef.current.count;
+    const stored = await getAccessToken();
+    if (generation !== generationRef.current || socketRef.current) return;
+    // A renewal that landed during the read carries a newer token than the one just read.
+    const token = refreshRef.current.count !== refreshesBefore ? refreshRef.current.token : stored;
+    if (!token) return;
+
+    const channel = io(SOCKET_URL, {
+      auth: { token },
+      transports: ['websocket'],
+      autoConnect: true,
+      reconnection: true,
+      reconnectionAttempts: Infinity,
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 10000,
+    });
+    channel.on('connect', () => setIsConnected(true));
+    channel.on('disconnect', () => setIsConnected(false));
+    channel.on('connect_error', (error: Error) => {
+      log.warn('Socket connection error:', error?.message);
+      setIsConnected(false);
+    });
+    socketRef.current = channel;
+    setSocket(channel);
+  }, []);
+
+  useEffect(() => {
+    if (isAuthenticated && !needsConsent) void connectSocket();
+    return disconnectSocket;
+  }, [isAuthenticated, needsConsent, connectSocket, disconnectSocket]);
+
+  useEffect(
+    () =>
+      onTokenRefreshed((token) => {
+        refreshRef.current = { count: refreshRef.current.count + 1, token };
+        const current = socketRef.current;
+        if (!current) return;
+        current.auth = { token };
+        setIsConnected(false);
+        // An open channel keeps its first handshake; reopening it presents the new token.
+        current.disconnect().connect();
+      }),
+    [],
+  );
+
+  useEffect(() => NetInfo.addEventListener((state) => setIsNetworkOnline(state.isConnected === true)), []);
+
+  const value = useMemo<SocketState>(
+    () => ({ socket, isConnected, isNetworkOnline }),
+    [socket, isConnected, isNetworkOnline],
+  );
+
+  return <SocketContext.Provider value={value}>{children}</SocketContext.Provider>;
+}
+
+/** Outside a provider: no channel, not connected, online. */
+export function useSocket(): SocketState {
+  return useContext(SocketContext);
+}
