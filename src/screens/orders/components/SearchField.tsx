@@ -1,0 +1,60 @@
+import { Ionicons } from '@expo/vector-icons';
+import { Pressable, TextInput, View } from 'react-native';
+
+import { makeStyles } from '@/theme/makeStyles';
+import { useTheme } from '@/theme/ThemeProvider';
+
+interface SearchFieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  testID: string;
+}
+
+export function SearchField({ value, onChangeText, placeholder, testID }: SearchFieldProps) {
+  const { colors } = useTheme();
+  const styles = useStyles();
+  return (
+    <View style={styles.field}>
+      <Ionicons name="search-outline" size={20} color={colors.textMuted} />
+      <TextInput
+        testID={testID}
+        style={styles.input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={colors.textMuted}
+        autoCorrect={false}
+        returnKeyType="search"
+      />
+      {value.length > 0 && (
+        <Pressable
+          testID={`${testID}.clear`}
+          accessibilityRole="button"
+          accessibilityLabel="Очистить"
+          hitSlop={8}
+          onPress={() => onChangeText('')}
+        >
+          <Ionicons name="close-circle" size={20} color={colors.textMuted} />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const useStyles = makeStyles((c) => ({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: c.searchBackground,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: c.border,
+    marginHorizontal: 16,
+    marginTop: 12,
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    minHeight: 44,
+  },
+  input: { flex: 1, marginHorizontal: 8, paddingVertical: 10, fontSize: 15, color: c.text },
+}));

@@ -1,0 +1,109 @@
+import { useCallback, useRef, useState } from 'react';
+
+import type { Order } from '@/model/order';
+import { cacheOrders, getCachedOrders } from '@/services/ordersCache';
+import { showAlert } from '@/ui/alert';
+import { log } from '@/utils/log';
+
+export interface FetchedPage {
+  /** The page as the list shows it, already prepared and sorted. */
+  orders: Order[];
+  totalPages: number;
+}
+
+export interface PagedOrdersOptions {
+  cacheName: string;
+  /** Alert text when page 1 fails without a usable cache. */
+  failureMessage: string;
+  /** Must be stable (module level or memoised): it decides the identity of loadOrders. */
+  fetchPage: (page: number) => Promise<FetchedPage>;
+  /** How a cached list is shown; the list as stored when not given. */
+  prepareCached?: (orders: Order[]) => Order[];
+}
+
+const asStored = (orders: Order[]) => orders;
+
+/**
+ * Paging, refresh and cache fallback shared by both order lists. Loads are not serialised: each one
+ * applies its result to the list of the moment it finishes.
+ */
+export function usePagedOrders({
+  cacheName,
+  failureMessage,
+  fetchPage,
+  prepareCached = asStored,
+}: PagedOrdersOptions) {
+  const [orders, setOrders] = useState<Order[]>([]);
+  const [initialLoading, setInitialLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [fromCache, setFromCache] = useState(false);
+
+  // Read synchronously by loadMore, which the list may call several times before a re-render.
+  const currentPage = useRef(1);
+  const hasMore = useRef(true);
+  const refreshingRef = useRef(false);
+  const loadingMoreRef = useRef(false);
+
+  const loadOrders = useCallback(
+    async (page: number = 1, isRefresh: boolean = false) => {
+      if (isRefresh) {
+        refreshingRef.current = true;
+        setRefreshing(true);
+      }
+      if (page > 1) {
+        loadingMoreRef.current = true;
+        setLoadingMore(true);
+      }
+      try {
+        const result = await fetchPage(page);
+        if (page === 1) {
+          setOrders(result.orders);
+          setFromCache(false);
+          void cacheOrders(cacheName, result.orders);
+        } else {
+          setOrders((current) => [...current, ...result.orders]);
+        }
+        currentPage.current = page;
+        hasMore.current = page < result.totalPages;
+      } catch (error) {
+        log.warn(`Failed to load orders (${cacheName}, page ${page}):`, error);
+        if (page === 1) {
+          const cached = await getCachedOrders(cacheName);
+          if (cached && cached.length > 0) {
+            setOrders(prepareCached(cached));
+            setFromCache(true);
+          } else if (!isRefresh) {
+            showAlert('Ошибка', failureMessage);
+          }
+        }
+      } finally {
+        refreshingRef.current = false;
+        loadingMoreRef.current = false;
+        setInitialLoading(false);
+        setRefreshing(false);
+        setLoadingMore(false);
+      }
+    },
+    [cacheName, failureMessage, fetchPage, prepareCached],
+  );
+
+  const refresh = useCallback(() => loadOrders(1, true), [loadOrders]);
+
+  const loadMore = useCallback(() => {
+    if (loadingMoreRef.current || refreshingRef.current || !hasMore.current) return;
+    void loadOrders(currentPage.current + 1);
+  }, [loadOrders]);
+
+  return {
+    orders,
+    setOrders,
+    initialLoading,
+    refreshing,
+    loadingMore,
+    fromCache,
+    loadOrders,
+    refresh,
+    loadMore,
+  };
+}
