@@ -1,0 +1,216 @@
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { ApiError } from '@/api/apiError';
+import { requestOtp } from '@/api/auth';
+import { requestRegistrationOtp } from '@/api/registration';
+import { renderWithProviders } from '@/test/renderWithProviders';
+
+import { LoginScreen } from './LoginScreen';
+import { RegisterPhoneScreen } from './RegisterPhoneScreen';
+import { spyOnAlerts } from './testing/alerts';
+
+jest.mock('@/api/auth');
+jest.mock('@/api/registration');
+
+function RouteProbe() {
+  const route = useRoute();
+  return <Text>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
+}
+
+const twins = [
+  {
+    name: 'LoginScreen',
+    Screen: LoginScreen,
+    routeName: 'Login',
+    request: jest.mocked(requestOtp),
+    title: 'Вход в систему',
+    subtitle: 'Введите номер телефона для получения кода подтверждения',
+    hint: 'Мы отправим SMS с кодом подтверждения на указанный номер',
+    link: 'Нет аккаунта? Зарегистрироваться',
+    linkTarget: 'RegisterPhone',
+    next: 'Otp',
+  },
+  {
+    name: 'RegisterPhoneScreen',
+    Screen: RegisterPhoneScreen,
+    routeName: 'RegisterPhone',
+    request: jest.mocked(requestRegistrationOtp),
+    title: 'Регистрация',
+    subtitle: 'Введите номер телефона для регистрации в системе',
+    hint: 'На указанный номер придёт SMS с кодом подтверждения',
+    link: 'Уже есть аккаунт? Войти',
+    linkTarget: 'Login',
+    next: 'RegisterOtp',
+  },
+];
+
+const failure = (status?: number, message?: string) =>
+  new ApiError('Request failed', { status, body: message === undefined ? undefined : { message } });
+
+function deferred() {
+  let resolve!: (value: unknown) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<unknown>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const input = () => screen.getByTestId('auth.phone.input');
+const submit = () => screen.getByTestId('auth.phone.submit');
+
+describe.each(twins)('$name', (twin) => {
+  const probes = { Otp: RouteProbe, RegisterOtp: RouteProbe, RegisterPhone: RouteProbe, Login: RouteProbe };
+  const extraRoutes = Object.fromEntries(Object.entries(probes).filter(([name]) => name !== twin.routeName));
+
+  const renderScreen = async () => {
+    renderWithProviders(<twin.Screen />, { routeName: twin.routeName, extraRoutes });
+    await screen.findByText(twin.title);
+  };
+
+  beforeEach(() => {
+    jest.clearAllMocks();
+    twin.request.mockResolvedValue({});
+  });
+
+  test('shows its texts with the fixed prefix and an empty, focused number field', async () => {
+    await renderScreen();
+    for (const text of [twin.subtitle, twin.hint, twin.link, '+7', 'Получить код']) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(input()).toHaveProp('value', '');
+    expect(input()).toHaveProp('placeholder', '9991234567');
+    expect(input()).toHaveProp('autoFocus', true);
+    expect(input()).toHaveProp('maxLength', 10);
+    expect(input()).toHaveProp('keyboardType', 'phone-pad');
+  });
+
+  test.each([
+    ['spaces and dashes', '999 123-45-67', '9991234567', true],
+    ['nine digits', '999123456', '999123456', false],
+    ['an eleventh digit', '99912345678', '9991234567', true],
+    ['letters', 'abc', '', false],
+  ])('typing with %s (%p) shows %p', async (_label, typed, shown, enabled) => {
+    await renderScreen();
+    fireEvent.changeText(input(), typed);
+    expect(input()).toHaveProp('value', shown);
+    if (enabled) expect(submit()).toBeEnabled();
+    else expect(submit()).toBeDisabled();
+  });
+
+  test('a disabled button sends nothing', async () => {
+    await renderScreen();
+    fireEvent.changeText(input(), '999123456');
+    fireEvent.press(submit());
+    expect(twin.request).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['9991234567', '+79991234567'],
+    ['8999123456', '+78999123456'],
+    ['7999123456', '+77999123456'],
+  ])('sends %p as %p and opens the code screen with it', async (digits, phone) => {
+    await renderScreen();
+    fireEvent.changeText(input(), digits);
+    fireEvent.press(submit());
+    expect(await screen.findByText(`${twin.next} ${JSON.stringify({ phone })}`)).toBeTruthy();
+    expect(twin.request).toHaveBeenCalledWith(phone);
+    expect(twin.request).toHaveBeenCalledTimes(1);
+  });
+
+  test('while sending the button reads "Отправка..." and a second press does nothing', async () => {
+    const pending = deferred();
+    twin.request.mockReturnValue(pending.promise);
+    const alerts = spyOnAlerts();
+    await renderScreen();
+    fireEvent.changeText(input(), '9991234567');
+    fireEvent.press(submit());
+    expect(screen.getByText('Отправка...')).toBeTruthy();
+    expect(submit()).toBeDisabled();
+    fireEvent.press(submit());
+    expect(twin.request).toHaveBeenCalledTimes(1);
+
+    await act(async () => pending.reject(failure(500, 'Сбой')));
+    expect(alerts.find('Ошибка').message).toBe('Сбой');
+    expect(screen.getByText('Получить код')).toBeTruthy();
+    expect(submit()).toBeEnabled();
+    expect(input()).toHaveProp('value', '9991234567');
+  });
+
+  test.each([
+    [
+      '429 even with a message',
+      'Слишком частые запросы',
+      'Пожалуйста, подождите перед повторной отправкой кода.',
+      failure(429, 'Лимит запросов'),
+    ],
+    ['500 with a message', 'Ошибка', 'Сервис недоступен', failure(500, 'Сервис недоступен')],
+    ['no answer', 'Ошибка', 'Не удалось отправить код. Попробуйте позже.', failure(undefined)],
+  ])('a failure with %s shows %p', async (_label, title, message, error) => {
+    twin.request.mockRejectedValue(error);
+    const alerts = spyOnAlerts();
+    await renderScreen();
+    fireEvent.changeText(input(), '9991234567');
+    await act(async () => fireEvent.press(submit()));
+    expect(alerts.all()).toEqual([{ title, message, buttons: undefined }]);
+  });
+
+  test('the link opens its route', async () => {
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('auth.phone.link'));
+    expect(await screen.findByText(`${twin.linkTarget} null`)).toBeTruthy();
+  });
+});
+
+describe('an existing account', () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  test('on registration shows the reason, an empty line and "Используйте вход.", with "Войти" leading to sign-in', async () => {
+    jest.mocked(requestRegistrationOtp).mockRejectedValue(failure(409, 'Пользователь уже зарегистрирован'));
+    const alerts = spyOnAlerts();
+    renderWithProviders(<RegisterPhoneScreen />, {
+      routeName: 'RegisterPhone',
+      extraRoutes: { Login: RouteProbe },
+    });
+    await screen.findByText('Регистрация');
+    fireEvent.changeText(input(), '9991234567');
+    await act(async () => fireEvent.press(submit()));
+
+    const alert = alerts.find('Аккаунт уже существует');
+    expect(alert.message).toBe('Пользователь уже зарегистрирован\n\nИспользуйте вход.');
+    expect(alerts.buttons('Аккаунт уже существует')).toEqual([
+      { text: 'Войти', style: undefined },
+      { text: 'OK', style: undefined },
+    ]);
+    await alerts.press('Аккаунт уже существует', 'Войти');
+    expect(await screen.findByText('Login null')).toBeTruthy();
+  });
+
+  test('"OK" only closes the alert', async () => {
+    jest.mocked(requestRegistrationOtp).mockRejectedValue(failure(409, 'Пользователь уже зарегистрирован'));
+    const alerts = spyOnAlerts();
+    renderWithProviders(<RegisterPhoneScreen />, {
+      routeName: 'RegisterPhone',
+      extraRoutes: { Login: RouteProbe },
+    });
+    await screen.findByText('Регистрация');
+    fireEvent.changeText(input(), '9991234567');
+    await act(async () => fireEvent.press(submit()));
+    await alerts.press('Аккаунт уже существует', 'OK');
+    expect(screen.getByText('Регистрация')).toBeTruthy();
+    expect(screen.queryByText('Login null')).toBeNull();
+  });
+
+  test('on sign-in a 409 is an ordinary failure', async () => {
+    jest.mocked(requestOtp).mockRejectedValue(failure(409, 'Конфликт'));
+    const alerts = spyOnAlerts();
+    renderWithProviders(<LoginScreen />, { routeName: 'Login' });
+    await screen.findByText('Вход в систему');
+    fireEvent.changeText(input(), '9991234567');
+    await act(async () => fireEvent.press(submit()));
+    expect(alerts.all()).toEqual([{ title: 'Ошибка', message: 'Конфликт', buttons: undefined }]);
+  });
+});

@@ -1,0 +1,111 @@
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { showAlert } from '@/ui/alert';
+
+import { phoneRequestFailureAlert } from '../logic/alerts';
+import { filterPhoneDigits, getFullPhone, isPhoneComplete, PHONE_DIGITS } from '../logic/phone';
+import { AuthButton, AuthLink } from './AuthButton';
+import { AUTH_COLORS } from './authColors';
+import { AuthScreen } from './AuthScreen';
+
+export interface PhoneEntryTexts {
+  title: string;
+  subtitle: string;
+  hint: string;
+  link: string;
+}
+
+interface Props {
+  texts: PhoneEntryTexts;
+  /** Asks the service to send a code to the full number. */
+  requestCode: (phone: string) => Promise<unknown>;
+  onCodeSent: (phone: string) => void;
+  onLink: () => void;
+  /** Only the registration twin tells an existing account apart. */
+  onAccountExists?: () => void;
+}
+
+/** The number form shared by the sign-in and the registration twins. */
+export function PhoneEntry({ texts, requestCode, onCodeSent, onLink, onAccountExists }: Props) {
+  const [digits, setDigits] = useState('');
+  const [sending, setSending] = useState(false);
+  // The flag in state lags one render behind; a second tap in the same frame must not send twice.
+  const sendingRef = useRef(false);
+
+  const canSend = isPhoneComplete(digits) && !sending;
+
+  const handleSend = async () => {
+    if (!isPhoneComplete(digits) || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    const phone = getFullPhone(digits);
+    try {
+      await requestCode(phone);
+      onCodeSent(phone);
+    } catch (error) {
+      const alert = phoneRequestFailureAlert(error, { onAccountExists });
+      showAlert(alert.title, alert.message, alert.buttons);
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+    }
+  };
+
+  return (
+    <AuthScreen centered>
+      <Text style={styles.title}>{texts.title}</Text>
+      <Text style={styles.subtitle}>{texts.subtitle}</Text>
+
+      <View style={styles.numberRow}>
+        <Text style={styles.prefix}>+7</Text>
+        <TextInput
+          testID="auth.phone.input"
+          style={styles.input}
+          value={digits}
+          onChangeText={(text) => setDigits(filterPhoneDigits(text))}
+          placeholder="9991234567"
+          placeholderTextColor={AUTH_COLORS.textMuted}
+          keyboardType="phone-pad"
+          maxLength={PHONE_DIGITS}
+          autoFocus
+        />
+      </View>
+
+      <AuthButton
+        testID="auth.phone.submit"
+        title={sending ? 'Отправка...' : 'Получить код'}
+        onPress={() => void handleSend()}
+        disabled={!canSend}
+      />
+
+      <Text style={styles.hint}>{texts.hint}</Text>
+
+      <AuthLink testID="auth.phone.link" title={texts.link} onPress={onLink} />
+    </AuthScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 28, fontWeight: '700', color: AUTH_COLORS.text, textAlign: 'center', marginBottom: 12 },
+  subtitle: {
+    fontSize: 16,
+    color: AUTH_COLORS.textSecondary,
+    textAlign: 'center',
+    marginBottom: 32,
+    lineHeight: 22,
+  },
+  numberRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: AUTH_COLORS.border,
+    borderRadius: 12,
+    backgroundColor: AUTH_COLORS.surface,
+    paddingHorizontal: 16,
+    marginBottom: 24,
+  },
+  prefix: { fontSize: 18, fontWeight: '600', color: AUTH_COLORS.text, marginRight: 8 },
+  input: { flex: 1, height: 56, fontSize: 18, color: AUTH_COLORS.text },
+  hint: { fontSize: 14, color: AUTH_COLORS.textMuted, textAlign: 'center', marginTop: 16, lineHeight: 20 },
+});
