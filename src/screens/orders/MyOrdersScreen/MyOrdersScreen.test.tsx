@@ -1,0 +1,187 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import * as ordersApi from '@/api/orders';
+import type { Order, OrderPage } from '@/model/order';
+import { fakeOrder } from '@/test/fakeOrder';
+import { renderWithProviders } from '@/test/renderWithProviders';
+
+import { alertTexts, apiError, spyOnAlerts } from '../testUtils';
+import { MyOrdersScreen } from './index';
+
+jest.mock('@/api/orders');
+const api = jest.mocked(ordersApi);
+
+const page = (data: Order[], totalPages = 1): OrderPage => ({ data, totalPages });
+const today = '2025-03-05T12:00:00Z';
+const yesterday = '2025-03-04T12:00:00Z';
+
+/** Stands in for the detail screen: shows its params and goes back. */
+function DetailProbe() {
+  const { params } = useRoute();
+  const navigation = useNavigation();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navigation.goBack()}>
+      <Text>{`detail ${JSON.stringify(params)}`}</Text>
+    </Pressable>
+  );
+}
+
+const shownIds = () =>
+  screen
+    .queryAllByTestId(/^orders\.my\.card\.[^.]+$/)
+    .map((card) => card.props.testID.replace('orders.my.card.', ''));
+const list = () => screen.getByTestId('orders.my.list');
+const badgeFill = (id: string | number) =>
+  StyleSheet.flatten(screen.getByTestId(`orders.my.card.${id}.badge`).props.style).backgroundColor;
+
+async function renderMyOrders() {
+  renderWithProviders(<MyOrdersScreen />, {
+    routeName: 'MyOrders',
+    extraRoutes: { OrderDetail: DetailProbe },
+  });
+  await screen.findByTestId('orders.my.search');
+}
+
+async function openAndComeBack(id: number) {
+  fireEvent.press(screen.getByTestId(`orders.my.card.${id}`));
+  fireEvent.press(await screen.findByText(`detail {"orderId":${id}}`));
+  await screen.findByTestId('orders.my.search');
+}
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+  spyOnAlerts();
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('my orders', () => {
+  test('lists under-way orders first with bar and foot; unknown statuses last with an empty unfilled badge', async () => {
+    api.getMyOrdersPaginated.mockResolvedValue(
+      page([
+        fakeOrder({ id: 1, status: 'ARCHIVED' }),
+        fakeOrder({ id: 2, status: 'TAKEN', updatedAt: today }),
+        fakeOrder({ id: 3, status: 'CANCELLED' }),
+        fakeOrder({ id: 4, status: 'EN_ROUTE', updatedAt: yesterday }),
+        fakeOrder({ id: 5, status: 'COMPLETED' }),
+        fakeOrder({ id: 6, status: 'TAKEN', updatedAt: yesterday }),
+      ]),
+    );
+    await renderMyOrders();
+
+    expect(api.getMyOrdersPaginated).toHaveBeenCalledWith(1, 20);
+    expect(shownIds()).toEqual(['4', '2', '6', '5', '3', '1']);
+    expect(screen.queryAllByTestId(/\.activeBar$/).map((bar) => bar.props.testID)).toEqual([
+      'orders.my.card.4.activeBar',
+      'orders.my.card.2.activeBar',
+      'orders.my.card.6.activeBar',
+    ]);
+    expect(screen.getAllByText('Нажмите для управления')).toHaveLength(3);
+    expect(within(screen.getByTestId('orders.my.card.4.badge')).getByText('В пути')).toBeTruthy();
+    expect(badgeFill(4)).toBe('#9b59b6');
+    expect(within(screen.getByTestId('orders.my.card.1.badge')).getByText('')).toBeTruthy();
+    expect(badgeFill(1)).toBe('transparent');
+  });
+
+  test('a tap opens the detail; coming back reloads page 1 and shows the new status in its new place', async () => {
+    api.getMyOrdersPaginated.mockResolvedValueOnce(
+      page([fakeOrder({ id: 1, status: 'EN_ROUTE' }), fakeOrder({ id: 2, status: 'TAKEN' })]),
+    );
+    await renderMyOrders();
+    api.getMyOrdersPaginated.mockResolvedValueOnce(
+      page([
+        fakeOrder({ id: 1, status: 'EN_ROUTE', updatedAt: yesterday }),
+        fakeOrder({ id: 2, status: 'ON_SITE' }),
+      ]),
+    );
+
+    await openAndComeBack(2);
+
+    await waitFor(() => expect(shownIds()).toEqual(['1', '2']));
+    expect(within(screen.getByTestId('orders.my.card.2.badge')).getByText('На месте')).toBeTruthy();
+    expect(api.getMyOrdersPaginated).toHaveBeenCalledTimes(2);
+  });
+
+  test('every failed load on coming into view without a cache alerts again', async () => {
+    api.getMyOrdersPaginated.mockResolvedValueOnce(page([fakeOrder({ id: 1, status: 'TAKEN' })]));
+    await renderMyOrders();
+    await AsyncStorage.clear();
+    api.getMyOrdersPaginated.mockRejectedValue(apiError(undefined));
+
+    await openAndComeBack(1);
+    await waitFor(() => expect(alertTexts()).toHaveLength(1));
+    await openAndComeBack(1);
+    await waitFor(() => expect(alertTexts()).toHaveLength(2));
+
+    expect(alertTexts()).toEqual([
+      ['Ошибка', 'Не удалось загрузить ваши заявки.'],
+      ['Ошибка', 'Не удалось загрузить ваши заявки.'],
+    ]);
+  });
+
+  test('a failed first load with a fresh cache shows it sorted under the banner, without an alert', async () => {
+    await AsyncStorage.setItem(
+      'orders_cache_my_orders',
+      JSON.stringify({
+        orders: [fakeOrder({ id: 1, status: 'COMPLETED' }), fakeOrder({ id: 2, status: 'ON_SITE' })],
+        timestamp: Date.now(),
+      }),
+    );
+    api.getMyOrdersPaginated.mockRejectedValue(apiError(503));
+    await renderMyOrders();
+
+    expect(alertTexts()).toEqual([]);
+    expect(screen.getByText('Данные из кэша. Потяните вниз для обновления')).toBeTruthy();
+    expect(shownIds()).toEqual(['2', '1']);
+  });
+
+  test('a failed pull-to-refresh without a cache is silent; an empty list shows its texts', async () => {
+    api.getMyOrdersPaginated.mockResolvedValueOnce(page([]));
+    await renderMyOrders();
+    expect(screen.getByText('У вас пока нет заявок')).toBeTruthy();
+    expect(screen.getByText('Перейдите в раздел "Заявки" чтобы взять заявку')).toBeTruthy();
+
+    api.getMyOrdersPaginated.mockRejectedValueOnce(apiError(500));
+    await act(() => list().props.refreshControl.props.onRefresh());
+    expect(alertTexts()).toEqual([]);
+  });
+
+  test('a further page stands behind the first, whatever its status', async () => {
+    const first = Array.from({ length: 20 }, (_, i) => fakeOrder({ id: 100 + i, status: 'COMPLETED' }));
+    api.getMyOrdersPaginated.mockResolvedValueOnce(page(first, 2));
+    await renderMyOrders();
+    api.getMyOrdersPaginated.mockResolvedValueOnce(page([fakeOrder({ id: 121, status: 'EN_ROUTE' })], 2));
+
+    await act(() => list().props.onEndReached());
+
+    expect(api.getMyOrdersPaginated).toHaveBeenLastCalledWith(2, 20);
+    expect(
+      list()
+        .props.data.map((row: { order: Order }) => row.order.id)
+        .slice(-2),
+    ).toEqual([119, 121]);
+  });
+
+  test.each([
+    ['в пути', ['2', '3']],
+    ['ВЗЯТА', ['1']],
+    ['арбат', ['1']],
+    ['кодов', ['3']],
+    ['Пётр', []],
+  ])('search %p finds %p by address, lock type or status label', async (query, expected) => {
+    api.getMyOrdersPaginated.mockResolvedValue(
+      page([
+        fakeOrder({ id: 1, status: 'TAKEN', address: 'ул. Арбат, 1', clientName: 'Пётр' }),
+        fakeOrder({ id: 2, status: 'EN_ROUTE', updatedAt: today }),
+        fakeOrder({ id: 3, status: 'EN_ROUTE', updatedAt: yesterday, lockType: 'Кодовый' }),
+      ]),
+    );
+    await renderMyOrders();
+    expect(screen.getByPlaceholderText('Поиск по адресу, статусу...')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('orders.my.search'), query);
+    expect(shownIds()).toEqual(expected);
+  });
+});

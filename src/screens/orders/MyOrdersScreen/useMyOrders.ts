@@ -1,0 +1,49 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useMemo, useState } from 'react';
+
+import { getMyOrdersPaginated } from '@/api/orders';
+import type { Order } from '@/model/order';
+
+import { filterOrders, pageCount, pageData, type SearchFields } from '../orderList';
+import { statusLabel } from '../status';
+import { usePagedOrders, type FetchedPage } from '../usePagedOrders';
+import { sortOrders } from './sortOrders';
+
+export const MY_ORDERS_CACHE_NAME = 'my_orders';
+export const PAGE_SIZE = 20;
+
+const myOrdersSearchFields: SearchFields = (order) => [
+  order.address,
+  order.lockType,
+  statusLabel(order.status),
+];
+
+async function fetchMyOrders(page: number): Promise<FetchedPage> {
+  const answer = await getMyOrdersPaginated(page, PAGE_SIZE);
+  return { orders: sortOrders(pageData(answer)), totalPages: pageCount(answer) };
+}
+
+export function useMyOrders() {
+  const list = usePagedOrders({
+    cacheName: MY_ORDERS_CACHE_NAME,
+    failureMessage: 'Не удалось загрузить ваши заявки.',
+    fetchPage: fetchMyOrders,
+    prepareCached: sortOrders,
+  });
+  const { orders, loadOrders } = list;
+
+  // Every return to the tab reloads page 1, so status changes made on the detail screen show up.
+  useFocusEffect(
+    useCallback(() => {
+      void loadOrders(1);
+    }, [loadOrders]),
+  );
+
+  const [searchQuery, setSearchQuery] = useState('');
+  const visibleOrders: Order[] = useMemo(
+    () => filterOrders(orders, searchQuery, myOrdersSearchFields),
+    [orders, searchQuery],
+  );
+
+  return { ...list, visibleOrders, searchQuery, setSearchQuery };
+}
