@@ -1,0 +1,146 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { errorMessage } from '@/api/errors';
+import { completeRegistration } from '@/api/registration';
+import type { AuthStackParamList } from '@/app/navigation/types';
+import { showAlert } from '@/ui/alert';
+
+import { AuthButton } from '../components/AuthButton';
+import { AUTH_COLORS } from '../components/authColors';
+import { AuthScreen } from '../components/AuthScreen';
+import { maskBirthDate, parseBirthDate } from '../logic/birthDate';
+import {
+  BIRTH_DATE_LENGTH,
+  buildRegistrationDetails,
+  emptyProfileForm,
+  isProfileComplete,
+  keepDigits,
+  NUMBER_DIGITS,
+  SERIES_DIGITS,
+  type ProfileForm,
+} from '../logic/profileForm';
+import { PassportPhoto } from './PassportPhoto';
+import { ProfileField } from './ProfileField';
+import { usePassportPhoto } from './usePassportPhoto';
+
+export function RegisterProfileScreen() {
+  const { params } = useRoute<RouteProp<AuthStackParamList, 'RegisterProfile'>>();
+  const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList>>();
+  const [form, setForm] = useState<ProfileForm>(emptyProfileForm);
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const photo = usePassportPhoto();
+
+  const complete = isProfileComplete(form);
+  const update = (field: keyof ProfileForm) => (value: string) =>
+    setForm((current) => ({ ...current, [field]: value }));
+
+  const handleSubmit = async () => {
+    if (!complete || sendingRef.current) return;
+    const birthDate = parseBirthDate(form.birthDate);
+    if (!birthDate) {
+      showAlert('Ошибка', 'Некорректная дата рождения');
+      return;
+    }
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      // The address held now is sent; one that a running upload returns later is not.
+      await completeRegistration(
+        buildRegistrationDetails(form, birthDate, params.registrationToken, photo.photoUrl),
+      );
+      navigation.navigate('RegisterPending', { phone: params.phone });
+    } catch (error) {
+      showAlert('Ошибка', errorMessage(error, 'Не удалось отправить заявку. Попробуйте позже.'));
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+    }
+  };
+
+  return (
+    <AuthScreen>
+      <Text style={styles.title}>Заполните профиль</Text>
+      <Text style={styles.subtitle}>Эти данные нужны для оформления передачи материальных ценностей</Text>
+
+      <ProfileField
+        testID="auth.profile.name"
+        label="ФИО"
+        placeholder="Иванов Иван Иванович"
+        value={form.name}
+        onChangeText={update('name')}
+        autoCapitalize="words"
+        autoFocus
+      />
+      <View style={styles.row}>
+        <ProfileField
+          testID="auth.profile.series"
+          label="Серия паспорта"
+          placeholder="1234"
+          value={form.passportSeries}
+          onChangeText={(text) => update('passportSeries')(keepDigits(text, SERIES_DIGITS))}
+          keyboardType="number-pad"
+          maxLength={SERIES_DIGITS}
+          style={styles.series}
+        />
+        <ProfileField
+          testID="auth.profile.number"
+          label="Номер паспорта"
+          placeholder="567890"
+          value={form.passportNumber}
+          onChangeText={(text) => update('passportNumber')(keepDigits(text, NUMBER_DIGITS))}
+          keyboardType="number-pad"
+          maxLength={NUMBER_DIGITS}
+          style={styles.number}
+        />
+      </View>
+      <ProfileField
+        testID="auth.profile.birthDate"
+        label="Дата рождения"
+        placeholder="ДД.ММ.ГГГГ"
+        value={form.birthDate}
+        onChangeText={(text) => update('birthDate')(maskBirthDate(text))}
+        keyboardType="number-pad"
+        maxLength={BIRTH_DATE_LENGTH}
+      />
+      <ProfileField
+        testID="auth.profile.issuedBy"
+        label="Паспорт выдан"
+        placeholder="Отделом УФМС России по..."
+        value={form.passportIssuedBy}
+        onChangeText={update('passportIssuedBy')}
+        multiline
+        numberOfLines={2}
+      />
+
+      <PassportPhoto
+        previewUri={photo.previewUri}
+        uploading={photo.uploading}
+        onChoose={photo.choosePhoto}
+        onRemove={photo.removePhoto}
+      />
+
+      <AuthButton
+        testID="auth.profile.submit"
+        title={sending ? 'Отправка...' : 'Отправить заявку'}
+        onPress={() => void handleSubmit()}
+        disabled={!complete || sending}
+      />
+      <Text style={styles.hint}>
+        После подачи заявки администратор проверит ваши данные и одобрит регистрацию
+      </Text>
+    </AuthScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 24, fontWeight: '700', color: AUTH_COLORS.text, marginBottom: 8 },
+  subtitle: { fontSize: 15, color: AUTH_COLORS.textSecondary, marginBottom: 24, lineHeight: 21 },
+  row: { flexDirection: 'row', gap: 12 },
+  series: { flex: 1 },
+  number: { flex: 2 },
+  hint: { fontSize: 13, color: AUTH_COLORS.textMuted, textAlign: 'center', marginTop: 16, lineHeight: 19 },
+});
