@@ -1,0 +1,37 @@
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthProvider } from '@/auth/AuthProvider';
+import { configureNetworkMonitor } from '@/services/network';
+import { SocketProvider } from '@/services/socket/SocketProvider';
+import { AlertHost } from '@/ui/alert';
+
+import { ErrorBoundary } from './ErrorBoundary';
+import { AppNavigator } from './navigation/AppNavigator';
+
+// Before anything subscribes: configuring the monitor drops the listeners it already has.
+configureNetworkMonitor();
+
+export default function App() {
+  return (
+    <View style={styles.root}>
+      <ErrorBoundary>
+        <SafeAreaProvider>
+          <AuthProvider>
+            <SocketProvider>
+              <StatusBar style="light" />
+              <AppNavigator />
+            </SocketProvider>
+          </AuthProvider>
+        </SafeAreaProvider>
+      </ErrorBoundary>
+      {/* Last child, so the web dialogs lie above everything, the fallback screen included. */}
+      <AlertHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

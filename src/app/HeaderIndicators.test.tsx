@@ -1,0 +1,108 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { useAuth } from '@/auth/AuthProvider';
+import { enqueueAction } from '@/services/offlineQueue';
+import { useSocket } from '@/services/socket/SocketProvider';
+import { fakeUser } from '@/test/fakeUser';
+
+import { HeaderIndicators, OfflineBanner, StatusBadge, offlineText } from './HeaderIndicators';
+
+jest.mock('@/auth/AuthProvider', () => ({ useAuth: jest.fn() }));
+jest.mock('@/services/socket/SocketProvider', () => ({ useSocket: jest.fn() }));
+
+function connection(isConnected: boolean, isNetworkOnline: boolean) {
+  jest.mocked(useSocket).mockReturnValue({ socket: null, isConnected, isNetworkOnline });
+}
+
+function signedInAs(status: unknown) {
+  jest
+    .mocked(useAuth)
+    .mockReturnValue({ user: fakeUser({ status: status as never }) } as ReturnType<typeof useAuth>);
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  signedInAs('AVAILABLE');
+});
+
+describe('offline banner texts', () => {
+  test.each([
+    [false, 0, 'Нет интернета'],
+    [false, 3, 'Нет интернета · 3 в очереди'],
+    [true, 0, 'Нет подключения к серверу'],
+    [true, 1, 'Нет подключения к серверу · 1 в очереди'],
+  ])('online %s, %i queued → "%s"', (online, queued, text) => {
+    expect(offlineText(online, queued)).toBe(text);
+  });
+
+  test.each([
+    [false, false, 'wifi-outline', 'Нет интернета'],
+    [false, true, 'cloud-offline-outline', 'Нет подключения к серверу'],
+  ])('connected %s, online %s: icon %s', async (isConnected, isNetworkOnline, icon, text) => {
+    connection(isConnected, isNetworkOnline);
+    render(<OfflineBanner />);
+    const banner = await screen.findByTestId('header.offlineBanner');
+    expect(banner).toHaveTextContent(text, { exact: false });
+    expect(screen.UNSAFE_getByProps({ name: icon })).toBeTruthy();
+  });
+
+  test('connected and online with queued actions: no banner at all', async () => {
+    await enqueueAction('POST', '/a');
+    connection(true, true);
+    render(<OfflineBanner />);
+    await act(async () => {});
+    expect(screen.queryByTestId('header.offlineBanner')).toBeNull();
+  });
+});
+
+test('the queue size is read at once and then every 5000 ms, until the banner goes', async () => {
+  jest.useFakeTimers();
+  try {
+    connection(true, false);
+    await enqueueAction('POST', '/a');
+    const view = render(<OfflineBanner />);
+    await act(async () => {});
+    expect(screen.getByText('Нет интернета · 1 в очереди')).toBeTruthy();
+
+    await enqueueAction('POST', '/b');
+    await enqueueAction('POST', '/c');
+    await act(() => jest.advanceTimersByTimeAsync(4999));
+    expect(screen.getByText('Нет интернета · 1 в очереди')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.getByText('Нет интернета · 3 в очереди')).toBeTruthy();
+
+    const reads = jest.mocked(AsyncStorage.getItem);
+    view.unmount();
+    reads.mockClear();
+    await act(() => jest.advanceTimersByTimeAsync(20000));
+    expect(reads).not.toHaveBeenCalled();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+describe('availability badge', () => {
+  test.each([
+    ['AVAILABLE', 'Свободен', '#2ecc71'],
+    ['BUSY', 'Занят', '#f39c12'],
+    ['OFF_DUTY', 'Нерабочее время', '#95a5a6'],
+    [undefined, 'Нерабочее время', '#95a5a6'],
+    ['', 'Нерабочее время', '#95a5a6'],
+    [null, 'Нерабочее время', '#95a5a6'],
+  ])('status %p → "%s" on %s', (status, label, color) => {
+    signedInAs(status);
+    render(<StatusBadge />);
+    const badge = screen.getByTestId('header.statusBadge');
+    expect(badge).toHaveTextContent(label);
+    expect(badge).toHaveStyle({ backgroundColor: color });
+  });
+});
+
+test('the header shows the banner first, then the badge', async () => {
+  connection(false, true);
+  render(<HeaderIndicators />);
+  await screen.findByTestId('header.offlineBanner');
+  const ids = screen.getAllByTestId(/^header\./).map((node) => node.props.testID);
+  expect(ids).toEqual(['header.offlineBanner', 'header.statusBadge']);
+});

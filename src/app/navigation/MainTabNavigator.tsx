@@ -1,0 +1,55 @@
+import { Ionicons } from '@expo/vector-icons';
+import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import type { ComponentProps } from 'react';
+
+import { MyOrdersScreen } from '@/screens/orders/MyOrdersScreen';
+import { OrdersFeedScreen } from '@/screens/orders/OrdersFeedScreen';
+import { useTheme } from '@/theme/ThemeProvider';
+
+import { HeaderIndicators } from '../HeaderIndicators';
+import { PlaceholderScreen } from '../PlaceholderScreen';
+import { sharedHeaderOptions } from './headerOptions';
+import type { MainTabParamList } from './types';
+
+type IconName = ComponentProps<typeof Ionicons>['name'];
+
+const TAB_ICONS: Record<string, IconName> = {
+  OrdersFeed: 'list-outline',
+  MyOrders: 'briefcase-outline',
+  Profile: 'person-outline',
+};
+
+export function tabIconName(routeName: string): IconName {
+  return TAB_ICONS[routeName] ?? 'list-outline';
+}
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+
+function ProfilePlaceholder() {
+  return <PlaceholderScreen title="Профиль" />;
+}
+
+const headerRight = () => <HeaderIndicators />;
+
+export function MainTabNavigator() {
+  const { colors } = useTheme();
+  return (
+    <Tab.Navigator
+      initialRouteName="OrdersFeed"
+      screenOptions={({ route }): BottomTabNavigationOptions => ({
+        ...sharedHeaderOptions(colors),
+        headerRight,
+        tabBarActiveTintColor: colors.primary,
+        tabBarInactiveTintColor: colors.textMuted,
+        tabBarStyle: { backgroundColor: colors.tabBarBackground, borderTopColor: colors.tabBarBorder },
+        tabBarIcon: ({ color, size }) => (
+          <Ionicons name={tabIconName(route.name)} size={size} color={color} />
+        ),
+      })}
+    >
+      <Tab.Screen name="OrdersFeed" component={OrdersFeedScreen} options={{ title: 'Заявки' }} />
+      <Tab.Screen name="MyOrders" component={MyOrdersScreen} options={{ title: 'Мои заявки' }} />
+      <Tab.Screen name="Profile" component={ProfilePlaceholder} options={{ title: 'Профиль' }} />
+    </Tab.Navigator>
+  );
+}
