@@ -1,19 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { createAlertQueue, type AlertButton } from './alertQueue';
+import { webAlertQueue as queue } from './webAlertQueue';
 
-export type { AlertButton } from './alertQueue';
-
-// react-native-web's Alert does nothing, so the web build queues its own dialogs.
-const queue = createAlertQueue();
-
-export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  queue.push(title, message, buttons);
-}
-
-/** Draws the dialog at the head of the queue; mounted once, above everything else. */
-export function AlertHost() {
+/** Draws the dialog at the head of the web alert queue; mounted once, above everything else. */
+export function WebAlertHost() {
   const shown = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   if (!shown) return null;
 
