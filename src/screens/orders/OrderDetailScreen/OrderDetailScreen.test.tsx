@@ -1,0 +1,274 @@
+import { useNavigation, useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Linking, Pressable, StyleSheet, Text } from 'react-native';
+
+import * as ordersApi from '@/api/orders';
+import { MEDIA_URL } from '@/config';
+import type { Order } from '@/model/order';
+import { fakeOrder } from '@/test/fakeOrder';
+import { renderWithProviders } from '@/test/renderWithProviders';
+
+import { alertCalls, alertTexts, apiError, deferred, pressAlertButton, spyOnAlerts } from '../testUtils';
+import { OrderDetailScreen } from './index';
+
+jest.mock('@/api/orders');
+const api = jest.mocked(ordersApi);
+
+/** The screen below the detail, so that going back has somewhere to go. */
+function Home() {
+  const navigation = useNavigation<{ navigate: (name: string, params: object) => void }>();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navigation.navigate('OrderDetail', { orderId: 5 })}>
+      <Text>home</Text>
+    </Pressable>
+  );
+}
+
+function RouteProbe() {
+  const route = useRoute();
+  return <Text>{`${route.name} ${JSON.stringify(route.params)}`}</Text>;
+}
+
+async function openDetail(answer: Order | Error | undefined) {
+  if (answer instanceof Error) api.getOrderDetails.mockRejectedValue(answer);
+  else api.getOrderDetails.mockResolvedValue(answer as Order);
+  renderWithProviders(<Home />, {
+    routeName: 'Home',
+    extraRoutes: { OrderDetail: OrderDetailScreen, Chat: RouteProbe, Materials: RouteProbe },
+  });
+  const home = await screen.findByText('home');
+  // The load settles inside act, so its state updates are flushed before the test looks.
+  await act(async () => fireEvent.press(home));
+}
+
+const order = (overrides: Partial<Order> = {}) =>
+  fakeOrder({ id: 5, status: 'TAKEN', address: 'ул. Арбат, 10', lat: 55.7558, lng: 37.6173, ...overrides });
+const fill = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  spyOnAlerts();
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+
+describe('loading', () => {
+  test('loads the route order once and shows its badge and information', async () => {
+    await openDetail(
+      order({
+        lockType: 'Smart Lock',
+        timeWindowFrom: '2024-12-31T22:00:00',
+        timeWindowTo: '2025-01-01T02:00:00',
+        description: 'Код от подъезда 123',
+      }),
+    );
+    const badge = await screen.findByTestId('orders.detail.badge');
+
+    expect(api.getOrderDetails).toHaveBeenCalledWith(5);
+    expect(within(badge).getByText('Взята')).toBeTruthy();
+    expect(fill('orders.detail.badge')).toBe('#f39c12');
+    expect(screen.getByText('Информация о заявке')).toBeTruthy();
+    expect(screen.getByText('ул. Арбат, 10')).toBeTruthy();
+    expect(screen.getByText('Smart Lock')).toBeTruthy();
+    expect(screen.getByText('31.12.2024 22:00 - 01.01.2025 02:00')).toBeTruthy();
+    expect(screen.getByText('Описание')).toBeTruthy();
+    expect(screen.getByText('Код от подъезда 123')).toBeTruthy();
+  });
+
+  test('an order without description or client phone shows neither row nor contact card', async () => {
+    await openDetail(order({ description: '', clientName: 'Пётр', clientPhone: null }));
+    await screen.findByTestId('orders.detail.badge');
+    expect(screen.queryByText('Описание')).toBeNull();
+    expect(screen.queryByText('Контакт клиента')).toBeNull();
+    expect(screen.queryByText('Пётр')).toBeNull();
+  });
+
+  test('a phone without a name shows the contact card without the name row', async () => {
+    await openDetail(order({ clientName: '', clientPhone: '+79990001122' }));
+    expect(await screen.findByText('Контакт клиента')).toBeTruthy();
+    expect(screen.getByText('+79990001122')).toBeTruthy();
+    expect(screen.queryByText('Имя')).toBeNull();
+  });
+
+  test('an empty answer shows "Заявка не найдена"', async () => {
+    await openDetail(undefined);
+    expect(await screen.findByText('Заявка не найдена')).toBeTruthy();
+  });
+
+  test('a failed load alerts and goes back', async () => {
+    await openDetail(apiError(500));
+    await waitFor(() => expect(alertTexts()).toEqual([['Ошибка', 'Не удалось загрузить детали заявки.']]));
+    // Popped off the stack: neither the loading view nor the not-found text stays behind.
+    await waitFor(() => expect(screen.queryByText('Загрузка...')).toBeNull());
+    expect(screen.queryByText('Заявка не найдена')).toBeNull();
+    expect(screen.getByText('home')).toBeTruthy();
+  });
+});
+
+describe('status actions', () => {
+  test.each([
+    ['TAKEN', 'Выехал', '#9b59b6', true],
+    ['EN_ROUTE', 'На месте', '#f39c12', true],
+    ['ON_SITE', 'Завершить', '#27ae60', true],
+    ['PUBLISHED', null, null, true],
+    ['COMPLETED', null, null, false],
+    ['CANCELLED', null, null, false],
+    ['ARCHIVED', null, null, true],
+  ])('%s offers %p (%p); chat and materials: %p', async (status, label, color, openForWork) => {
+    await openDetail(order({ status }));
+    await screen.findByTestId('orders.detail.badge');
+
+    if (label) {
+      expect(within(screen.getByTestId('orders.detail.action')).getByText(label)).toBeTruthy();
+      expect(fill('orders.detail.action')).toBe(color);
+    } else {
+      expect(screen.queryByTestId('orders.detail.action')).toBeNull();
+    }
+    expect(screen.queryByTestId('orders.detail.chat') !== null).toBe(openForWork);
+    expect(screen.queryByTestId('orders.detail.materials') !== null).toBe(openForWork);
+  });
+
+  test.each([
+    ['TAKEN', 'Выехал', 'EN_ROUTE', 'В пути', '#9b59b6', 'На месте'],
+    ['EN_ROUTE', 'На месте', 'ON_SITE', 'На месте', '#f1c40f', 'Завершить'],
+  ])(
+    '%s: "%s" asks, then sends %s and shows the returned order',
+    async (status, label, next, badge, fillColour, nextLabel) => {
+      await openDetail(order({ status }));
+      fireEvent.press(await screen.findByTestId('orders.detail.action'));
+
+      expect(alertTexts()).toEqual([['Изменить статус?', `Установить статус "${label}"?`]]);
+      expect(alertCalls()[0][2]?.map((b) => b.text)).toEqual(['Отмена', 'Да']);
+      api.updateStatus.mockResolvedValueOnce(order({ status: next }));
+      await pressAlertButton('Изменить статус?', 'Да');
+
+      expect(api.updateStatus).toHaveBeenCalledWith(5, next);
+      expect(within(screen.getByTestId('orders.detail.badge')).getByText(badge)).toBeTruthy();
+      expect(fill('orders.detail.badge')).toBe(fillColour);
+      expect(within(screen.getByTestId('orders.detail.action')).getByText(nextLabel)).toBeTruthy();
+      expect(alertTexts()).toHaveLength(1);
+    },
+  );
+
+  test('"Отмена" changes nothing', async () => {
+    await openDetail(order());
+    fireEvent.press(await screen.findByTestId('orders.detail.action'));
+    await pressAlertButton('Изменить статус?', 'Отмена');
+    expect(api.updateStatus).not.toHaveBeenCalled();
+  });
+
+  test('while the change runs the button is disabled and shows only a spinner', async () => {
+    const answer = deferred<Order>();
+    api.updateStatus.mockReturnValueOnce(answer.promise);
+    await openDetail(order());
+    fireEvent.press(await screen.findByTestId('orders.detail.action'));
+    await pressAlertButton('Изменить статус?', 'Да');
+
+    const action = screen.getByTestId('orders.detail.action');
+    expect(action.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(within(action).queryByText('Выехал')).toBeNull();
+
+    await act(async () => answer.resolve(order({ status: 'EN_ROUTE' })));
+    expect(screen.getByTestId('orders.detail.action').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+  });
+
+  test.each([
+    ['the service message', { message: 'Заявка отменена менеджером' }, 'Заявка отменена менеджером'],
+    ['the fixed text without one', undefined, 'Не удалось обновить статус.'],
+  ])('a failed change shows %s and keeps the order', async (_case, body, message) => {
+    api.updateStatus.mockRejectedValueOnce(apiError(409, body));
+    await openDetail(order());
+    fireEvent.press(await screen.findByTestId('orders.detail.action'));
+    await pressAlertButton('Изменить статус?', 'Да');
+
+    expect(alertTexts().at(-1)).toEqual(['Ошибка', message]);
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('Взята')).toBeTruthy();
+    const action = screen.getByTestId('orders.detail.action');
+    expect(within(action).getByText('Выехал')).toBeTruthy();
+    expect(action.props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  test('"Завершить" opens the completion form without a dialog and hides the button and photo report', async () => {
+    await openDetail(order({ status: 'ON_SITE', photos: ['/uploads/a.jpg'] }));
+    expect(await screen.findByText('Фотоотчёт')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('orders.detail.action'));
+
+    expect(alertTexts()).toEqual([]);
+    expect(api.updateStatus).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('orders.detail.action')).toBeNull();
+    expect(screen.queryByText('Фотоотчёт')).toBeNull();
+    expect(screen.getByTestId('orders.detail.chat')).toBeTruthy();
+  });
+});
+
+describe('links', () => {
+  test('the map opens at the order position, longitude first', async () => {
+    await openDetail(order({ lat: 55.75, lng: 37.61 }));
+    fireEvent.press(await screen.findByTestId('orders.detail.map'));
+    expect(Linking.openURL).toHaveBeenCalledWith('https://yandex.ru/maps/?pt=37.61,55.75&z=17&l=map');
+  });
+
+  test('the call button hands the number to the dialler', async () => {
+    await openDetail(order({ clientName: 'Пётр', clientPhone: '+79990001122' }));
+    fireEvent.press(await screen.findByTestId('orders.detail.call'));
+    expect(Linking.openURL).toHaveBeenCalledWith('tel:+79990001122');
+  });
+
+  test.each([
+    ['orders.detail.map', 'Не удалось открыть карту.'],
+    ['orders.detail.call', 'Не удалось открыть набор номера.'],
+  ])('%s alerts when the opener fails', async (testID, message) => {
+    jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('no handler'));
+    await openDetail(order({ clientPhone: '+79990001122' }));
+    const button = await screen.findByTestId(testID);
+    await act(async () => fireEvent.press(button));
+    expect(alertTexts()).toEqual([['Ошибка', message]]);
+  });
+
+  test.each([
+    ['orders.detail.chat', 'Chat {"orderId":5,"orderAddress":"ул. Арбат, 10"}'],
+    ['orders.detail.materials', 'Materials {"orderId":5}'],
+  ])('%s navigates with the order; coming back does not reload', async (testID, shown) => {
+    await openDetail(order());
+    fireEvent.press(await screen.findByTestId(testID));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(api.getOrderDetails).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('photo report', () => {
+  test('mixed photos are shown from their addresses; a tap opens the viewer and close shuts it', async () => {
+    await openDetail(
+      order({
+        status: 'COMPLETED',
+        photos: ['/uploads/a.jpg', { url: 'https://cdn.example.com/b.jpg', id: 17 }, { url: '' }, ''],
+        installerComment: 'Замок установлен',
+      }),
+    );
+    expect(await screen.findByText('Фотоотчёт')).toBeTruthy();
+    const uri = (n: number) =>
+      within(screen.getByTestId(`orders.detail.photo.${n}`)).UNSAFE_getByType(require('react-native').Image)
+        .props.source.uri;
+    expect([uri(0), uri(1)]).toEqual([`${MEDIA_URL}/uploads/a.jpg`, 'https://cdn.example.com/b.jpg']);
+    expect(screen.queryByTestId('orders.detail.photo.2')).toBeNull();
+    expect(screen.getByText('Комментарий')).toBeTruthy();
+    expect(screen.getByText('Замок установлен')).toBeTruthy();
+
+    expect(screen.queryByTestId('orders.detail.photoViewer')).toBeNull();
+    fireEvent.press(screen.getByTestId('orders.detail.photo.1'));
+    const viewer = screen.getByTestId('orders.detail.photoViewer');
+    expect(within(viewer).UNSAFE_getByType(require('react-native').Image).props.source.uri).toBe(
+      'https://cdn.example.com/b.jpg',
+    );
+    fireEvent.press(screen.getByTestId('orders.detail.photoViewer.close'));
+    expect(screen.queryByTestId('orders.detail.photoViewer')).toBeNull();
+  });
+
+  test('no photos, no report', async () => {
+    await openDetail(order({ status: 'COMPLETED', photos: [], installerComment: 'x' }));
+    await screen.findByTestId('orders.detail.badge');
+    expect(screen.queryByText('Фотоотчёт')).toBeNull();
+  });
+});

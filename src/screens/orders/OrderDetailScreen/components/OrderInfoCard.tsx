@@ -1,0 +1,32 @@
+import type { Order } from '@/model/order';
+import { useTheme } from '@/theme/ThemeProvider';
+import { formatDateTime } from '@/utils/dates';
+
+import { ActionButton } from './ActionButton';
+import { DetailCard } from './DetailCard';
+import { InfoRow } from './InfoRow';
+
+export function OrderInfoCard({ order, onOpenMap }: { order: Order; onOpenMap: () => void }) {
+  const { colors } = useTheme();
+  const description = typeof order.description === 'string' ? order.description : '';
+  return (
+    <DetailCard title="Информация о заявке">
+      <InfoRow icon="location-outline" label="Адрес" value={order.address} />
+      <ActionButton
+        testID="orders.detail.map"
+        label="Открыть в Яндекс Картах"
+        icon="map-outline"
+        onPress={onOpenMap}
+        background={`${colors.primary}1a`}
+        color={colors.primary}
+      />
+      <InfoRow icon="lock-closed-outline" label="Тип замка" value={order.lockType} />
+      <InfoRow
+        icon="time-outline"
+        label="Время"
+        value={`${formatDateTime(order.timeWindowFrom)} - ${formatDateTime(order.timeWindowTo)}`}
+      />
+      {description !== '' && <InfoRow icon="document-text-outline" label="Описание" value={description} />}
+    </DetailCard>
+  );
+}

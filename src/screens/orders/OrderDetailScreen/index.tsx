@@ -1,0 +1,113 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useMemo } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+
+import type { RootStackParamList } from '@/app/navigation/types';
+import { OrderStatus } from '@/model/order';
+import { makeStyles } from '@/theme/makeStyles';
+import { useTheme } from '@/theme/ThemeProvider';
+
+import { LoadingState } from '../components/LoadingState';
+import { StatusBadge } from '../components/StatusBadge';
+import { statusColor, statusLabel } from '../status';
+import { ActionButton } from './components/ActionButton';
+import { ClientCard } from './components/ClientCard';
+import { CompletionSection } from './components/CompletionSection';
+import { OrderInfoCard } from './components/OrderInfoCard';
+import { PhotoReport } from './components/PhotoReport';
+import { PhotoViewer } from './components/PhotoViewer';
+import { RatingSection } from './components/RatingSection';
+import { photoItems } from './links';
+import { isOpenForWork, statusActionFor } from './statusActions';
+import { useOrderDetail } from './useOrderDetail';
+
+export function OrderDetailScreen() {
+  const { params } = useRoute<RouteProp<RootStackParamList, 'OrderDetail'>>();
+  const { colors } = useTheme();
+  const styles = useStyles();
+  const detail = useOrderDetail(params.orderId);
+  const { order } = detail;
+  const photos = useMemo(() => photoItems(order?.photos), [order?.photos]);
+
+  if (detail.loading) return <LoadingState text="Загрузка..." />;
+  if (!order) {
+    return (
+      <View style={styles.centered}>
+        <Text style={styles.notFound}>Заявка не найдена</Text>
+      </View>
+    );
+  }
+
+  const action = statusActionFor(order.status);
+  const hasPhotos = Array.isArray(order.photos) && order.photos.length > 0;
+  const clientPhone = typeof order.clientPhone === 'string' ? order.clientPhone : '';
+
+  return (
+    <View style={styles.container}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <StatusBadge
+          testID="orders.detail.badge"
+          size="large"
+          label={statusLabel(order.status) ?? ''}
+          color={statusColor(order.status)}
+        />
+        <OrderInfoCard order={order} onOpenMap={detail.openMap} />
+        {clientPhone !== '' && (
+          <ClientCard name={order.clientName} phone={clientPhone} onCall={detail.callClient} />
+        )}
+        <CompletionSection
+          order={order}
+          open={detail.completionOpen}
+          onClose={detail.closeCompletion}
+          onCompleted={detail.handleCompleted}
+        />
+        {hasPhotos && !detail.completionOpen && (
+          <PhotoReport photos={photos} comment={order.installerComment} onOpen={detail.openViewer} />
+        )}
+        {order.status === OrderStatus.COMPLETED && <RatingSection order={order} />}
+        {isOpenForWork(order.status) && (
+          <View style={styles.linkRow}>
+            <ActionButton
+              testID="orders.detail.chat"
+              label="Чат"
+              icon="chatbubbles-outline"
+              onPress={detail.openChat}
+              background={`${colors.primary}1a`}
+              color={colors.primary}
+              flex
+            />
+            <ActionButton
+              testID="orders.detail.materials"
+              label="Материалы"
+              icon="construct-outline"
+              onPress={detail.openMaterials}
+              background={`${colors.primary}1a`}
+              color={colors.primary}
+              flex
+            />
+          </View>
+        )}
+        {action && !detail.completionOpen && (
+          <ActionButton
+            testID="orders.detail.action"
+            label={action.label}
+            icon={action.icon}
+            onPress={detail.handleStatusAction}
+            background={action.color}
+            color="#fff"
+            busy={detail.statusBusy}
+          />
+        )}
+      </ScrollView>
+      <PhotoViewer uri={detail.viewerUri} onClose={detail.closeViewer} />
+    </View>
+  );
+}
+
+const useStyles = makeStyles((c) => ({
+  container: { flex: 1, backgroundColor: c.background },
+  content: { padding: 16, paddingBottom: 32 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.background },
+  notFound: { fontSize: 16, color: c.textSecondary },
+  linkRow: { flexDirection: 'row', gap: 12, marginTop: 4 },
+}));
