@@ -93,6 +93,9 @@ beforeEach(async () => {
   jest.mocked(Location.getCurrentPositionAsync).mockResolvedValue(position(55.7558, 37.6173) as never);
 });
 
+// The list batches its cell updates on a short timer; let a pending one run inside act before cleanup.
+afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 60))));
+
 describe('loading the feed', () => {
   test('asks around the device, shows nearest first with distances, and caches the page', async () => {
     // One degree of latitude north is 111.2 km away; the same point is 0 m.
