@@ -1,0 +1,8 @@
+/** Time source of the service; tests move it forward to reach expiry without waiting. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export const isoAt = (ms: number) => new Date(ms).toISOString();

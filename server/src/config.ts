@@ -1,0 +1,108 @@
+import path from 'node:path';
+
+/** Settings come from the environment (and one command-line flag); see README.md for the list. */
+export interface Settings {
+  nodeEnv: string;
+  host: string;
+  port: number;
+  databasePath: string;
+  uploadDir: string;
+  webDistDir: string;
+  otpDevCode?: string;
+  otpResendSeconds: number;
+  otpTtlSeconds: number;
+  adminToken?: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  registrationTokenTtlSeconds: number;
+  uploadUrlTtlSeconds: number;
+  uploadMaxBytes: number;
+  seedDemo: boolean;
+  rateLimitMax: number;
+  jwtSecret?: string;
+  uploadSigningSecret?: string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+// server/dist/src/config.js -> server/
+const SERVER_ROOT = path.resolve(__dirname, '..', '..');
+const REPO_ROOT = path.resolve(SERVER_ROOT, '..');
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}`);
+  return value;
+}
+
+function secret(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = text(env, name);
+  if (value !== undefined && value.length < 32)
+    throw new ConfigError(`${name} must be at least 32 characters`);
+  return value;
+}
+
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  argv: string[] = process.argv.slice(2),
+): Settings {
+  const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
+  const production = nodeEnv === 'production';
+
+  const otpDevCode = text(env, 'OTP_DEV_CODE');
+  if (otpDevCode !== undefined && !/^\d{6}$/.test(otpDevCode)) {
+    throw new ConfigError('OTP_DEV_CODE must be exactly six digits');
+  }
+  if (production && otpDevCode !== undefined) {
+    throw new ConfigError('OTP_DEV_CODE must not be set when NODE_ENV=production');
+  }
+
+  const adminToken = text(env, 'ADMIN_TOKEN');
+  if (production && adminToken === undefined) {
+    throw new ConfigError('ADMIN_TOKEN is required when NODE_ENV=production');
+  }
+  if (adminToken !== undefined && adminToken.length < 16) {
+    throw new ConfigError('ADMIN_TOKEN must be at least 16 characters');
+  }
+
+  const seed = text(env, 'SEED');
+  if (seed !== undefined && seed !== 'demo') throw new ConfigError(`SEED accepts only "demo", got "${seed}"`);
+
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  return {
+    nodeEnv,
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    databasePath: path.resolve(text(env, 'DATABASE_PATH') ?? path.join(SERVER_ROOT, 'data', 'service.db')),
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(SERVER_ROOT, 'data', 'uploads')),
+    webDistDir: path.resolve(text(env, 'WEB_DIST_DIR') ?? path.join(REPO_ROOT, 'dist')),
+    otpDevCode,
+    otpResendSeconds: integer(env, 'OTP_RESEND_SECONDS', 60, 0, 3600),
+    otpTtlSeconds: integer(env, 'OTP_TTL_SECONDS', 300, 1, 3600),
+    adminToken,
+    accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1, 86400),
+    refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 86400, 60, 365 * 86400),
+    registrationTokenTtlSeconds: integer(env, 'REGISTRATION_TOKEN_TTL_SECONDS', 1800, 60, 86400),
+    uploadUrlTtlSeconds: integer(env, 'UPLOAD_URL_TTL_SECONDS', 900, 10, 86400),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 50 * 1024 * 1024),
+    seedDemo: seed === 'demo' || argv.includes('--seed-demo'),
+    rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 600, 1, 10_000_000),
+    jwtSecret: secret(env, 'JWT_SECRET'),
+    uploadSigningSecret: secret(env, 'UPLOAD_SIGNING_SECRET'),
+    logLevel,
+  };
+}

@@ -1,0 +1,204 @@
+import type { Db } from './connection';
+
+interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+// Append new steps; never edit one that has shipped.
+const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'initial schema',
+    sql: `
+      CREATE TABLE app_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE app_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT UNIQUE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('INSTALLER', 'MANAGER')),
+        status TEXT NOT NULL DEFAULT 'OFF_DUTY' CHECK (status IN ('AVAILABLE', 'BUSY', 'OFF_DUTY')),
+        last_lat REAL,
+        last_lng REAL,
+        last_location_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+
+      CREATE TABLE consents (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        type TEXT NOT NULL CHECK (type IN ('PERSONAL_DATA', 'USER_AGREEMENT', 'GEOLOCATION')),
+        version TEXT NOT NULL,
+        given_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, type)
+      );
+
+      CREATE TABLE push_tokens (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        platform TEXT NOT NULL,
+        token TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, platform)
+      );
+
+      CREATE TABLE otp_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        purpose TEXT NOT NULL CHECK (purpose IN ('LOGIN', 'REGISTRATION')),
+        phone TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        consumed_at INTEGER
+      );
+      CREATE INDEX otp_codes_by_phone ON otp_codes (purpose, phone, id);
+
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER,
+        revoke_reason TEXT
+      );
+
+      CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        session_id TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        rotated_at INTEGER
+      );
+      CREATE INDEX refresh_tokens_by_session ON refresh_tokens (session_id);
+
+      CREATE TABLE documents (
+        key TEXT PRIMARY KEY,
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE registrations (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL,
+        name TEXT NOT NULL,
+        passport_series TEXT NOT NULL,
+        passport_number TEXT NOT NULL,
+        birth_date TEXT NOT NULL,
+        passport_issued_by TEXT NOT NULL,
+        document_key TEXT UNIQUE REFERENCES documents(key),
+        token_id TEXT NOT NULL UNIQUE,
+        status TEXT NOT NULL CHECK (status IN ('PENDING', 'APPROVED', 'REJECTED')),
+        rejection_reason TEXT,
+        user_id INTEGER REFERENCES users(id),
+        created_at TEXT NOT NULL,
+        decided_at TEXT
+      );
+      CREATE INDEX registrations_by_phone ON registrations (phone, id);
+      CREATE UNIQUE INDEX registrations_one_pending ON registrations (phone) WHERE status = 'PENDING';
+
+      CREATE TABLE orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        status TEXT NOT NULL
+          CHECK (status IN ('PUBLISHED', 'TAKEN', 'EN_ROUTE', 'ON_SITE', 'COMPLETED', 'CANCELLED')),
+        address TEXT NOT NULL,
+        lat REAL NOT NULL,
+        lng REAL NOT NULL,
+        lock_type TEXT NOT NULL,
+        time_window_from TEXT NOT NULL,
+        time_window_to TEXT NOT NULL,
+        description TEXT,
+        client_name TEXT,
+        client_phone TEXT,
+        installer_id INTEGER REFERENCES users(id),
+        installer_comment TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        taken_at TEXT,
+        completed_at TEXT,
+        cancelled_at TEXT
+      );
+      CREATE INDEX orders_by_status ON orders (status);
+      CREATE INDEX orders_by_installer ON orders (installer_id, updated_at);
+
+      CREATE TABLE upload_grants (
+        file_key TEXT PRIMARY KEY,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        stored_name TEXT NOT NULL UNIQUE,
+        file_name TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        uploaded_at INTEGER,
+        size INTEGER,
+        attached_at INTEGER
+      );
+
+      CREATE TABLE order_photos (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        file_key TEXT NOT NULL UNIQUE REFERENCES upload_grants(file_key),
+        path TEXT NOT NULL UNIQUE,
+        position INTEGER NOT NULL
+      );
+
+      CREATE TABLE ratings (
+        order_id INTEGER PRIMARY KEY REFERENCES orders(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        score INTEGER NOT NULL CHECK (score BETWEEN 1 AND 5),
+        comment TEXT,
+        created_at TEXT NOT NULL
+      );
+
+      CREATE TABLE messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        sender_id INTEGER NOT NULL REFERENCES users(id),
+        text TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX messages_by_order ON messages (order_id, id);
+
+      CREATE TABLE materials (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        user_id INTEGER NOT NULL REFERENCES users(id),
+        name TEXT NOT NULL,
+        quantity INTEGER NOT NULL,
+        unit TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX materials_by_order ON materials (order_id, id);
+    `,
+  },
+];
+
+/** Applies the steps not yet recorded, each in its own transaction; returns the versions applied. */
+export function runMigrations(db: Db): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const row = db.prepare('SELECT MAX(version) AS version FROM schema_migrations').get() as {
+    version: number | null;
+  };
+  const current = row.version ?? 0;
+  const applied: number[] = [];
+  for (const migration of MIGRATIONS) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        migration.version,
+        migration.name,
+        new Date().toISOString(),
+      );
+    })();
+    applied.push(migration.version);
+  }
+  return applied;
+}
+
+export const LATEST_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
