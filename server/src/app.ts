@@ -1,0 +1,218 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+
+import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import { OtpService } from './auth/otp';
+import { TokenService } from './auth/tokens';
+import { type Clock, systemClock } from './clock';
+import { ConfigError, type Settings } from './config';
+import type { ServiceContext } from './context';
+import { openDatabase } from './db/connection';
+import { runMigrations } from './db/migrations';
+import { resolveSecret } from './db/secrets';
+import { seedDemo } from './db/seed';
+import { HttpError, registerErrorHandling, sendError } from './errors';
+import { Realtime } from './realtime';
+import { registerAdminRoutes } from './routes/admin';
+import { registerAuthRoutes } from './routes/auth';
+import { registerChatRoutes } from './routes/chat';
+import { registerHealthRoutes } from './routes/health';
+import { registerMaterialRoutes } from './routes/materials';
+import { registerOrderRoutes } from './routes/orders';
+import { registerRegistrationRoutes } from './routes/registration';
+import { registerMediaRoutes, registerStorageRoutes } from './routes/storage';
+import { registerUserRoutes } from './routes/users';
+import { Storage } from './storage';
+
+export interface ServiceOptions {
+  clock?: Clock;
+}
+
+export interface Service {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  adminToken: string;
+  adminTokenGenerated: boolean;
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'headers.authorization',
+  'authorization',
+  'token',
+  'accessToken',
+  'refreshToken',
+  'registrationToken',
+  'code',
+  'passportSeries',
+  'passportNumber',
+  'passportIssuedBy',
+  'birthDate',
+  '*.token',
+  '*.accessToken',
+  '*.refreshToken',
+  '*.registrationToken',
+  '*.code',
+  '*.passportSeries',
+  '*.passportNumber',
+  '*.passportIssuedBy',
+  '*.birthDate',
+];
+
+const NON_SPA_PREFIX = /^\/(api|media|socket\.io)(\/|$)/;
+
+function loggerOptions(settings: Settings) {
+  return {
+    level: settings.logLevel,
+    redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+    serializers: {
+      // The query may carry an upload signature or a phone number: log the path alone.
+      req: (request: { method?: string; url?: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url?.split('?')[0],
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}
+
+export async function buildService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
+  const clock = options.clock ?? systemClock;
+  const production = settings.nodeEnv === 'production';
+  if (production && settings.otpDevCode) throw new ConfigError('OTP_DEV_CODE must not be set in production');
+  if (production && !settings.adminToken) throw new ConfigError('ADMIN_TOKEN is required in production');
+
+  const app = Fastify({
+    logger: loggerOptions(settings),
+    frameworkErrors: (error, request, reply) => sendError(error, request, reply),
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  const db = openDatabase(settings.databasePath);
+  try {
+    runMigrations(db);
+    if (settings.seedDemo && seedDemo(db, clock.now())) app.log.info('Demo data seeded');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const adminTokenGenerated = !settings.adminToken;
+  const adminToken = settings.adminToken ?? randomBytes(24).toString('base64url');
+  const tokens = new TokenService(db, resolveSecret(db, 'jwt', settings.jwtSecret), clock, settings);
+  const otp = new OtpService(db, resolveSecret(db, 'otp', undefined), clock, settings, app.log);
+  const storage = new Storage(settings.uploadDir, resolveSecret(db, 'upload', settings.uploadSigningSecret));
+  const realtime = new Realtime(app.server, db, tokens, app.log);
+  const ctx: ServiceContext = {
+    db,
+    settings,
+    clock,
+    tokens,
+    otp,
+    realtime,
+    storage,
+    adminToken,
+    log: app.log,
+    nowIso: () => new Date(clock.now()).toISOString(),
+  };
+
+  app.decorateRequest('caller', null);
+  registerErrorHandling(app);
+
+  // Bodiless POSTs (take, logout) may still carry the client's JSON content type.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (String(body).trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, String(body), done);
+  });
+
+  await app.register(fastifyRateLimit, {
+    global: true,
+    max: settings.rateLimitMax,
+    timeWindow: 60_000,
+    errorResponseBuilder: () => new HttpError(429, 'Слишком много запросов. Попробуйте позже.'),
+  });
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
+
+  await app.register(
+    async (api) => {
+      registerHealthRoutes(api);
+      registerAuthRoutes(api, ctx);
+      registerUserRoutes(api, ctx);
+      registerRegistrationRoutes(api, ctx);
+      registerOrderRoutes(api, ctx);
+      registerChatRoutes(api, ctx);
+      registerMaterialRoutes(api, ctx);
+      registerAdminRoutes(api, ctx);
+      await api.register(async (scope) => registerStorageRoutes(scope, ctx));
+    },
+    { prefix: '/api' },
+  );
+  registerMediaRoutes(app, ctx);
+
+  const webIndex = path.join(settings.webDistDir, 'index.html');
+  const serveWeb = fs.existsSync(webIndex);
+  if (serveWeb) {
+    await app.register(fastifyStatic, { root: settings.webDistDir, prefix: '/' });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split('?')[0];
+    if (
+      serveWeb &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !NON_SPA_PREFIX.test(pathname)
+    ) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: 'Не найдено' });
+  });
+
+  app.addHook('preClose', (done) => {
+    realtime.close();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    db.close();
+    done();
+  });
+
+  return {
+    app,
+    ctx,
+    adminToken,
+    adminTokenGenerated,
+    async listen() {
+      await app.listen({ host: settings.host, port: settings.port });
+      const { port } = app.server.address() as AddressInfo;
+      return `http://${settings.host}:${port}`;
+    },
+    close: () => app.close(),
+  };
+}
+
+/** Builds and listens; what tests and main use. */
+export async function startService(
+  settings: Settings,
+  options: ServiceOptions = {},
+): Promise<Service & { url: string }> {
+  const service = await buildService(settings, options);
+  try {
+    return { ...service, url: await service.listen() };
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+}

@@ -1,0 +1,138 @@
+import type { Db } from './db/connection';
+import { forbidden, notFound } from './errors';
+
+export const ORDER_STATUSES = [
+  'PUBLISHED',
+  'TAKEN',
+  'EN_ROUTE',
+  'ON_SITE',
+  'COMPLETED',
+  'CANCELLED',
+] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+export const ACTIVE_STATUSES: readonly OrderStatus[] = ['TAKEN', 'EN_ROUTE', 'ON_SITE'];
+
+export interface OrderRow {
+  id: number;
+  status: OrderStatus;
+  address: string;
+  lat: number;
+  lng: number;
+  lock_type: string;
+  time_window_from: string;
+  time_window_to: string;
+  description: string | null;
+  client_name: string | null;
+  client_phone: string | null;
+  installer_id: number | null;
+  installer_comment: string | null;
+  created_at: string;
+  updated_at: string;
+  taken_at: string | null;
+  completed_at: string | null;
+  cancelled_at: string | null;
+}
+
+export interface OrderJson {
+  id: number;
+  status: OrderStatus;
+  address: string;
+  lat: number;
+  lng: number;
+  lockType: string;
+  timeWindowFrom: string;
+  timeWindowTo: string;
+  description?: string;
+  clientName?: string;
+  clientPhone?: string;
+  installerId?: number;
+  photos: string[];
+  installerComment?: string;
+  rating?: { score: number; comment?: string };
+  createdAt: string;
+  updatedAt: string;
+}
+
+export const ORDER_NOT_FOUND = 'Заявка не найдена';
+
+export function findOrder(db: Db, id: number): OrderRow | undefined {
+  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+}
+
+export function orderJson(db: Db, row: OrderRow): OrderJson {
+  const photos = (
+    db.prepare('SELECT path FROM order_photos WHERE order_id = ? ORDER BY position').all(row.id) as {
+      path: string;
+    }[]
+  ).map((p) => p.path);
+  const rating = db.prepare('SELECT score, comment FROM ratings WHERE order_id = ?').get(row.id) as
+    { score: number; comment: string | null } | undefined;
+  const json: OrderJson = {
+    id: row.id,
+    status: row.status,
+    address: row.address,
+    lat: row.lat,
+    lng: row.lng,
+    lockType: row.lock_type,
+    timeWindowFrom: row.time_window_from,
+    timeWindowTo: row.time_window_to,
+    photos,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+  if (row.description) json.description = row.description;
+  if (row.client_name) json.clientName = row.client_name;
+  if (row.client_phone) json.clientPhone = row.client_phone;
+  if (row.installer_id !== null) json.installerId = row.installer_id;
+  if (row.installer_comment) json.installerComment = row.installer_comment;
+  if (rating)
+    json.rating = rating.comment ? { score: rating.score, comment: rating.comment } : { score: rating.score };
+  return json;
+}
+
+/** A published order is open to every installer; any other only to the installer who took it. */
+export function canSee(row: OrderRow, userId: number): boolean {
+  return row.status === 'PUBLISHED' || row.installer_id === userId;
+}
+
+/** The order if the installer may see it; one that is not theirs is reported as missing. */
+export function loadVisibleOrder(db: Db, id: number, userId: number): OrderRow {
+  const row = findOrder(db, id);
+  if (!row || !canSee(row, userId)) throw notFound(ORDER_NOT_FOUND);
+  return row;
+}
+
+/** The order if it is assigned to this installer. */
+export function loadAssignedOrder(db: Db, id: number, userId: number): OrderRow {
+  const row = loadVisibleOrder(db, id, userId);
+  if (row.installer_id !== userId) throw forbidden('Эта заявка не назначена вам');
+  return row;
+}
+
+export const ORDER_STATUS_LABELS: Record<OrderStatus, string> = {
+  PUBLISHED: 'Опубликована',
+  TAKEN: 'Взята',
+  EN_ROUTE: 'В пути',
+  ON_SITE: 'На месте',
+  COMPLETED: 'Завершена',
+  CANCELLED: 'Отменена',
+};
+
+/** The steps an installer makes with PATCH /orders/:id/status; taking and completing have their own routes. */
+export const NEXT_STATUS: Partial<Record<OrderStatus, OrderStatus>> = {
+  TAKEN: 'EN_ROUTE',
+  EN_ROUTE: 'ON_SITE',
+};
+
+export interface Page<T> {
+  data: T[];
+  page: number;
+  limit: number;
+  total: number;
+  totalPages: number;
+}
+
+export function page<T>(data: T[], pageNumber: number, limit: number, total: number): Page<T> {
+  return { data, page: pageNumber, limit, total, totalPages: Math.ceil(total / limit) };
+}

@@ -1,0 +1,118 @@
+import type { Server as HttpServer } from 'node:http';
+
+import type { FastifyBaseLogger } from 'fastify';
+import { Server, type Socket } from 'socket.io';
+
+import type { TokenService } from './auth/tokens';
+import type { Db } from './db/connection';
+import { findOrder, type OrderJson } from './orders';
+import { findUser } from './users';
+import { idValue } from './validation';
+
+interface SocketData {
+  userId: number;
+  sessionId: string;
+}
+
+type Ack = (reply: { ok: boolean; message?: string }) => void;
+
+const INSTALLERS_ROOM = 'installers';
+const userRoom = (userId: number) => `user:${userId}`;
+const sessionRoom = (sessionId: string) => `session:${sessionId}`;
+export const orderRoom = (orderId: number) => `order:${orderId}`;
+
+/** The live channel: socket.io on the service's own HTTP server, open only to signed-in installers. */
+export class Realtime {
+  readonly io: Server;
+
+  constructor(
+    httpServer: HttpServer,
+    private readonly db: Db,
+    tokens: TokenService,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.io = new Server(httpServer, { serveClient: false });
+
+    this.io.use((socket, next) => {
+      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
+        next(new Error('unauthorized'));
+        return;
+      }
+      tokens.verifyAccess(token).then(
+        (claims) => {
+          const user = claims && findUser(this.db, claims.userId);
+          if (!claims || !user || user.role !== 'INSTALLER') {
+            next(new Error('unauthorized'));
+            return;
+          }
+          (socket.data as SocketData) = { userId: user.id, sessionId: claims.sessionId };
+          next();
+        },
+        () => next(new Error('unauthorized')),
+      );
+    });
+
+    this.io.on('connection', (socket) => this.onConnection(socket));
+
+    tokens.onSessionRevoked((sessionId) => this.io.in(sessionRoom(sessionId)).disconnectSockets(true));
+  }
+
+  orderCreated(order: OrderJson): void {
+    this.io.to(INSTALLERS_ROOM).emit('order:created', order);
+  }
+
+  orderTaken(orderId: number): void {
+    this.io.to(INSTALLERS_ROOM).emit('order:taken', { orderId });
+  }
+
+  /**
+   * Everyone hears of the change so feeds stay current, but only the assigned installer gets the
+   * whole record of an order that is no longer published: client contacts and the report are theirs.
+   */
+  orderUpdated(order: OrderJson): void {
+    if (order.status === 'PUBLISHED') {
+      this.io.to(INSTALLERS_ROOM).emit('order:updated', order);
+      return;
+    }
+    const summary = { id: order.id, status: order.status, updatedAt: order.updatedAt };
+    if (order.installerId === undefined) {
+      this.io.to(INSTALLERS_ROOM).emit('order:updated', summary);
+      return;
+    }
+    this.io.to(userRoom(order.installerId)).emit('order:updated', order);
+    this.io.to(INSTALLERS_ROOM).except(userRoom(order.installerId)).emit('order:updated', summary);
+  }
+
+  messageNew(orderId: number, message: unknown): void {
+    this.io.to(orderRoom(orderId)).emit('message:new', { orderId, message });
+  }
+
+  close(): void {
+    this.io.disconnectSockets(true);
+    // Not io.close(): it would also close the HTTP server, which Fastify closes itself.
+    this.io.engine.close();
+  }
+
+  private onConnection(socket: Socket): void {
+    const { userId, sessionId } = socket.data as SocketData;
+    void socket.join([INSTALLERS_ROOM, userRoom(userId), sessionRoom(sessionId)]);
+
+    socket.on('join:order', (payload: unknown, ack?: unknown) => {
+      const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => undefined;
+      const parsed = idValue.safeParse(payload);
+      if (!parsed.success) {
+        reply({ ok: false, message: 'Некорректный идентификатор заявки' });
+        return;
+      }
+      const order = findOrder(this.db, parsed.data);
+      if (!order || order.installer_id !== userId) {
+        this.log.info({ userId, orderId: parsed.data }, 'Refused to join an order room');
+        reply({ ok: false, message: 'Нет доступа к чату этой заявки' });
+        return;
+      }
+      void socket.join(orderRoom(order.id));
+      reply({ ok: true });
+    });
+  }
+}

@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { requireAdmin } from '../auth/guard';
+import type { ServiceContext } from '../context';
+import { conflict, notFound } from '../errors';
+import { addMessage } from '../messages';
+import { findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson, type OrderRow, page } from '../orders';
+import { findRegistration, registrationJson, type RegistrationRow } from '../registrations';
+import { DOCUMENT_KEY_PATTERN } from '../storage';
+import { findInstallerByPhone, managerUserId, userJson, type UserRow } from '../users';
+import { idParams, isoDateTime, parse, queryInt } from '../validation';
+import { messageBody } from './chat';
+
+const optionalText = (max: number) =>
+  z
+    .string()
+    .trim()
+    .max(max)
+    .optional()
+    .transform((value) => value || null);
+
+const orderBody = z
+  .object({
+    address: z.string().trim().min(3).max(300),
+    lat: z.number().min(-90).max(90),
+    lng: z.number().min(-180).max(180),
+    lockType: z.string().trim().min(2).max(200),
+    timeWindowFrom: isoDateTime,
+    timeWindowTo: isoDateTime,
+    description: optionalText(2000),
+    clientName: optionalText(200),
+    clientPhone: z
+      .string()
+      .trim()
+      .regex(/^\+?\d{10,15}$/, 'Телефон клиента: от 10 до 15 цифр, можно с «+» впереди')
+      .optional(),
+  })
+  .refine((body) => Date.parse(body.timeWindowTo) > Date.parse(body.timeWindowFrom), {
+    message: 'Конец окна должен быть позже начала',
+    path: ['timeWindowTo'],
+  });
+const ordersQuery = z.object({
+  status: z.enum(ORDER_STATUSES).optional(),
+  page: queryInt(1, 1_000_000, 1),
+  limit: queryInt(1, 100, 20),
+});
+const registrationsQuery = z.object({ status: z.enum(['PENDING', 'APPROVED', 'REJECTED']).optional() });
+const rejectBody = z.object({ reason: z.string().trim().min(1, 'Укажите причину отказа').max(500) });
+const documentParams = z.object({
+  key: z.string().regex(DOCUMENT_KEY_PATTERN, 'Некорректный ключ документа'),
+});
+
+/** The managers' side, behind the bearer ADMIN_TOKEN. */
+export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const admin = { preHandler: requireAdmin(ctx) };
+  const orderById = (id: number) => {
+    const row = findOrder(db, id);
+    if (!row) throw notFound(ORDER_NOT_FOUND);
+    return row;
+  };
+  const registrationById = (id: number) => {
+    const row = findRegistration(db, id);
+    if (!row) throw notFound('Заявка на регистрацию не найдена');
+    return row;
+  };
+
+  app.post('/admin/orders', admin, async (request, reply) => {
+    const body = parse(orderBody, request.body, 'body');
+    const now = ctx.nowIso();
+    const result = db
+      .prepare(
+        `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to,
+           description, client_name, client_phone, created_at, updated_at)
+         VALUES ('PUBLISHED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        body.address,
+        body.lat,
+        body.lng,
+        body.lockType,
+        new Date(body.timeWindowFrom).toISOString(),
+        new Date(body.timeWindowTo).toISOString(),
+        body.description,
+        body.clientName,
+        body.clientPhone ?? null,
+        now,
+        now,
+      );
+    const order = orderJson(db, orderById(Number(result.lastInsertRowid)));
+    ctx.realtime.orderCreated(order);
+    return reply.code(201).send(order);
+  });
+
+  app.get('/admin/orders', admin, async (request) => {
+    const query = parse(ordersQuery, request.query, 'query');
+    const status = query.status ?? null;
+    const { total } = db
+      .prepare('SELECT COUNT(*) AS total FROM orders WHERE (? IS NULL OR status = ?)')
+      .get(status, status) as { total: number };
+    const rows = db
+      .prepare('SELECT * FROM orders WHERE (? IS NULL OR status = ?) ORDER BY id DESC LIMIT ? OFFSET ?')
+      .all(status, status, query.limit, (query.page - 1) * query.limit) as OrderRow[];
+    return page(
+      rows.map((row) => orderJson(db, row)),
+      query.page,
+      query.limit,
+      total,
+    );
+  });
+
+  app.post('/admin/orders/:id/cancel', admin, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const row = orderById(id);
+    if (row.status === 'COMPLETED' || row.status === 'CANCELLED') {
+      throw conflict('Завершённую или отменённую заявку нельзя отменить');
+    }
+    const now = ctx.nowIso();
+    db.prepare("UPDATE orders SET status = 'CANCELLED', cancelled_at = ?, updated_at = ? WHERE id = ?").run(
+      now,
+      now,
+      id,
+    );
+    const order = orderJson(db, orderById(id));
+    ctx.realtime.orderUpdated(order);
+    return order;
+  });
+
+  app.post('/admin/orders/:id/messages', admin, async (request, reply) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const { text } = parse(messageBody, request.body, 'body');
+    orderById(id);
+    const now = ctx.nowIso();
+    const message = addMessage(db, id, managerUserId(db, now), text, now);
+    ctx.realtime.messageNew(id, message);
+    return reply.code(201).send(message);
+  });
+
+  app.get('/admin/registrations', admin, async (request) => {
+    const { status } = parse(registrationsQuery, request.query, 'query');
+    const rows = db
+      .prepare('SELECT * FROM registrations WHERE (? IS NULL OR status = ?) ORDER BY id')
+      .all(status ?? null, status ?? null) as RegistrationRow[];
+    return rows.map(registrationJson);
+  });
+
+  app.post('/admin/registrations/:id/approve', admin, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const now = ctx.nowIso();
+    const result = db.transaction(() => {
+      const row = registrationById(id);
+      if (row.status !== 'PENDING') throw conflict('Заявка на регистрацию уже рассмотрена');
+      if (findInstallerByPhone(db, row.phone)) throw conflict('Аккаунт с этим номером уже существует');
+      const user = db
+        .prepare(
+          "INSERT INTO users (phone, name, role, status, created_at, updated_at) VALUES (?, ?, 'INSTALLER', 'OFF_DUTY', ?, ?)",
+        )
+        .run(row.phone, row.name, now, now);
+      const userId = Number(user.lastInsertRowid);
+      db.prepare(
+        "UPDATE registrations SET status = 'APPROVED', user_id = ?, decided_at = ? WHERE id = ?",
+      ).run(userId, now, id);
+      return {
+        registration: registrationById(id),
+        user: db.prepare('SELECT * FROM users WHERE id = ?').get(userId),
+      };
+    })();
+    return { ...registrationJson(result.registration), user: userJson(db, result.user as UserRow) };
+  });
+
+  app.post('/admin/registrations/:id/reject', admin, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const { reason } = parse(rejectBody, request.body, 'body');
+    const row = registrationById(id);
+    if (row.status !== 'PENDING') throw conflict('Заявка на регистрацию уже рассмотрена');
+    db.prepare(
+      "UPDATE registrations SET status = 'REJECTED', rejection_reason = ?, decided_at = ? WHERE id = ? AND status = 'PENDING'",
+    ).run(reason, ctx.nowIso(), id);
+    return registrationJson(registrationById(id));
+  });
+
+  app.get('/admin/installers', admin, async () => {
+    const users = db.prepare("SELECT * FROM users WHERE role = 'INSTALLER' ORDER BY id").all() as UserRow[];
+    const tokens = db.prepare(
+      'SELECT platform, token, updated_at FROM push_tokens WHERE user_id = ? ORDER BY platform',
+    );
+    return users.map((user) => ({
+      ...userJson(db, user),
+      lastLocation:
+        user.last_lat === null || user.last_lng === null
+          ? null
+          : { lat: user.last_lat, lng: user.last_lng, at: user.last_location_at },
+      pushTokens: (tokens.all(user.id) as { platform: string; token: string; updated_at: string }[]).map(
+        (t) => ({
+          platform: t.platform,
+          token: t.token,
+          updatedAt: t.updated_at,
+        }),
+      ),
+    }));
+  });
+
+  app.get('/admin/documents/:key', admin, async (request, reply) => {
+    const { key } = parse(documentParams, request.params, 'params');
+    if (!db.prepare('SELECT 1 FROM documents WHERE key = ?').get(key)) throw notFound('Документ не найден');
+    const file = ctx.storage.documentPath(key);
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat?.isFile()) throw notFound('Документ не найден');
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('content-length', stat.size)
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .send(fs.createReadStream(file));
+  });
+}

@@ -1,0 +1,41 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { caller, requireInstaller } from '../auth/guard';
+import type { ServiceContext } from '../context';
+import { conflict } from '../errors';
+import { addMessage, listMessages } from '../messages';
+import { loadAssignedOrder } from '../orders';
+import { idParams, parse, queryInt } from '../validation';
+
+const listQuery = z.object({
+  limit: queryInt(1, 100, 50),
+  // A message id: only messages older than it. Absent means the latest page.
+  before: queryInt(1, 999_999_999, 0).transform((value) => value || undefined),
+});
+export const messageBody = z.object({ text: z.string().trim().min(1, 'Введите текст сообщения').max(1000) });
+
+export const CLOSED_ORDER = 'Заявка закрыта';
+
+export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const signedIn = { preHandler: requireInstaller(ctx) };
+
+  app.get('/orders/:id/messages', signedIn, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const query = parse(listQuery, request.query, 'query');
+    loadAssignedOrder(db, id, caller(request).user.id);
+    return listMessages(db, id, query.limit, query.before);
+  });
+
+  app.post('/orders/:id/messages', signedIn, async (request, reply) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const { text } = parse(messageBody, request.body, 'body');
+    const { user } = caller(request);
+    const order = loadAssignedOrder(db, id, user.id);
+    if (order.status === 'COMPLETED' || order.status === 'CANCELLED') throw conflict(CLOSED_ORDER);
+    const message = addMessage(db, id, user.id, text, ctx.nowIso());
+    ctx.realtime.messageNew(id, message);
+    return reply.code(201).send(message);
+  });
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { caller, requireInstaller } from '../auth/guard';
+import type { ServiceContext } from '../context';
+import type { Db } from '../db/connection';
+import { conflict } from '../errors';
+import { loadAssignedOrder } from '../orders';
+import { idParams, parse } from '../validation';
+import { CLOSED_ORDER } from './chat';
+
+const materialBody = z.object({
+  name: z.string().trim().min(1, 'Укажите название материала').max(200),
+  // Negative quantities are corrections of an earlier line; zero records nothing.
+  quantity: z
+    .number()
+    .int()
+    .min(-1_000_000)
+    .max(1_000_000)
+    .refine((value) => value !== 0, 'Количество не может быть нулевым'),
+  unit: z.string().trim().max(20).optional(),
+});
+
+interface MaterialRow {
+  id: number;
+  order_id: number;
+  name: string;
+  quantity: number;
+  unit: string | null;
+  created_at: string;
+}
+
+const materialJson = (row: MaterialRow) => ({
+  id: row.id,
+  orderId: row.order_id,
+  name: row.name,
+  quantity: row.quantity,
+  ...(row.unit ? { unit: row.unit } : {}),
+  createdAt: row.created_at,
+});
+
+export function listMaterials(db: Db, orderId: number) {
+  const rows = db
+    .prepare('SELECT * FROM materials WHERE order_id = ? ORDER BY id')
+    .all(orderId) as MaterialRow[];
+  return rows.map(materialJson);
+}
+
+export function registerMaterialRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const signedIn = { preHandler: requireInstaller(ctx) };
+
+  app.get('/orders/:id/materials', signedIn, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    loadAssignedOrder(db, id, caller(request).user.id);
+    return listMaterials(db, id);
+  });
+
+  app.post('/orders/:id/materials', signedIn, async (request, reply) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const body = parse(materialBody, request.body, 'body');
+    const { user } = caller(request);
+    const order = loadAssignedOrder(db, id, user.id);
+    if (order.status === 'COMPLETED' || order.status === 'CANCELLED') throw conflict(CLOSED_ORDER);
+    const result = db
+      .prepare(
+        'INSERT INTO materials (order_id, user_id, name, quantity, unit, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(id, user.id, body.name, body.quantity, body.unit || null, ctx.nowIso());
+    const row = db.prepare('SELECT * FROM materials WHERE id = ?').get(result.lastInsertRowid) as MaterialRow;
+    return reply.code(201).send(materialJson(row));
+  });
+}

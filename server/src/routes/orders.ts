@@ -1,0 +1,205 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { caller, requireInstaller } from '../auth/guard';
+import type { ServiceContext } from '../context';
+import { badRequest, conflict, notFound } from '../errors';
+import {
+  findOrder,
+  loadAssignedOrder,
+  loadVisibleOrder,
+  NEXT_STATUS,
+  ORDER_NOT_FOUND,
+  ORDER_STATUS_LABELS,
+  ORDER_STATUSES,
+  orderJson,
+  type OrderRow,
+  page,
+} from '../orders';
+import { FILE_KEY_PATTERN } from '../storage';
+import { idParams, parse, queryInt, queryNumber } from '../validation';
+
+const availableQuery = z.object({
+  lat: queryNumber(-90, 90),
+  lng: queryNumber(-180, 180),
+  radiusKm: queryNumber(0, 20_000)
+    .optional()
+    .transform((value) => value ?? 50),
+  page: queryInt(1, 1_000_000, 1),
+  limit: queryInt(1, 100, 20),
+});
+const myQuery = z.object({ page: queryInt(1, 1_000_000, 1), limit: queryInt(1, 100, 20) });
+const statusBody = z.object({ status: z.enum(ORDER_STATUSES) });
+const completeBody = z.object({
+  photoUrls: z
+    .array(z.string().regex(FILE_KEY_PATTERN, 'Некорректный ключ файла'))
+    .min(1, 'Загрузите хотя бы одно фото отчёта')
+    .max(30),
+  comment: z.string().trim().min(1, 'Добавьте комментарий о работе').max(2000),
+});
+const rateBody = z.object({
+  score: z.number().int().min(1).max(5),
+  comment: z.string().trim().max(500).optional(),
+});
+
+interface GrantRow {
+  file_key: string;
+  order_id: number;
+  user_id: number;
+  stored_name: string;
+  uploaded_at: number | null;
+  attached_at: number | null;
+}
+
+export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+  const signedIn = { preHandler: requireInstaller(ctx) };
+  const reloadJson = (id: number) => orderJson(db, findOrder(db, id) as OrderRow);
+
+  app.get('/orders/available', signedIn, async (request) => {
+    const query = parse(availableQuery, request.query, 'query');
+    const nearby = `SELECT o.*, haversine_km(@lat, @lng, o.lat, o.lng) AS distance_km
+                    FROM orders o WHERE o.status = 'PUBLISHED'`;
+    const params = { lat: query.lat, lng: query.lng, radius: query.radiusKm };
+    const { total } = db
+      .prepare(`SELECT COUNT(*) AS total FROM (${nearby}) WHERE distance_km <= @radius`)
+      .get(params) as { total: number };
+    const rows = db
+      .prepare(
+        `SELECT * FROM (${nearby}) WHERE distance_km <= @radius ORDER BY distance_km, id LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...params, limit: query.limit, offset: (query.page - 1) * query.limit }) as OrderRow[];
+    return page(
+      rows.map((row) => orderJson(db, row)),
+      query.page,
+      query.limit,
+      total,
+    );
+  });
+
+  app.get('/orders/my', signedIn, async (request) => {
+    const query = parse(myQuery, request.query, 'query');
+    const userId = caller(request).user.id;
+    const { total } = db
+      .prepare('SELECT COUNT(*) AS total FROM orders WHERE installer_id = ?')
+      .get(userId) as {
+      total: number;
+    };
+    const rows = db
+      .prepare(
+        'SELECT * FROM orders WHERE installer_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?',
+      )
+      .all(userId, query.limit, (query.page - 1) * query.limit) as OrderRow[];
+    return page(
+      rows.map((row) => orderJson(db, row)),
+      query.page,
+      query.limit,
+      total,
+    );
+  });
+
+  app.get('/orders/:id', signedIn, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    return orderJson(db, loadVisibleOrder(db, id, caller(request).user.id));
+  });
+
+  app.post('/orders/:id/take', signedIn, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const userId = caller(request).user.id;
+    const now = ctx.nowIso();
+    // The status condition makes the take atomic: of concurrent takes exactly one changes the row.
+    const taken = db
+      .prepare(
+        `UPDATE orders SET status = 'TAKEN', installer_id = ?, taken_at = ?, updated_at = ?
+         WHERE id = ? AND status = 'PUBLISHED'`,
+      )
+      .run(userId, now, now, id);
+    if (taken.changes === 0) {
+      const row = findOrder(db, id);
+      if (!row) throw notFound(ORDER_NOT_FOUND);
+      if (row.status === 'CANCELLED') throw conflict('Заявка отменена');
+      if (row.installer_id === userId) throw conflict('Вы уже взяли эту заявку');
+      throw conflict('Заявку уже взял другой монтажник');
+    }
+    ctx.realtime.orderTaken(id);
+    return reloadJson(id);
+  });
+
+  app.patch('/orders/:id/status', signedIn, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const { status } = parse(statusBody, request.body, 'body');
+    const row = loadAssignedOrder(db, id, caller(request).user.id);
+    if (status === 'COMPLETED' && row.status === 'ON_SITE') {
+      throw conflict('Чтобы завершить заявку, отправьте фотоотчёт');
+    }
+    if (NEXT_STATUS[row.status] !== status) {
+      throw conflict(
+        `Нельзя перевести заявку из статуса «${ORDER_STATUS_LABELS[row.status]}» в «${ORDER_STATUS_LABELS[status]}»`,
+      );
+    }
+    const changed = db
+      .prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?')
+      .run(status, ctx.nowIso(), id, row.status);
+    if (changed.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');
+    const order = reloadJson(id);
+    ctx.realtime.orderUpdated(order);
+    return order;
+  });
+
+  app.post('/orders/:id/complete', signedIn, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const body = parse(completeBody, request.body, 'body');
+    const userId = caller(request).user.id;
+    const row = loadAssignedOrder(db, id, userId);
+    if (row.status !== 'ON_SITE') throw conflict('Завершить можно только заявку в статусе «На месте»');
+    if (new Set(body.photoUrls).size !== body.photoUrls.length) throw badRequest('Фото в отчёте повторяются');
+
+    const now = ctx.clock.now();
+    db.transaction(() => {
+      body.photoUrls.forEach((fileKey, position) => {
+        const grant = db.prepare('SELECT * FROM upload_grants WHERE file_key = ?').get(fileKey) as
+          GrantRow | undefined;
+        const usable =
+          grant &&
+          grant.order_id === id &&
+          grant.user_id === userId &&
+          grant.uploaded_at !== null &&
+          grant.attached_at === null;
+        if (!usable) throw badRequest(`Фото ${position + 1} не найдено или ещё не загружено`);
+        db.prepare('INSERT INTO order_photos (order_id, file_key, path, position) VALUES (?, ?, ?, ?)').run(
+          id,
+          fileKey,
+          ctx.storage.orderPhotoUrl(id, grant.stored_name),
+          position,
+        );
+        db.prepare('UPDATE upload_grants SET attached_at = ? WHERE file_key = ?').run(now, fileKey);
+      });
+      const iso = new Date(now).toISOString();
+      const completed = db
+        .prepare(
+          `UPDATE orders SET status = 'COMPLETED', installer_comment = ?, completed_at = ?, updated_at = ?
+           WHERE id = ? AND status = 'ON_SITE'`,
+        )
+        .run(body.comment, iso, iso, id);
+      if (completed.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');
+    })();
+    const order = reloadJson(id);
+    ctx.realtime.orderUpdated(order);
+    return order;
+  });
+
+  app.post('/orders/:id/rate', signedIn, async (request, reply) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const body = parse(rateBody, request.body, 'body');
+    const userId = caller(request).user.id;
+    const row = loadAssignedOrder(db, id, userId);
+    if (row.status !== 'COMPLETED') throw conflict('Оценить можно только завершённую заявку');
+    const inserted = db
+      .prepare(
+        'INSERT OR IGNORE INTO ratings (order_id, user_id, score, comment, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(id, userId, body.score, body.comment || null, ctx.nowIso());
+    if (inserted.changes === 0) throw conflict('Заявка уже оценена');
+    return reply.code(201).send(reloadJson(id));
+  });
+}

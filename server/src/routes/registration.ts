@@ -1,0 +1,152 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import type { ServiceContext } from '../context';
+import { badRequest, conflict, HttpError } from '../errors';
+import { documentUrl, latestRegistration } from '../registrations';
+import { assertJpeg, DOCUMENT_KEY_PATTERN, randomKey, writeFileAtomic } from '../storage';
+import { findInstallerByPhone } from '../users';
+import { codeSchema, parse, phoneSchema } from '../validation';
+import { strictRateLimit } from './shared';
+
+const phoneBody = z.object({ phone: phoneSchema });
+const verifyBody = z.object({ phone: phoneSchema, code: codeSchema });
+const statusQuery = z.object({ phone: phoneSchema });
+
+const BIRTH_DATE = /^(\d{4})-(\d{2})-(\d{2})T00:00:00(?:\.000)?Z$/;
+
+function isRealBirthDate(value: string, todayMs: number): boolean {
+  const match = BIRTH_DATE.exec(value);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  // Date.UTC rolls 31.04 over into May; a real date survives the round trip.
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real && year >= 1900 && date.getTime() < todayMs;
+}
+
+const DOCUMENT_URL = /^\/api\/admin\/documents\/([A-Za-z0-9_-]{32})$/;
+
+export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  const completeBody = z.object({
+    registrationToken: z.string({ error: 'Не передан токен регистрации' }).min(1).max(2048),
+    name: z.string().trim().min(2, 'ФИО должно содержать не менее 2 символов').max(200),
+    passportSeries: z.string().regex(/^\d{4}$/, 'Серия паспорта должна состоять из 4 цифр'),
+    passportNumber: z.string().regex(/^\d{6}$/, 'Номер паспорта должен состоять из 6 цифр'),
+    birthDate: z
+      .string({ error: 'Некорректная дата рождения' })
+      .refine((value) => isRealBirthDate(value, ctx.clock.now()), 'Некорректная дата рождения'),
+    passportIssuedBy: z
+      .string()
+      .trim()
+      .min(5, 'Поле «Паспорт выдан» должно содержать не менее 5 символов')
+      .max(500),
+    passportPhotoUrl: z.string().max(300).optional(),
+  });
+
+  function refuseExisting(phone: string): void {
+    if (findInstallerByPhone(db, phone)) throw conflict('Аккаунт с этим номером уже существует');
+    if (latestRegistration(db, phone)?.status === 'PENDING') {
+      throw conflict('Заявка с этим номером уже на рассмотрении');
+    }
+  }
+
+  app.post('/registration/otp/request', { config: strictRateLimit(ctx) }, async (request) => {
+    const { phone } = parse(phoneBody, request.body, 'body');
+    refuseExisting(phone);
+    return { message: 'Код отправлен', ...ctx.otp.issue('REGISTRATION', phone) };
+  });
+
+  app.post('/registration/otp/verify', { config: strictRateLimit(ctx) }, async (request) => {
+    const { phone, code } = parse(verifyBody, request.body, 'body');
+    ctx.otp.verify('REGISTRATION', phone, code);
+    refuseExisting(phone);
+    return {
+      registrationToken: await ctx.tokens.signRegistration(phone),
+      expiresInSeconds: ctx.settings.registrationTokenTtlSeconds,
+    };
+  });
+
+  app.post('/registration/upload-document', { config: strictRateLimit(ctx) }, async (request) => {
+    if (!request.isMultipart())
+      throw new HttpError(415, 'Ожидается multipart/form-data с файлом в поле «file»');
+    const part = await request.file({
+      limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+    });
+    if (!part) throw badRequest('Не передан файл в поле «file»');
+    if (part.fieldname !== 'file' || part.mimetype !== 'image/jpeg') {
+      part.file.resume();
+      if (part.fieldname !== 'file') throw badRequest('Файл должен передаваться в поле «file»');
+      throw new HttpError(415, 'Допустимы только изображения JPEG');
+    }
+    const bytes = await part.toBuffer();
+    assertJpeg(bytes);
+    const key = randomKey();
+    await writeFileAtomic(ctx.storage.documentPath(key), bytes);
+    db.prepare('INSERT INTO documents (key, size, created_at) VALUES (?, ?, ?)').run(
+      key,
+      bytes.length,
+      ctx.nowIso(),
+    );
+    return { url: documentUrl(key) };
+  });
+
+  app.post('/registration/complete', { config: strictRateLimit(ctx) }, async (request, reply) => {
+    const body = parse(completeBody, request.body, 'body');
+    const proof = await ctx.tokens.verifyRegistration(body.registrationToken);
+    if (!proof) throw badRequest('Срок подтверждения номера истёк. Запросите код ещё раз.');
+
+    let documentKey: string | null = null;
+    if (body.passportPhotoUrl !== undefined && body.passportPhotoUrl !== '') {
+      const key = DOCUMENT_URL.exec(body.passportPhotoUrl)?.[1];
+      const known =
+        key && DOCUMENT_KEY_PATTERN.test(key) && db.prepare('SELECT 1 FROM documents WHERE key = ?').get(key);
+      const claimed = key && db.prepare('SELECT 1 FROM registrations WHERE document_key = ?').get(key);
+      if (!known || claimed) throw badRequest('Фото паспорта не найдено. Загрузите его ещё раз.');
+      documentKey = key;
+    }
+
+    const now = ctx.nowIso();
+    const id = db.transaction(() => {
+      refuseExisting(proof.phone);
+      if (db.prepare('SELECT 1 FROM registrations WHERE token_id = ?').get(proof.tokenId)) {
+        throw conflict('Заявка по этому подтверждению уже отправлена');
+      }
+      const result = db
+        .prepare(
+          `INSERT INTO registrations (phone, name, passport_series, passport_number, birth_date,
+             passport_issued_by, document_key, token_id, status, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?)`,
+        )
+        .run(
+          proof.phone,
+          body.name,
+          body.passportSeries,
+          body.passportNumber,
+          body.birthDate,
+          body.passportIssuedBy,
+          documentKey,
+          proof.tokenId,
+          now,
+        );
+      return Number(result.lastInsertRowid);
+    })();
+    return reply.code(201).send({ id, status: 'PENDING', phone: proof.phone, createdAt: now });
+  });
+
+  app.get('/registration/status', async (request) => {
+    const { phone } = parse(statusQuery, request.query, 'query');
+    const latest = latestRegistration(db, phone);
+    if (latest) {
+      return {
+        status: latest.status,
+        rejectionReason: latest.status === 'REJECTED' ? latest.rejection_reason : null,
+      };
+    }
+    // Installers created without an application (the demo seed) count as approved.
+    return { status: findInstallerByPhone(db, phone) ? 'APPROVED' : 'NONE', rejectionReason: null };
+  });
+}

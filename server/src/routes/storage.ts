@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { caller, requireInstaller } from '../auth/guard';
+import type { ServiceContext } from '../context';
+import { conflict, forbidden, HttpError, notFound } from '../errors';
+import { ACTIVE_STATUSES, findOrder, loadAssignedOrder } from '../orders';
+import {
+  assertJpeg,
+  FILE_KEY_PATTERN,
+  randomKey,
+  randomStoredName,
+  STORED_NAME_PATTERN,
+  writeFileAtomic,
+} from '../storage';
+import { idValue, parse } from '../validation';
+
+const grantBody = z.object({
+  orderId: idValue,
+  fileName: z.string().trim().min(1).max(255),
+});
+
+const INVALID_LINK = 'Ссылка для загрузки недействительна';
+
+interface GrantRow {
+  file_key: string;
+  order_id: number;
+  user_id: number;
+  stored_name: string;
+  expires_at: number;
+  attached_at: number | null;
+}
+
+/** Upload grants and the presigned PUT; registered in a scope of its own for the JPEG body parser. */
+export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db, storage, settings } = ctx;
+
+  app.addContentTypeParser(
+    'image/jpeg',
+    { parseAs: 'buffer', bodyLimit: settings.uploadMaxBytes },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.post('/storage/upload-url', { preHandler: requireInstaller(ctx) }, async (request) => {
+    const { orderId, fileName } = parse(grantBody, request.body, 'body');
+    const userId = caller(request).user.id;
+    const order = loadAssignedOrder(db, orderId, userId);
+    if (!ACTIVE_STATUSES.includes(order.status)) {
+      throw conflict('Фото можно загрузить только для заявки в работе');
+    }
+    const now = ctx.clock.now();
+    const fileKey = randomKey();
+    const expires = Math.floor(now / 1000) + settings.uploadUrlTtlSeconds;
+    db.prepare(
+      `INSERT INTO upload_grants (file_key, order_id, user_id, stored_name, file_name, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(fileKey, order.id, userId, randomStoredName(), fileName, now, expires * 1000);
+    return {
+      uploadUrl: storage.uploadUrl(fileKey, expires),
+      fileKey,
+      expiresAt: new Date(expires * 1000).toISOString(),
+    };
+  });
+
+  // The app sends this PUT without a bearer token: the signed address is the credential.
+  app.put(
+    '/storage/upload/:fileKey',
+    {
+      onRequest: async (request) => {
+        const { fileKey } = request.params as { fileKey?: string };
+        const { expires, sig } = request.query as { expires?: unknown; sig?: unknown };
+        if (
+          typeof fileKey !== 'string' ||
+          !FILE_KEY_PATTERN.test(fileKey) ||
+          typeof expires !== 'string' ||
+          !/^\d{1,12}$/.test(expires) ||
+          typeof sig !== 'string' ||
+          !storage.signatureMatches(fileKey, Number(expires), sig)
+        ) {
+          throw forbidden(INVALID_LINK);
+        }
+        if (Number(expires) * 1000 <= ctx.clock.now())
+          throw forbidden('Срок действия ссылки для загрузки истёк');
+        const type = String(request.headers['content-type'] ?? '')
+          .split(';')[0]
+          .trim()
+          .toLowerCase();
+        if (type !== 'image/jpeg') throw new HttpError(415, 'Допустим только Content-Type: image/jpeg');
+        const length = Number(request.headers['content-length'] ?? 0);
+        if (length > settings.uploadMaxBytes) throw new HttpError(413, 'Файл слишком большой');
+      },
+    },
+    async (request, reply) => {
+      const { fileKey } = request.params as { fileKey: string };
+      const grant = db.prepare('SELECT * FROM upload_grants WHERE file_key = ?').get(fileKey) as
+        GrantRow | undefined;
+      if (!grant) throw forbidden(INVALID_LINK);
+      if (grant.attached_at !== null) throw conflict('Фото уже прикреплено к заявке');
+      const order = findOrder(db, grant.order_id);
+      if (!order || order.installer_id !== grant.user_id || !ACTIVE_STATUSES.includes(order.status)) {
+        throw conflict('Заявка больше не принимает фото');
+      }
+      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      assertJpeg(bytes);
+      await writeFileAtomic(storage.orderPhotoPath(grant.order_id, grant.stored_name), bytes);
+      db.prepare('UPDATE upload_grants SET uploaded_at = ?, size = ? WHERE file_key = ?').run(
+        ctx.clock.now(),
+        bytes.length,
+        fileKey,
+      );
+      return reply.code(204).send();
+    },
+  );
+}
+
+/**
+ * Stored order photos at /media/orders/<orderId>/<name>.jpg. Only names this service generated and
+ * attached to an order resolve; the file path is built from those checked parts, never from the URL.
+ */
+export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/media/*', async (request, reply) => {
+    const rest = (request.params as { '*': string })['*'];
+    const match = /^orders\/([1-9]\d{0,14})\/([^/]+)$/.exec(rest);
+    if (!match || !STORED_NAME_PATTERN.test(match[2])) throw notFound();
+    const orderId = Number(match[1]);
+    const url = ctx.storage.orderPhotoUrl(orderId, match[2]);
+    if (!ctx.db.prepare('SELECT 1 FROM order_photos WHERE path = ?').get(url)) throw notFound();
+    const file = ctx.storage.orderPhotoPath(orderId, match[2]);
+    const stat = await fs.promises.stat(file).catch(() => null);
+    if (!stat?.isFile()) throw notFound();
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('content-length', stat.size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(fs.createReadStream(file));
+  });
+}
