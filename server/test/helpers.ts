@@ -1,0 +1,218 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { io, type Socket } from 'socket.io-client';
+
+import { type Service, startService } from '../src/app';
+import type { Clock } from '../src/clock';
+import { loadSettings, type Settings } from '../src/config';
+
+export const DEMO_PHONE = '+79991234567';
+export const SECOND_PHONE = '+79990000002';
+export const DEV_CODE = '123456';
+
+/** A clock that tests move forward instead of waiting. */
+export class TestClock implements Clock {
+  offsetMs = 0;
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+  advance(seconds: number): void {
+    this.offsetMs += seconds * 1000;
+  }
+}
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface RequestOptions {
+  token?: string;
+  body?: unknown;
+  rawBody?: BodyInit;
+  headers?: Record<string, string>;
+}
+
+export interface TestService {
+  url: string;
+  service: Service;
+  clock: TestClock;
+  dir: string;
+  settings: Settings;
+  adminToken: string;
+  request<T = any>(method: string, pathname: string, options?: RequestOptions): Promise<Reply<T>>;
+  admin<T = any>(method: string, pathname: string, body?: unknown): Promise<Reply<T>>;
+  signIn(
+    phone?: string,
+  ): Promise<{ accessToken: string; refreshToken: string; user: any; needsConsent: boolean }>;
+  /** Creates a published order through the admin API and returns it. */
+  createOrder(overrides?: Record<string, unknown>): Promise<any>;
+  /** Takes a fresh order with the token and walks it to the given status. */
+  orderIn(token: string, status: 'TAKEN' | 'EN_ROUTE' | 'ON_SITE'): Promise<any>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-service-'));
+  const settings = loadSettings(
+    {
+      NODE_ENV: 'test',
+      PORT: '0',
+      DATABASE_PATH: path.join(dir, 'service.db'),
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+      WEB_DIST_DIR: path.join(dir, 'no-web'),
+      OTP_DEV_CODE: DEV_CODE,
+      OTP_RESEND_SECONDS: '0',
+      ADMIN_TOKEN: 'test-admin-token-0123456789',
+      SEED: 'demo',
+      RATE_LIMIT_MAX: '1000000',
+      LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
+      ...env,
+    },
+    [],
+  );
+  const clock = new TestClock();
+  let service = await startService(settings, { clock });
+
+  const harness: TestService = {
+    get url() {
+      return service.url;
+    },
+    get service() {
+      return service;
+    },
+    clock,
+    dir,
+    settings,
+    adminToken: settings.adminToken as string,
+
+    async request(method, pathname, options = {}) {
+      const headers: Record<string, string> = { ...options.headers };
+      if (options.token) headers.authorization = `Bearer ${options.token}`;
+      let body: BodyInit | undefined = options.rawBody;
+      if (options.body !== undefined) {
+        headers['content-type'] ??= 'application/json';
+        body = JSON.stringify(options.body);
+      }
+      const response = await fetch(`${service.url}${pathname}`, { method, headers, body });
+      const text = await response.text();
+      let parsed: unknown = text;
+      if ((response.headers.get('content-type') ?? '').includes('application/json') && text)
+        parsed = JSON.parse(text);
+      return { status: response.status, body: parsed as any, headers: response.headers };
+    },
+
+    admin(method, pathname, body) {
+      return harness.request(method, pathname, { token: harness.adminToken, body });
+    },
+
+    async signIn(phone = DEMO_PHONE) {
+      const requested = await harness.request('POST', '/api/auth/otp/request', { body: { phone } });
+      if (requested.status !== 200)
+        throw new Error(`otp request ${requested.status} ${JSON.stringify(requested.body)}`);
+      const verified = await harness.request('POST', '/api/auth/otp/verify', {
+        body: { phone, code: DEV_CODE },
+      });
+      if (verified.status !== 200)
+        throw new Error(`otp verify ${verified.status} ${JSON.stringify(verified.body)}`);
+      return verified.body;
+    },
+
+    async createOrder(overrides = {}) {
+      const from = new Date(clock.now() + 86_400_000);
+      const reply = await harness.admin('POST', '/api/admin/orders', {
+        address: 'ул. Тестовая, 1, кв. 1',
+        lat: 55.75,
+        lng: 37.61,
+        lockType: 'Электронный замок Xiaomi Aqara',
+        timeWindowFrom: from.toISOString(),
+        timeWindowTo: new Date(from.getTime() + 7_200_000).toISOString(),
+        clientName: 'Клиент Тестовый',
+        clientPhone: '+79161112233',
+        ...overrides,
+      });
+      if (reply.status !== 201) throw new Error(`create order ${reply.status} ${JSON.stringify(reply.body)}`);
+      return reply.body;
+    },
+
+    async orderIn(token, status) {
+      const order = await harness.createOrder();
+      let reply = await harness.request('POST', `/api/orders/${order.id}/take`, { token });
+      if (reply.status !== 200) throw new Error(`take ${reply.status}`);
+      for (const next of ['EN_ROUTE', 'ON_SITE'] as const) {
+        if (reply.body.status === status) break;
+        reply = await harness.request('PATCH', `/api/orders/${order.id}/status`, {
+          token,
+          body: { status: next },
+        });
+        if (reply.status !== 200) throw new Error(`status ${next}: ${reply.status}`);
+      }
+      return reply.body;
+    },
+
+    async restart() {
+      await service.close();
+      service = await startService(settings, { clock });
+    },
+
+    async close() {
+      await service.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return harness;
+}
+
+/** The smallest byte run that passes for a JPEG, plus some payload. */
+export function jpegBytes(size = 64): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(Math.max(size, 4)).fill(0x11);
+  bytes[0] = 0xff;
+  bytes[1] = 0xd8;
+  bytes[2] = 0xff;
+  bytes[3] = 0xe0;
+  return bytes;
+}
+
+export function connectSocket(url: string, token?: string): Socket {
+  return io(url, {
+    transports: ['websocket'],
+    auth: token === undefined ? {} : { token },
+    reconnection: false,
+    forceNew: true,
+  });
+}
+
+export function waitFor<T = any>(socket: Socket, event: string, timeoutMs = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${timeoutMs} ms`)), timeoutMs);
+    socket.once(event, (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    });
+  });
+}
+
+export async function connected(socket: Socket): Promise<void> {
+  if (socket.connected) return;
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (error) => reject(error));
+  });
+}
+
+/** Resolves with the events of that name heard within the window. */
+export function collect<T = any>(socket: Socket, event: string, windowMs = 300): Promise<T[]> {
+  const heard: T[] = [];
+  const listener = (payload: T) => heard.push(payload);
+  socket.on(event, listener);
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      socket.off(event, listener);
+      resolve(heard);
+    }, windowMs),
+  );
+}

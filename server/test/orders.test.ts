@@ -1,0 +1,209 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { haversineKm } from '../src/geo';
+import { jpegBytes, SECOND_PHONE, startTestService, type TestService } from './helpers';
+
+const CENTRE = { lat: 55.7558, lng: 37.6173 };
+
+describe('orders', () => {
+  let svc: TestService;
+  let ivan: string;
+  let petr: string;
+  before(async () => {
+    svc = await startTestService();
+    ivan = (await svc.signIn()).accessToken;
+    petr = (await svc.signIn(SECOND_PHONE)).accessToken;
+  });
+  after(() => svc.close());
+
+  const available = (query: string, token = ivan) =>
+    svc.request('GET', `/api/orders/available?${query}`, { token });
+
+  test('available orders within 50 km come nearest first, paged', async () => {
+    const first = await available(`lat=${CENTRE.lat}&lng=${CENTRE.lng}&radiusKm=50&page=1&limit=20`);
+    assert.equal(first.status, 200);
+    assert.deepEqual(
+      {
+        page: first.body.page,
+        limit: first.body.limit,
+        total: first.body.total,
+        totalPages: first.body.totalPages,
+      },
+      { page: 1, limit: 20, total: 53, totalPages: 3 },
+    );
+    assert.equal(first.body.data[0].address, 'ул. Никольская, 10');
+    const all = [first.body.data];
+    for (const pageNumber of [2, 3]) {
+      all.push(
+        (await available(`lat=${CENTRE.lat}&lng=${CENTRE.lng}&radiusKm=50&page=${pageNumber}&limit=20`)).body
+          .data,
+      );
+    }
+    const distances = all.flat().map((o: any) => haversineKm(CENTRE.lat, CENTRE.lng, o.lat, o.lng));
+    assert.equal(distances.length, 53);
+    assert.deepEqual(
+      distances,
+      [...distances].sort((a, b) => a - b),
+    );
+    assert.ok(distances.every((d) => d <= 50));
+    const order = first.body.data[0];
+    for (const key of [
+      'id',
+      'status',
+      'address',
+      'lat',
+      'lng',
+      'lockType',
+      'timeWindowFrom',
+      'timeWindowTo',
+    ]) {
+      assert.ok(key in order, key);
+    }
+    assert.equal(typeof order.id, 'number');
+    assert.equal(order.status, 'PUBLISHED');
+    assert.equal('distance' in order, false);
+  });
+
+  test('a wider radius reaches the far cities; defaults are radius 50, page 1, limit 20', async () => {
+    const wide = await available(`lat=${CENTRE.lat}&lng=${CENTRE.lng}&radiusKm=500&limit=100`);
+    assert.equal(wide.body.total, 60);
+    assert.ok(wide.body.data.some((o: any) => o.address.startsWith('Тверь')));
+    const defaults = await available(`lat=${CENTRE.lat}&lng=${CENTRE.lng}`);
+    assert.deepEqual([defaults.body.total, defaults.body.limit, defaults.body.page], [53, 20, 1]);
+  });
+
+  test('an order created by a manager is published with every field', async () => {
+    const order = await svc.createOrder({ description: 'Домофон не работает' });
+    assert.equal(order.status, 'PUBLISHED');
+    assert.equal(order.description, 'Домофон не работает');
+    assert.equal(order.clientPhone, '+79161112233');
+    assert.deepEqual(order.photos, []);
+    const detail = await svc.request('GET', `/api/orders/${order.id}`, { token: petr });
+    assert.equal(detail.status, 200);
+    assert.equal(detail.body.id, order.id);
+  });
+
+  test('the status machine: take, en route, on site; wrong steps get 409', async () => {
+    const order = await svc.createOrder();
+    const patch = (status: unknown, token = ivan) =>
+      svc.request('PATCH', `/api/orders/${order.id}/status`, { token, body: { status } });
+
+    assert.equal((await patch('EN_ROUTE')).status, 403, 'not taken yet: not assigned to anyone');
+    const taken = await svc.request('POST', `/api/orders/${order.id}/take`, { token: ivan });
+    assert.equal(taken.status, 200);
+    assert.equal(taken.body.status, 'TAKEN');
+
+    const steps: [unknown, number, string?][] = [
+      ['ON_SITE', 409],
+      ['COMPLETED', 409],
+      ['PUBLISHED', 409],
+      ['FLYING', 400],
+      [42, 400],
+      ['EN_ROUTE', 200, 'EN_ROUTE'],
+      ['EN_ROUTE', 409],
+      ['ON_SITE', 200, 'ON_SITE'],
+      ['COMPLETED', 409],
+      ['TAKEN', 409],
+    ];
+    for (const [status, expected, result] of steps) {
+      const reply = await patch(status);
+      assert.equal(reply.status, expected, `PATCH ${String(status)}`);
+      assert.equal(typeof reply.body.message === 'string' || reply.status === 200, true);
+      if (result) assert.equal(reply.body.status, result);
+    }
+    assert.equal((await patch('EN_ROUTE', petr)).status, 404, 'another installer does not see it');
+  });
+
+  test('my orders lists the installer’s own orders, most recently changed first', async () => {
+    const older = await svc.orderIn(ivan, 'TAKEN');
+    const newer = await svc.orderIn(ivan, 'TAKEN');
+    await svc.request('PATCH', `/api/orders/${older.id}/status`, {
+      token: ivan,
+      body: { status: 'EN_ROUTE' },
+    });
+    const mine = await svc.request('GET', '/api/orders/my?page=1&limit=2', { token: ivan });
+    assert.equal(mine.status, 200);
+    assert.deepEqual(
+      mine.body.data.map((o: any) => o.id),
+      [older.id, newer.id],
+    );
+    assert.ok(mine.body.totalPages >= 2);
+    const theirs = await svc.request('GET', '/api/orders/my', { token: petr });
+    assert.ok(theirs.body.data.every((o: any) => o.id !== older.id && o.id !== newer.id));
+  });
+
+  test('of twenty concurrent takes exactly one wins and nineteen get 409', async () => {
+    const order = await svc.createOrder();
+    const tokens = [ivan, petr];
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        svc.request('POST', `/api/orders/${order.id}/take`, { token: tokens[i % 2] }),
+      ),
+    );
+    const statuses = replies.map((r) => r.status).sort();
+    assert.deepEqual(statuses, [200, ...Array(19).fill(409)]);
+    assert.ok(replies.filter((r) => r.status === 409).every((r) => typeof r.body.message === 'string'));
+  });
+
+  test('taken, missing and cancelled orders cannot be taken', async () => {
+    const taken = await svc.orderIn(ivan, 'TAKEN');
+    assert.equal((await svc.request('POST', `/api/orders/${taken.id}/take`, { token: petr })).status, 409);
+    assert.equal((await svc.request('POST', '/api/orders/999999/take', { token: petr })).status, 404);
+    const cancelled = await svc.createOrder();
+    assert.equal(
+      (await svc.admin('POST', `/api/admin/orders/${cancelled.id}/cancel`)).body.status,
+      'CANCELLED',
+    );
+    assert.equal(
+      (await svc.request('POST', `/api/orders/${cancelled.id}/take`, { token: petr })).status,
+      409,
+    );
+  });
+
+  test('an order taken by one installer is hidden from the other', async () => {
+    const order = await svc.orderIn(ivan, 'TAKEN');
+    assert.equal((await svc.request('GET', `/api/orders/${order.id}`, { token: ivan })).status, 200);
+    const other = await svc.request('GET', `/api/orders/${order.id}`, { token: petr });
+    assert.equal(other.status, 404);
+    assert.equal(other.body.message, 'Заявка не найдена');
+    const feed = await available(`lat=55.75&lng=37.61&radiusKm=5&limit=100`, petr);
+    assert.ok(feed.body.data.every((o: any) => o.id !== order.id));
+  });
+
+  test('rating: only a completed order, score 1 to 5, once', async () => {
+    const open = await svc.orderIn(ivan, 'ON_SITE');
+    assert.equal(
+      (await svc.request('POST', `/api/orders/${open.id}/rate`, { token: ivan, body: { score: 5 } })).status,
+      409,
+    );
+
+    const grant = await svc.request('POST', '/api/storage/upload-url', {
+      token: ivan,
+      body: { orderId: open.id, fileName: 'a.jpg' },
+    });
+    await fetch(`${svc.url}${grant.body.uploadUrl}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/jpeg' },
+      body: jpegBytes(),
+    });
+    const done = await svc.request('POST', `/api/orders/${open.id}/complete`, {
+      token: ivan,
+      body: { photoUrls: [grant.body.fileKey], comment: 'Готово' },
+    });
+    assert.equal(done.status, 200);
+
+    const rate = (body: unknown, token = ivan) =>
+      svc.request('POST', `/api/orders/${open.id}/rate`, { token, body });
+    for (const bad of [{ score: 0 }, { score: 6 }, { score: 4.5 }, { score: '5' }, {}]) {
+      assert.equal((await rate(bad)).status, 400, JSON.stringify(bad));
+    }
+    assert.equal((await rate({ score: 4 }, petr)).status, 404);
+    const rated = await rate({ score: 4, comment: '  Всё чисто  ' });
+    assert.equal(rated.status, 201);
+    assert.deepEqual(rated.body.rating, { score: 4, comment: 'Всё чисто' });
+    assert.equal((await rate({ score: 5 })).status, 409);
+    const detail = await svc.request('GET', `/api/orders/${open.id}`, { token: ivan });
+    assert.deepEqual(detail.body.rating, { score: 4, comment: 'Всё чисто' });
+  });
+});

@@ -1,0 +1,188 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { DEMO_PHONE, DEV_CODE, jpegBytes, startTestService, type TestService } from './helpers';
+
+const APPLICANT = '+79995550101';
+
+describe('registration of a new installer', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startTestService({ UPLOAD_MAX_BYTES: '4096' });
+  });
+  after(() => svc.close());
+
+  const upload = (bytes: Uint8Array<ArrayBuffer>, type = 'image/jpeg', field = 'file') => {
+    const form = new FormData();
+    form.append(field, new Blob([bytes], { type }), 'passport.jpg');
+    return svc.request('POST', '/api/registration/upload-document', { rawBody: form });
+  };
+  const confirm = async (phone: string) => {
+    const requested = await svc.request('POST', '/api/registration/otp/request', { body: { phone } });
+    assert.equal(requested.status, 200);
+    const verified = await svc.request('POST', '/api/registration/otp/verify', {
+      body: { phone, code: DEV_CODE },
+    });
+    assert.equal(verified.status, 200);
+    return verified.body.registrationToken as string;
+  };
+  const details = (registrationToken: string, extra: Record<string, unknown> = {}) => ({
+    registrationToken,
+    name: 'Сидоров Сидор Сидорович',
+    passportSeries: '4510',
+    passportNumber: '123456',
+    birthDate: '1990-05-17T00:00:00.000Z',
+    passportIssuedBy: 'Отделом УФМС России по г. Москве',
+    ...extra,
+  });
+  const status = async (phone: string) =>
+    (await svc.request('GET', `/api/registration/status?phone=${encodeURIComponent(phone)}`)).body;
+
+  test('an existing account cannot register again', async () => {
+    const reply = await svc.request('POST', '/api/registration/otp/request', { body: { phone: DEMO_PHONE } });
+    assert.equal(reply.status, 409);
+    assert.equal(reply.body.message, 'Аккаунт с этим номером уже существует');
+    assert.deepEqual(await status(DEMO_PHONE), { status: 'APPROVED', rejectionReason: null });
+  });
+
+  test('documents: JPEG only, under the size cap, under a server-made name', async () => {
+    const good = await upload(jpegBytes(1000));
+    assert.equal(good.status, 200);
+    assert.match(good.body.url, /^\/api\/admin\/documents\/[\w-]{32}$/);
+    const refused: [string, Promise<{ status: number; body: any }>, number][] = [
+      ['a PNG', upload(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0]), 'image/png'), 415],
+      ['PNG bytes declared as JPEG', upload(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0])), 400],
+      ['a file over the cap', upload(jpegBytes(5000)), 413],
+      ['another field name', upload(jpegBytes(), 'image/jpeg', 'photo'), 400],
+      ['a JSON body', svc.request('POST', '/api/registration/upload-document', { body: { file: 'x' } }), 415],
+    ];
+    for (const [name, pending, expected] of refused) {
+      const reply = await pending;
+      assert.equal(reply.status, expected, name);
+      assert.equal(typeof reply.body.message, 'string', name);
+    }
+  });
+
+  test('documents are not public: only the admin token reads them', async () => {
+    const { url } = (await upload(jpegBytes(300))).body;
+    assert.equal((await svc.request('GET', url)).status, 401);
+    const response = await fetch(`${svc.url}${url}`, {
+      headers: { authorization: `Bearer ${svc.adminToken}` },
+    });
+    assert.equal(response.status, 200);
+    assert.equal((await response.arrayBuffer()).byteLength, 300);
+  });
+
+  test('every field of the application is checked', async () => {
+    const token = await confirm('+79995550102');
+    const cases: [string, Record<string, unknown>][] = [
+      ['a one-letter name', { name: '  Я  ' }],
+      ['a three-digit series', { passportSeries: '451' }],
+      ['a series with a dash', { passportSeries: '45-1' }],
+      ['a five-digit number', { passportNumber: '12345' }],
+      ['31 April', { birthDate: '1990-04-31T00:00:00.000Z' }],
+      ['29 February of a common year', { birthDate: '1991-02-29T00:00:00.000Z' }],
+      ['a date that is not midnight', { birthDate: '1990-05-17T12:00:00.000Z' }],
+      ['a date in the future', { birthDate: '2999-01-01T00:00:00.000Z' }],
+      ['a Russian date', { birthDate: '17.05.1990' }],
+      ['a four-letter authority', { passportIssuedBy: ' УФМС ' }],
+      [
+        'a photo address the service never gave',
+        { passportPhotoUrl: '/api/admin/documents/' + 'a'.repeat(32) },
+      ],
+      ['a foreign photo address', { passportPhotoUrl: 'https://example.com/passport.jpg' }],
+      ['a forged token', { registrationToken: 'eyJhbGciOiJIUzI1NiJ9.e30.x' }],
+    ];
+    for (const [name, extra] of cases) {
+      const reply = await svc.request('POST', '/api/registration/complete', { body: details(token, extra) });
+      assert.equal(reply.status, 400, name);
+      assert.equal(typeof reply.body.message, 'string', name);
+    }
+    const { registrationToken: _, ...withoutToken } = details(token);
+    assert.equal(
+      (await svc.request('POST', '/api/registration/complete', { body: withoutToken })).status,
+      400,
+    );
+  });
+
+  test('apply, wait, get approved, then sign in as an installer', async () => {
+    assert.deepEqual(await status(APPLICANT), { status: 'NONE', rejectionReason: null });
+    const token = await confirm(APPLICANT);
+    const { url } = (await upload(jpegBytes(200))).body;
+    const applied = await svc.request('POST', '/api/registration/complete', {
+      body: details(token, { passportPhotoUrl: url }),
+    });
+    assert.equal(applied.status, 201);
+    assert.equal(applied.body.status, 'PENDING');
+    assert.deepEqual(await status(APPLICANT), { status: 'PENDING', rejectionReason: null });
+
+    // The token is single-use, and a pending application blocks a second one and sign-in.
+    assert.equal(
+      (await svc.request('POST', '/api/registration/complete', { body: details(token) })).status,
+      409,
+    );
+    assert.equal(
+      (await svc.request('POST', '/api/registration/otp/request', { body: { phone: APPLICANT } })).status,
+      409,
+    );
+    assert.equal(
+      (await svc.request('POST', '/api/auth/otp/request', { body: { phone: APPLICANT } })).status,
+      404,
+    );
+
+    const list = await svc.admin('GET', '/api/admin/registrations');
+    const application = list.body.find((r: any) => r.phone === APPLICANT);
+    assert.deepEqual(
+      [application.status, application.name, application.passportSeries, application.passportPhotoUrl],
+      ['PENDING', 'Сидоров Сидор Сидорович', '4510', url],
+    );
+
+    const approved = await svc.admin('POST', `/api/admin/registrations/${application.id}/approve`);
+    assert.equal(approved.status, 200);
+    assert.equal((await svc.admin('POST', `/api/admin/registrations/${application.id}/approve`)).status, 409);
+    assert.deepEqual(await status(APPLICANT), { status: 'APPROVED', rejectionReason: null });
+
+    const signedIn = await svc.signIn(APPLICANT);
+    assert.deepEqual(
+      [signedIn.user.role, signedIn.user.status, signedIn.user.consentGiven, signedIn.needsConsent],
+      ['INSTALLER', 'OFF_DUTY', false, true],
+    );
+  });
+
+  test('a rejected applicant sees the reason and may apply again', async () => {
+    const phone = '+79995550103';
+    await svc.request('POST', '/api/registration/complete', { body: details(await confirm(phone)) });
+    const { id } = (await svc.admin('GET', '/api/admin/registrations?status=PENDING')).body.find(
+      (r: any) => r.phone === phone,
+    );
+    assert.equal((await svc.admin('POST', `/api/admin/registrations/${id}/reject`, {})).status, 400);
+    const rejected = await svc.admin('POST', `/api/admin/registrations/${id}/reject`, {
+      reason: 'Нечитаемое фото',
+    });
+    assert.equal(rejected.status, 200);
+    assert.deepEqual(await status(phone), { status: 'REJECTED', rejectionReason: 'Нечитаемое фото' });
+
+    const again = await svc.request('POST', '/api/registration/complete', {
+      body: details(await confirm(phone)),
+    });
+    assert.equal(again.status, 201);
+    assert.deepEqual(await status(phone), { status: 'PENDING', rejectionReason: null });
+  });
+
+  test('a registration code is separate from a sign-in code and expires', async () => {
+    const phone = '+79995550104';
+    await svc.request('POST', '/api/registration/otp/request', { body: { phone } });
+    svc.clock.advance(301);
+    const late = await svc.request('POST', '/api/registration/otp/verify', {
+      body: { phone, code: DEV_CODE },
+    });
+    assert.equal(late.status, 410);
+  });
+
+  test('a registration token expires after 30 minutes', async () => {
+    const token = await confirm('+79995550105');
+    svc.clock.advance(1801);
+    const reply = await svc.request('POST', '/api/registration/complete', { body: details(token) });
+    assert.equal(reply.status, 400);
+  });
+});

@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { LATEST_SCHEMA_VERSION } from '../src/db/migrations';
+import { startTestService, type TestService } from './helpers';
+
+const MAIN = path.resolve(__dirname, '..', 'src', 'main.js');
+
+interface Run {
+  code: number | null;
+  output: string;
+  listening?: string;
+}
+
+/** Starts main.js; once it reports listening, sends SIGTERM and waits for the exit. */
+function runMain(env: Record<string, string>, timeoutMs = 10_000): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [MAIN], {
+      env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'warn', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    let listening: string | undefined;
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`main.js did not finish: ${output}`));
+    }, timeoutMs);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Service listening on (http:\/\/\S+)/.exec(output);
+      if (match && !listening) {
+        listening = match[1];
+        fetch(`${listening}/api/health`)
+          .then((reply) => assert.equal(reply.status, 204))
+          .finally(() => child.kill('SIGTERM'));
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output, listening });
+    });
+  });
+}
+
+describe('start and stop', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-main-'));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const base = {
+    PORT: '0',
+    DATABASE_PATH: path.join(dir, 'main.db'),
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+    WEB_DIST_DIR: path.join(dir, 'none'),
+  };
+
+  test('main.js listens on an ephemeral port, answers health, prints a generated admin token and stops on SIGTERM', async () => {
+    const run = await runMain({ ...base, SEED: 'demo', OTP_DEV_CODE: '123456' });
+    assert.equal(run.code, 0, run.output);
+    assert.match(run.listening ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.doesNotMatch(run.listening ?? '', /:0$/);
+    assert.match(run.output, /Admin token \(generated for this run/);
+  });
+
+  const refusals: [string, Record<string, string>, RegExp][] = [
+    [
+      'OTP_DEV_CODE in production',
+      { NODE_ENV: 'production', ADMIN_TOKEN: 'a'.repeat(32), OTP_DEV_CODE: '123456' },
+      /OTP_DEV_CODE/,
+    ],
+    ['production without ADMIN_TOKEN', { NODE_ENV: 'production' }, /ADMIN_TOKEN/],
+    ['a short JWT_SECRET', { JWT_SECRET: 'short' }, /JWT_SECRET/],
+    ['an OTP_DEV_CODE that is not six digits', { OTP_DEV_CODE: '12' }, /OTP_DEV_CODE/],
+  ];
+  for (const [name, env, message] of refusals) {
+    test(`refuses to start with ${name}`, async () => {
+      const run = await runMain({ ...base, ...env });
+      assert.equal(run.code, 1);
+      assert.equal(run.listening, undefined);
+      assert.match(run.output, message);
+    });
+  }
+});
+
+describe('the HTTP surface', () => {
+  let svc: TestService;
+  let webDir: string;
+  before(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
+    svc = await startTestService({ WEB_DIST_DIR: webDir });
+  });
+  after(async () => {
+    await svc.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  test('GET /api/health answers 204 without authentication', async () => {
+    const reply = await svc.request('GET', '/api/health');
+    assert.equal(reply.status, 204);
+  });
+
+  test('unknown API and media routes are JSON 404s, the rest falls back to the web app', async () => {
+    for (const pathname of ['/api/nope', '/api/orders/1/nope', '/media/nope.jpg', '/media/orders/1/x.jpg']) {
+      const reply = await svc.request('GET', pathname);
+      assert.equal(reply.status, 404, pathname);
+      assert.deepEqual(reply.body, { message: 'Не найдено' });
+    }
+    const deep = await svc.request('GET', '/orders/42');
+    assert.equal(deep.status, 200);
+    assert.match(String(deep.body), /<title>app<\/title>/);
+    const asset = await svc.request('GET', '/app.js');
+    assert.equal(asset.body, 'console.log(1)');
+    assert.equal((await svc.request('POST', '/orders/42')).status, 404);
+  });
+
+  test('malformed JSON and unsupported bodies are 4xx with a message', async () => {
+    const cases: [string, string, number][] = [
+      ['{"phone":', 'application/json', 400],
+      ['{"__proto__":{"x":1}}', 'application/json', 400],
+      ['phone=+79991234567', 'application/x-www-form-urlencoded', 415],
+      ['just text', 'text/plain', 400],
+    ];
+    for (const [rawBody, type, status] of cases) {
+      const reply = await svc.request('POST', '/api/auth/otp/request', {
+        rawBody,
+        headers: { 'content-type': type },
+      });
+      assert.equal(reply.status, status, rawBody);
+      assert.equal(typeof reply.body.message, 'string', rawBody);
+    }
+  });
+
+  test('migrations are recorded and the demo seed runs once', async () => {
+    await svc.restart();
+    const db = new Database(svc.settings.databasePath, { readonly: true });
+    try {
+      const versions = db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[];
+      assert.deepEqual(
+        versions.map((v) => v.version),
+        Array.from({ length: LATEST_SCHEMA_VERSION }, (_, i) => i + 1),
+      );
+      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n, 60);
+      assert.equal(
+        (db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'INSTALLER'").get() as { n: number }).n,
+        2,
+      );
+      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('general rate limit', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startTestService({ RATE_LIMIT_MAX: '5' });
+  });
+  after(() => svc.close());
+
+  test('beyond RATE_LIMIT_MAX a minute the answer is 429 with a message; health stays open', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 7; i++) statuses.push((await svc.request('GET', '/api/users/me')).status);
+    assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429, 429]);
+    const limited = await svc.request('GET', '/api/users/me');
+    assert.equal(typeof limited.body.message, 'string');
+    assert.equal((await svc.request('GET', '/api/health')).status, 204);
+  });
+});
