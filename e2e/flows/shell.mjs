@@ -1,0 +1,284 @@
+// The app shell in the browser: sign-in, consent, session restore, theme, offline banner, token renewal.
+import { expected } from '../lib/browser.mjs';
+import {
+  backgroundBehind,
+  byTestId,
+  confirmAlert,
+  delayRequests,
+  expectHidden,
+  expectMainTabs,
+  expectText,
+  expectVisible,
+  headerTitle,
+  rgb,
+  signIn,
+  signInToTabs,
+  switchOf,
+  tab,
+  trackAppearances,
+  typedPhone,
+  visible,
+} from '../lib/ui.mjs';
+
+const NEEDS_CONSENT = '+79991234567';
+const CONSENTED = '+79990000002';
+
+const BACK_BUTTON = '[aria-label$=", back"], [aria-label="Go back"]';
+
+async function openLogin(t, options) {
+  const page = await t.newPage(options);
+  await page.goto('/');
+  await expectVisible(headerTitle(page, 'Вход'), { timeout: 20000 });
+  return page;
+}
+
+const THEMES = [
+  {
+    name: 'theme-dark-device-nothing-stored',
+    stored: undefined,
+    colours: { header: '#16213e', tabBar: '#1a1a2e', background: '#0f0f23' },
+  },
+  {
+    name: 'theme-light-stored-on-dark-device',
+    stored: 'light',
+    colours: { header: '#2c3e50', tabBar: '#fff', background: '#f5f6fa' },
+  },
+];
+
+export const flows = [
+  {
+    name: 'sign-in-consent-without-geolocation',
+    run: async (t) => {
+      const page = await openLogin(t);
+      const requests = t.recordRequests(page);
+
+      const input = byTestId(page, 'auth.phone.input');
+      const submit = byTestId(page, 'auth.phone.submit');
+      await input.pressSequentially(typedPhone(NEEDS_CONSENT).slice(0, -1));
+      t.assert.equal(await submit.isDisabled(), true, '"Получить код" with nine digits');
+      await input.pressSequentially(typedPhone(NEEDS_CONSENT).slice(-1));
+      t.assert.equal(await input.inputValue(), '9991234567');
+      await submit.click();
+
+      const otpRequest = await requests.waitFor({ method: 'POST', path: '/api/auth/otp/request' });
+      t.assert.deepEqual(otpRequest.body, { phone: NEEDS_CONSENT });
+      await expectVisible(headerTitle(page, 'Подтверждение'));
+      await expectText(page, '+799****67');
+
+      await byTestId(page, 'auth.otp.codeInput').pressSequentially(t.devCode);
+      const verify = await requests.waitFor({ method: 'POST', path: '/api/auth/otp/verify' });
+      t.assert.deepEqual(verify.body, { phone: NEEDS_CONSENT, code: t.devCode });
+
+      await expectVisible(headerTitle(page, 'Согласие'));
+      await expectText(page, 'Согласие на обработку данных');
+      t.assert.equal(await page.locator(BACK_BUTTON).count(), 0, 'the consent header has no back button');
+      const accept = byTestId(page, 'auth.consent.accept');
+      await switchOf(page, 'auth.consent.geo').check();
+      t.assert.equal(await accept.isDisabled(), true, '"Принять" with only geolocation on');
+      await switchOf(page, 'auth.consent.geo').uncheck();
+      await switchOf(page, 'auth.consent.personalData').check();
+      t.assert.equal(await accept.isEnabled(), true, '"Принять" with personal data on');
+      await accept.click();
+
+      await expectMainTabs(page);
+      await expectVisible(visible(headerTitle(page, 'Заявки')));
+      const consents = requests
+        .filter({ method: 'POST', path: '/api/users/consent' })
+        .map((entry) => entry.body);
+      t.assert.deepEqual(consents, [
+        { type: 'PERSONAL_DATA', version: '1.0' },
+        { type: 'USER_AGREEMENT', version: '1.0' },
+      ]);
+      const me = await t.api(await t.signInViaApi(NEEDS_CONSENT)).get('/api/users/me');
+      t.assert.equal(me.consentGiven, true);
+      t.assert.equal(me.geoConsentGiven, false);
+    },
+  },
+  {
+    name: 'wrong-code-shows-service-message',
+    allowConsoleErrors: [expected.httpStatus(/4\d\d/, /\/api\/auth\/otp\/verify$/)],
+    run: async (t) => {
+      const page = await openLogin(t);
+      await signIn(page, CONSENTED, { code: '' });
+      const codeInput = byTestId(page, 'auth.otp.codeInput');
+      await codeInput.pressSequentially('00000');
+      t.assert.equal(await byTestId(page, 'auth.otp.box.4').innerText(), '0');
+
+      const answer = page.waitForResponse((res) => res.url().endsWith('/api/auth/otp/verify'));
+      await codeInput.pressSequentially('0');
+      const rejected = await answer;
+      t.assert.ok(
+        rejected.status() >= 400 && rejected.status() < 500,
+        `verify answered ${rejected.status()}`,
+      );
+      const { message } = await rejected.json();
+      t.assert.ok(message, 'the service explains the rejection');
+
+      await confirmAlert(page, 'OK', { title: 'Ошибка', message });
+      await expectHidden(byTestId(page, 'alert.dialog'));
+      t.assert.equal(await codeInput.inputValue(), '');
+      for (let box = 0; box < 6; box += 1) {
+        t.assert.equal((await byTestId(page, `auth.otp.box.${box}`).innerText()).trim(), '', `box ${box}`);
+      }
+      const focused = await page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+      t.assert.equal(focused, 'auth.otp.codeInput', 'the code input has the focus again');
+
+      // The emptied boxes take a new code at once.
+      await page.keyboard.type(t.devCode);
+      await expectMainTabs(page);
+    },
+  },
+  {
+    name: 'decline-consent-signs-out',
+    run: async (t) => {
+      const page = await openLogin(t);
+      const requests = t.recordRequests(page);
+      await signIn(page, NEEDS_CONSENT);
+      await expectVisible(headerTitle(page, 'Согласие'));
+
+      await byTestId(page, 'auth.consent.decline').click();
+      await confirmAlert(page, 'Остаться', { title: 'Отказ от согласия' });
+      await expectVisible(headerTitle(page, 'Согласие'));
+
+      await byTestId(page, 'auth.consent.decline').click();
+      await confirmAlert(page, 'Выйти', {
+        title: 'Отказ от согласия',
+        message:
+          'Без согласия на обработку персональных данных вы не сможете использовать приложение. Вы будете выведены из системы.',
+      });
+      await expectVisible(headerTitle(page, 'Вход'));
+      await expectVisible(byTestId(page, 'auth.phone.input'));
+      t.assert.equal(await page.locator(BACK_BUTTON).count(), 0, '"Вход" has nothing below it to go back to');
+      await requests.waitFor({ method: 'POST', path: '/api/auth/logout' });
+      t.assert.equal(requests.filter({ path: '/api/users/consent' }).length, 0, 'no consent was recorded');
+    },
+  },
+  {
+    name: 'reload-restores-session',
+    run: async (t) => {
+      const page = await openLogin(t);
+      await signInToTabs(page, CONSENTED);
+      await tab(page, 'Мои заявки').click();
+      await expectVisible(visible(headerTitle(page, 'Мои заявки')));
+
+      const requests = t.recordRequests(page);
+      const seen = await trackAppearances(page, { testIds: ['auth.phone.input'], texts: ['Загрузка...'] });
+      // Holding the profile back keeps the loading view up long enough to look at.
+      const release = await delayRequests(page, '**/api/users/me', 1500);
+      await page.reload();
+      await expectText(page, 'Загрузка...');
+      await t.screenshot(page, 'loading');
+      await expectMainTabs(page, { timeout: 20000 });
+      await release();
+
+      t.assert.deepEqual(await seen(), { 'auth.phone.input': false, 'Загрузка...': true });
+      t.assert.equal((await requests.waitFor({ method: 'GET', path: '/api/users/me' })).status, 200);
+      t.assert.equal(requests.filter({ path: /^\/api\/auth\/otp\// }).length, 0, 'no new sign-in');
+    },
+  },
+  ...THEMES.map(({ name, stored, colours }) => ({
+    name,
+    run: async (t) => {
+      const page = await openLogin(t, {
+        colorScheme: 'dark',
+        ...(stored ? { localStorage: { app_theme: stored } } : {}),
+      });
+      t.assert.equal(
+        await backgroundBehind(headerTitle(page, 'Вход')),
+        rgb(colours.header),
+        'sign-in header',
+      );
+
+      await signInToTabs(page, CONSENTED);
+      t.assert.equal(
+        await backgroundBehind(visible(headerTitle(page, 'Заявки'))),
+        rgb(colours.header),
+        'tab header',
+      );
+      t.assert.equal(await backgroundBehind(tab(page, 'Заявки')), rgb(colours.tabBar), 'tab bar');
+
+      const release = await delayRequests(page, '**/api/users/me', 1500);
+      await page.reload();
+      const loading = await expectText(page, 'Загрузка...');
+      t.assert.equal(await backgroundBehind(loading), rgb(colours.background), 'loading view');
+      await expectMainTabs(page, { timeout: 20000 });
+      await release();
+
+      // Nothing is written until the user toggles the theme.
+      t.assert.equal(await page.evaluate(() => window.localStorage.getItem('app_theme')), stored ?? null);
+    },
+  })),
+  {
+    name: 'offline-banner-follows-network',
+    run: async (t) => {
+      const context = await t.newContext();
+      const page = await context.newPage();
+      await page.goto('/');
+      await signInToTabs(page, CONSENTED);
+      const banner = visible(byTestId(page, 'header.offlineBanner'));
+      await expectHidden(banner, { timeout: 15000 });
+      await expectVisible(visible(byTestId(page, 'header.statusBadge')));
+
+      t.allowConsoleErrors(t.expected.networkFailures);
+      await context.setOffline(true);
+      await expectVisible(banner);
+      t.assert.match(await banner.first().innerText(), /Нет интернета/);
+      await t.screenshot(page, 'offline');
+
+      await context.setOffline(false);
+      // The live channel reconnects with a back-off of up to 10 s.
+      await expectHidden(banner, { timeout: 20000 });
+      await expectVisible(visible(headerTitle(page, 'Заявки')));
+    },
+  },
+  {
+    name: 'expired-access-token-renewed-silently',
+    // Chromium logs each 401 that the client then renews its way past.
+    allowConsoleErrors: [expected.httpStatus(401, /\/api\/(orders\/my|users\/me)/)],
+    run: async (t) => {
+      // An order of the installer's own, so "Мои заявки" has something to show.
+      const installer = t.api(await t.signInViaApi(CONSENTED));
+      const page1 = await installer.get('/api/orders/available', {
+        query: { lat: t.MOSCOW.latitude, lng: t.MOSCOW.longitude, radiusKm: 50, page: 1, limit: 20 },
+      });
+      const order = page1.data[0];
+      await installer.post(`/api/orders/${order.id}/take`);
+
+      await t.service.restart({ env: { ACCESS_TOKEN_TTL_SECONDS: '2' } });
+      const page = await openLogin(t);
+      await signInToTabs(page, CONSENTED);
+      const requests = t.recordRequests(page);
+      const seen = await trackAppearances(page, { testIds: ['auth.phone.input'] });
+
+      // A reload after expiry: the start-up profile load renews the token instead of signing out.
+      await t.sleep(2500);
+      await page.reload();
+      await expectMainTabs(page, { timeout: 20000 });
+      const startUp = requests
+        .filter(({ path }) => path === '/api/users/me' || path === '/api/auth/refresh')
+        .map(({ method, path, status }) => `${method} ${path} ${status}`);
+      t.assert.deepEqual(startUp.slice(0, 3), [
+        'GET /api/users/me 401',
+        'POST /api/auth/refresh 200',
+        'GET /api/users/me 200',
+      ]);
+
+      // The renewed token expires as well while the user is on the tabs; the next screen's data still comes.
+      await t.sleep(2500);
+      const mark = requests.entries.length;
+      await tab(page, 'Мои заявки').click();
+      await expectVisible(byTestId(page, `orders.my.card.${order.id}`), { timeout: 15000 });
+      await expectText(page, order.address);
+      const onFocus = requests.entries
+        .slice(mark)
+        .filter(({ path }) => path === '/api/orders/my' || path === '/api/auth/refresh')
+        .map(({ method, path, status }) => `${method} ${path} ${status}`);
+      t.assert.deepEqual(onFocus.slice(0, 3), [
+        'GET /api/orders/my 401',
+        'POST /api/auth/refresh 200',
+        'GET /api/orders/my 200',
+      ]);
+      t.assert.deepEqual(await seen(), { 'auth.phone.input': false }, 'never back at the sign-in screen');
+    },
+  },
+];
