@@ -25,7 +25,7 @@ module.exports = defineConfig([
         'error',
         {
           paths: [
-            { name: 'react-native', importNames: ['Alert'], message: 'Use showAlert from @/app/alert.' },
+            { name: 'react-native', importNames: ['Alert'], message: 'Use showAlert from @/ui/alert.' },
           ],
         },
       ],
