@@ -8,6 +8,13 @@ import { runCommand } from './processes.mjs';
 const INSTALL_HINT =
   'Install it with `sudo apt-get install -y chromium`, or point CHROMIUM_PATH at an existing Chromium binary.';
 
+/** An error whose message is all the user needs (no stack). */
+function userFacing(message) {
+  const error = new Error(message);
+  error.userFacing = true;
+  return error;
+}
+
 function isExecutable(file) {
   try {
     fs.accessSync(file, fs.constants.X_OK);
@@ -28,7 +35,7 @@ export function findChromium() {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (isExecutable(configured)) return configured;
-    throw new Error(
+    throw userFacing(
       `CHROMIUM_PATH is set to "${configured}", which is not an executable file. ${INSTALL_HINT}`,
     );
   }
@@ -44,11 +51,9 @@ export async function ensureChromium() {
   const found = findChromium();
   if (found) return found;
   if (process.getuid?.() !== 0) {
-    const error = new Error(
+    throw userFacing(
       `Chromium was not found (CHROMIUM_PATH, chromium, chromium-browser, /usr/bin/chromium). ${INSTALL_HINT}`,
     );
-    error.userFacing = true;
-    throw error;
   }
   console.log('Chromium was not found; installing the Debian package (apt-get install -y chromium) ...');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
@@ -56,7 +61,7 @@ export async function ensureChromium() {
   await runCommand('apt-get', ['install', '-y', 'chromium'], { env });
   const installed = findChromium();
   if (!installed)
-    throw new Error(`apt-get installed chromium, but no binary was found afterwards. ${INSTALL_HINT}`);
+    throw userFacing(`apt-get installed chromium, but no binary was found afterwards. ${INSTALL_HINT}`);
   return installed;
 }
 

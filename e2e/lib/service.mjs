@@ -8,6 +8,7 @@ import { spawnGroup, stopGroup } from './processes.mjs';
 
 export const DEV_CODE = '123456';
 const LOG_TAIL_LINES = 20;
+const ACCESS_LINE = /"msg":"(incoming request|request completed)"/;
 
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -77,7 +78,8 @@ export class ServiceController {
   record(chunk) {
     const text = chunk.toString();
     if (this.logFile) fs.appendFileSync(this.logFile, text);
-    this.tail.push(...text.split('\n').filter(Boolean));
+    // Per-request access lines stay in the log file; the tail keeps what explains a failure.
+    this.tail.push(...text.split('\n').filter((line) => line && !ACCESS_LINE.test(line)));
     if (this.tail.length > LOG_TAIL_LINES) this.tail.splice(0, this.tail.length - LOG_TAIL_LINES);
   }
 
