@@ -10,6 +10,7 @@ import {
   expectText,
   expectVisible,
   headerTitle,
+  readAlert,
   rgb,
   signIn,
   signInToTabs,
@@ -77,6 +78,7 @@ export const flows = [
       t.assert.equal(await accept.isDisabled(), true, '"Принять" with only geolocation on');
       await switchOf(page, 'auth.consent.geo').uncheck();
       await switchOf(page, 'auth.consent.personalData').check();
+      await t.screenshot(page, 'consent');
       t.assert.equal(await accept.isEnabled(), true, '"Принять" with personal data on');
       await accept.click();
 
@@ -114,6 +116,8 @@ export const flows = [
       const { message } = await rejected.json();
       t.assert.ok(message, 'the service explains the rejection');
 
+      await readAlert(page);
+      await t.screenshot(page, 'alert');
       await confirmAlert(page, 'OK', { title: 'Ошибка', message });
       await expectHidden(byTestId(page, 'alert.dialog'));
       t.assert.equal(await codeInput.inputValue(), '');
