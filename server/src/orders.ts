@@ -91,6 +91,16 @@ export function orderJson(db: Db, row: OrderRow): OrderJson {
   return json;
 }
 
+/**
+ * What an installer who is not assigned to the order may see: everything but the client's phone,
+ * which only the installer who took the order needs.
+ */
+export function forViewer(order: OrderJson, userId: number | null): OrderJson {
+  if (order.installerId !== undefined && order.installerId === userId) return order;
+  const { clientPhone: _hidden, ...rest } = order;
+  return rest;
+}
+
 /** A published order is open to every installer; any other only to the installer who took it. */
 export function canSee(row: OrderRow, userId: number): boolean {
   return row.status === 'PUBLISHED' || row.installer_id === userId;

@@ -5,7 +5,7 @@ import { Server, type Socket } from 'socket.io';
 
 import type { TokenService } from './auth/tokens';
 import type { Db } from './db/connection';
-import { findOrder, type OrderJson } from './orders';
+import { findOrder, forViewer, type OrderJson } from './orders';
 import { findUser } from './users';
 import { idValue } from './validation';
 
@@ -59,7 +59,7 @@ export class Realtime {
   }
 
   orderCreated(order: OrderJson): void {
-    this.io.to(INSTALLERS_ROOM).emit('order:created', order);
+    this.io.to(INSTALLERS_ROOM).emit('order:created', forViewer(order, null));
   }
 
   orderTaken(orderId: number): void {
@@ -72,7 +72,7 @@ export class Realtime {
    */
   orderUpdated(order: OrderJson): void {
     if (order.status === 'PUBLISHED') {
-      this.io.to(INSTALLERS_ROOM).emit('order:updated', order);
+      this.io.to(INSTALLERS_ROOM).emit('order:updated', forViewer(order, null));
       return;
     }
     const summary = { id: order.id, status: order.status, updatedAt: order.updatedAt };

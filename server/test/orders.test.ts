@@ -63,6 +63,7 @@ describe('orders', () => {
     assert.equal(typeof order.id, 'number');
     assert.equal(order.status, 'PUBLISHED');
     assert.equal('distance' in order, false);
+    assert.ok(first.body.data.every((o: any) => !('clientPhone' in o)));
   });
 
   test('a wider radius reaches the far cities; defaults are radius 50, page 1, limit 20', async () => {
@@ -82,6 +83,22 @@ describe('orders', () => {
     const detail = await svc.request('GET', `/api/orders/${order.id}`, { token: petr });
     assert.equal(detail.status, 200);
     assert.equal(detail.body.id, order.id);
+    assert.equal(detail.body.clientName, 'Клиент Тестовый');
+    // The client's phone is for the installer who takes the order, not for every installer.
+    assert.equal('clientPhone' in detail.body, false);
+    const taken = await svc.request('POST', `/api/orders/${order.id}/take`, { token: petr });
+    assert.equal(taken.body.clientPhone, '+79161112233');
+    const mine = await svc.request('GET', `/api/orders/${order.id}`, { token: petr });
+    assert.equal(mine.body.clientPhone, '+79161112233');
+  });
+
+  test('managers list orders by status, newest first', async () => {
+    const order = await svc.createOrder();
+    const listed = await svc.admin('GET', '/api/admin/orders?status=PUBLISHED&limit=5');
+    assert.equal(listed.status, 200);
+    assert.equal(listed.body.data[0].id, order.id);
+    assert.ok(listed.body.data.every((o: any) => o.status === 'PUBLISHED'));
+    assert.equal(listed.body.limit, 5);
   });
 
   test('the status machine: take, en route, on site; wrong steps get 409', async () => {

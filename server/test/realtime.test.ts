@@ -54,6 +54,7 @@ describe('real-time channel', () => {
     for (const payload of await created) {
       assert.equal(payload.id, order.id);
       assert.equal(payload.address, 'ул. Событийная, 5');
+      assert.equal('clientPhone' in payload, false);
     }
 
     const taken = Promise.all([waitFor(mine, 'order:taken'), waitFor(theirs, 'order:taken')]);

@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
 import {
   findOrder,
+  forViewer,
   loadAssignedOrder,
   loadVisibleOrder,
   NEXT_STATUS,
@@ -70,7 +71,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
       )
       .all({ ...params, limit: query.limit, offset: (query.page - 1) * query.limit }) as OrderRow[];
     return page(
-      rows.map((row) => orderJson(db, row)),
+      rows.map((row) => forViewer(orderJson(db, row), null)),
       query.page,
       query.limit,
       total,
@@ -100,7 +101,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get('/orders/:id', signedIn, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    return orderJson(db, loadVisibleOrder(db, id, caller(request).user.id));
+    const userId = caller(request).user.id;
+    return forViewer(orderJson(db, loadVisibleOrder(db, id, userId)), userId);
   });
 
   app.post('/orders/:id/take', signedIn, async (request) => {
