@@ -18,8 +18,12 @@ interface Run {
   listening?: string;
 }
 
-/** Starts main.js; once it reports listening, sends SIGTERM and waits for the exit. */
-function runMain(env: Record<string, string>, timeoutMs = 10_000): Promise<Run> {
+/** Starts main.js; once it reports listening, runs `act`, sends SIGTERM and waits for the exit. */
+function runMain(
+  env: Record<string, string>,
+  act: (url: string) => Promise<void> = async () => undefined,
+  timeoutMs = 10_000,
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [MAIN], {
       env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'warn', ...env },
@@ -36,8 +40,10 @@ function runMain(env: Record<string, string>, timeoutMs = 10_000): Promise<Run> 
       const match = /Service listening on (http:\/\/\S+)/.exec(output);
       if (match && !listening) {
         listening = match[1];
-        fetch(`${listening}/api/health`)
+        const url = listening;
+        fetch(`${url}/api/health`)
           .then((reply) => assert.equal(reply.status, 204))
+          .then(() => act(url))
           .finally(() => child.kill('SIGTERM'));
       }
     };
@@ -58,14 +64,37 @@ describe('start and stop', () => {
     DATABASE_PATH: path.join(dir, 'main.db'),
     UPLOAD_DIR: path.join(dir, 'uploads'),
     WEB_DIST_DIR: path.join(dir, 'none'),
+    SEED: 'demo',
+    OTP_RESEND_SECONDS: '0',
   };
 
   test('main.js listens on an ephemeral port, answers health, prints a generated admin token and stops on SIGTERM', async () => {
-    const run = await runMain({ ...base, SEED: 'demo', OTP_DEV_CODE: '123456' });
+    const run = await runMain({ ...base, OTP_DEV_CODE: '123456' });
     assert.equal(run.code, 0, run.output);
     assert.match(run.listening ?? '', /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.doesNotMatch(run.listening ?? '', /:0$/);
     assert.match(run.output, /Admin token \(generated for this run/);
+  });
+
+  const requestCode = (url: string) =>
+    fetch(`${url}/api/auth/otp/request`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '+79991234567' }),
+    }).then((reply) => assert.equal(reply.status, 200));
+
+  test('in development the issued code goes to the log with a masked number', async () => {
+    const run = await runMain({ ...base, LOG_LEVEL: 'info', OTP_DEV_CODE: '654321' }, requestCode);
+    assert.match(run.output, /OTP for \+7999\*\*\*4567: 654321/);
+    assert.doesNotMatch(run.output, /\+79991234567/);
+  });
+
+  test('in production no code reaches the log', async () => {
+    const env = { ...base, LOG_LEVEL: 'trace', NODE_ENV: 'production', ADMIN_TOKEN: 'p'.repeat(32) };
+    const run = await runMain(env, requestCode);
+    assert.equal(run.code, 0, run.output);
+    assert.doesNotMatch(run.output, /OTP for/);
+    assert.doesNotMatch(run.output, /Admin token/);
   });
 
   const refusals: [string, Record<string, string>, RegExp][] = [
