@@ -37,20 +37,27 @@ function RouteProbe() {
   return <Text>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
 }
 
-const twins = [
+// Typed loosely: the twins' operations differ only in what a good answer carries.
+const twins: {
+  name: string;
+  Screen: () => React.JSX.Element;
+  routeName: string;
+  verify: jest.Mock;
+  resend: jest.Mock;
+}[] = [
   {
     name: 'OtpScreen',
     Screen: OtpScreen,
     routeName: 'Otp',
     verify: mockAuth.login,
-    resend: jest.mocked(requestOtp),
+    resend: jest.mocked(requestOtp) as jest.Mock,
   },
   {
     name: 'RegisterOtpScreen',
     Screen: RegisterOtpScreen,
     routeName: 'RegisterOtp',
-    verify: jest.mocked(verifyRegistrationOtp),
-    resend: jest.mocked(requestRegistrationOtp),
+    verify: jest.mocked(verifyRegistrationOtp) as jest.Mock,
+    resend: jest.mocked(requestRegistrationOtp) as jest.Mock,
   },
 ];
 

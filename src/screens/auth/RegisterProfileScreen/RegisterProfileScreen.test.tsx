@@ -18,7 +18,12 @@ const TOKEN = 'reg-token-1';
 const upload = jest.mocked(uploadDocument);
 const complete = jest.mocked(completeRegistration);
 const picker = jest.mocked(ImagePicker);
-const refused = { status: 'denied', granted: false, canAskAgain: true, expires: 'never' } as const;
+const refused: ImagePicker.PermissionResponse = {
+  status: ImagePicker.PermissionStatus.DENIED,
+  granted: false,
+  canAskAgain: true,
+  expires: 'never',
+};
 
 function PendingProbe() {
   const route = useRoute();
