@@ -120,7 +120,6 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     realtime,
     storage,
     adminToken,
-    log: app.log,
     nowIso: () => new Date(clock.now()).toISOString(),
   };
 

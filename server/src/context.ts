@@ -1,5 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
-
 import type { OtpService } from './auth/otp';
 import type { TokenService } from './auth/tokens';
 import type { Clock } from './clock';
@@ -18,6 +16,5 @@ export interface ServiceContext {
   realtime: Realtime;
   storage: Storage;
   adminToken: string;
-  log: FastifyBaseLogger;
   nowIso(): string;
 }

@@ -149,5 +149,3 @@ export function seedDemo(db: Db, nowMs: number): boolean {
   })();
   return true;
 }
-
-export const DEMO_ORDER_COUNT = PLACES.length;
