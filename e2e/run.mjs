@@ -13,7 +13,14 @@ import { ARTIFACTS_DIR } from './lib/artifacts.mjs';
 import { launchBrowser } from './lib/browser.mjs';
 import { chromiumVersion, ensureChromium } from './lib/chromium.mjs';
 import { loadFlows, runFlow, selectFlows } from './lib/harness.mjs';
-import { installExitHandlers, onCleanup, removeLater, runCleanups, runCommand } from './lib/processes.mjs';
+import {
+  installExitHandlers,
+  isStopping,
+  onCleanup,
+  removeLater,
+  runCleanups,
+  runCommand,
+} from './lib/processes.mjs';
 import { ServiceController, freePort } from './lib/service.mjs';
 import { buildWeb } from './lib/webBuild.mjs';
 
@@ -80,7 +87,10 @@ async function main() {
 
   const results = [];
   await timed(`Flows (${flows.length})`, async () => {
-    for (const flow of flows) results.push(await runFlow(flow, { browser, service }));
+    for (const flow of flows) {
+      if (isStopping()) break;
+      results.push(await runFlow(flow, { browser, service }));
+    }
   });
 
   console.log('\n== Summary');
@@ -101,7 +111,7 @@ let code = 1;
 try {
   code = await main();
 } catch (error) {
-  console.error(`\n${error?.userFacing ? error.message : (error?.stack ?? error)}`);
+  if (!isStopping()) console.error(`\n${error?.userFacing ? error.message : (error?.stack ?? error)}`);
   code = 1;
 } finally {
   await runCleanups();

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { ErrorCollector, MOSCOW, expected, openContext } from './browser.mjs';
 import { createClient, signInSession } from './clients.mjs';
 import { recordRequests } from './network.mjs';
+import { isStopping } from './processes.mjs';
 import { screenshot } from './artifacts.mjs';
 import * as ui from './ui.mjs';
 
@@ -171,6 +172,7 @@ export async function runFlow(flow, { browser, service }) {
   for (const context of contexts) await context.close().catch(() => {});
   result.ms = Date.now() - started;
 
+  if (isStopping()) return result;
   if (result.ok) {
     console.log(`✔ ${flow.id} (${(result.ms / 1000).toFixed(1)} s)`);
   } else {

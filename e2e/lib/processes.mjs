@@ -4,6 +4,10 @@ import fs from 'node:fs';
 
 const cleanups = [];
 let cleaning = null;
+let stopping = false;
+
+/** True once a signal or an uncaught failure has started the shutdown; later failures are its echoes. */
+export const isStopping = () => stopping;
 
 /** Registers an async clean-up step; steps run last-registered first. Returns a remover. */
 export function onCleanup(fn) {
@@ -35,6 +39,7 @@ export function runCleanups() {
  */
 export function installExitHandlers() {
   const bail = (code, why) => {
+    stopping = true;
     if (why) console.error(why);
     runCleanups().finally(() => process.exit(code));
   };
@@ -80,6 +85,8 @@ export async function stopGroup(child, graceMs = 5000) {
  * `onOutput(chunk)` receives stdout and stderr; without it the output goes to this process's streams.
  */
 export function spawnGroup(command, args, { cwd, env, onOutput } = {}) {
+  // Nothing new may start once the clean-up is under way, or it would outlive the run.
+  if (stopping) throw new Error(`not starting ${command}: the harness is shutting down`);
   const child = spawn(command, args, {
     cwd,
     env,
