@@ -1,4 +1,4 @@
-/** The bytes of a file the image picker returned (a file:// address on Android, blob: on the web). */
+/** The bytes of a photo the image picker returned (a file:// address; JPEG, as the picker compresses it). */
 export async function readLocalFile(uri: string): Promise<Blob> {
   const response = await fetch(uri);
   if (!response.ok && response.status !== 0) {
