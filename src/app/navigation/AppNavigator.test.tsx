@@ -162,7 +162,7 @@ describe('AppNavigator', () => {
     render(<AppNavigator />);
     expect(await screen.findByText('screen:OrdersFeed')).toBeTruthy();
     for (const title of ['Заявки', 'Мои заявки', 'Профиль']) {
-      expect(screen.getByRole('tab', { name: new RegExp(`^${title}$`) })).toBeTruthy();
+      expect(screen.getByRole('tab', { name: title })).toBeTruthy();
     }
     expect(screen.getByTestId('header.statusBadge')).toHaveTextContent('Свободен');
     expect(navigationRef.getRootState()?.routeNames).toEqual([

@@ -31,6 +31,9 @@ function ProfilePlaceholder() {
 
 const headerRight = () => <HeaderIndicators />;
 
+// Without its own label a tab's accessible name on the web also holds the icon font's glyphs.
+const tabOptions = (title: string) => ({ title, tabBarAccessibilityLabel: title });
+
 export function MainTabNavigator() {
   const { colors } = useTheme();
   return (
@@ -47,9 +50,9 @@ export function MainTabNavigator() {
         ),
       })}
     >
-      <Tab.Screen name="OrdersFeed" component={OrdersFeedScreen} options={{ title: 'Заявки' }} />
-      <Tab.Screen name="MyOrders" component={MyOrdersScreen} options={{ title: 'Мои заявки' }} />
-      <Tab.Screen name="Profile" component={ProfilePlaceholder} options={{ title: 'Профиль' }} />
+      <Tab.Screen name="OrdersFeed" component={OrdersFeedScreen} options={tabOptions('Заявки')} />
+      <Tab.Screen name="MyOrders" component={MyOrdersScreen} options={tabOptions('Мои заявки')} />
+      <Tab.Screen name="Profile" component={ProfilePlaceholder} options={tabOptions('Профиль')} />
     </Tab.Navigator>
   );
 }
