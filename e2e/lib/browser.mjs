@@ -137,3 +137,20 @@ export async function openContext(browser, origin, options = {}) {
   }
   return context;
 }
+
+/**
+ * A real JPEG for file choosers (`chooser.setFiles(await samplePhoto(browser))`): a rendered colour card,
+ * so image pickers can read its size.
+ */
+export async function samplePhoto(
+  browser,
+  { name = 'photo.jpg', colour = '#3498db', width = 640, height = 480 } = {},
+) {
+  const page = await browser.newPage({ viewport: { width, height } });
+  try {
+    await page.setContent(`<body style="margin:0;background:${colour}"></body>`);
+    return { name, mimeType: 'image/jpeg', buffer: await page.screenshot({ type: 'jpeg', quality: 80 }) };
+  } finally {
+    await page.close();
+  }
+}

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { ErrorCollector, MOSCOW, expected, openContext } from './browser.mjs';
+import { ErrorCollector, MOSCOW, expected, openContext, samplePhoto } from './browser.mjs';
 import { createClient, signInSession } from './clients.mjs';
 import { recordRequests } from './network.mjs';
 import { isStopping } from './processes.mjs';
@@ -124,6 +124,7 @@ export async function runFlow(flow, { browser, service }) {
     newContext,
     newPage: async (options = {}) => (await newContext(options)).newPage(),
     recordRequests,
+    samplePhoto: (options) => samplePhoto(browser, options),
     screenshot: (page, label) => screenshot(page, label ? `${flow.id}-${label}` : flow.id),
     allowConsoleErrors: (...matchers) => errors.allow(...matchers),
     expected,

@@ -1,6 +1,7 @@
 // Starts and stops the stand-in service; the port stays fixed because the web build has its origin baked in.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -24,6 +25,56 @@ export function freePort() {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+};
+
+/**
+ * Stands in for a stopped service on its port: serves the web build (so pages still load and reload) and
+ * drops every API and live-channel request without an answer, as an unreachable service would.
+ */
+function startAppOnlyServer(host, port, distDir) {
+  const root = path.resolve(distDir);
+  const server = http.createServer((req, res) => {
+    const { pathname } = new URL(req.url, 'http://localhost');
+    if (/^\/(api|socket\.io)(\/|$)/.test(pathname)) {
+      req.socket.destroy();
+      return;
+    }
+    let file = path.resolve(root, `.${decodeURIComponent(pathname)}`);
+    if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) {
+      file = path.join(root, 'index.html');
+    }
+    res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  server.on('upgrade', (req, socket) => socket.destroy());
+  const sockets = new Set();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () =>
+      resolve(
+        () =>
+          new Promise((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      ),
+    );
+  });
+}
+
 export class ServiceController {
   /**
    * @param {{ root: string, port: number, workDir: string, webDistDir?: string, logFile?: string }} options
@@ -39,6 +90,7 @@ export class ServiceController {
     this.adminToken = crypto.randomBytes(24).toString('hex');
     this.devCode = DEV_CODE;
     this.child = null;
+    this.closeAppOnly = null;
     this.generation = 0;
     this.databasePath = null;
     this.uploadDir = null;
@@ -95,6 +147,7 @@ export class ServiceController {
    */
   async start({ freshDatabase = true, env = {} } = {}) {
     if (this.child) throw new Error('the service is already running; use restart()');
+    await this.stopAppOnly();
     if (freshDatabase || !this.databasePath) this.freshStorage();
     this.env = { ...env };
     this.startCount += 1;
@@ -132,12 +185,30 @@ export class ServiceController {
     throw new Error(`GET /api/health did not answer 204 within ${timeoutMs} ms:\n${this.recentOutput()}`);
   }
 
-  /** Stops the service (its whole process group); a no-op when it is not running. */
-  async stop() {
+  /**
+   * Stops the service (its whole process group); a no-op when it is not running. With `serveApp: true`
+   * the port goes on serving the web build while every API and live-channel request gets no answer, so a
+   * page can be reloaded while the service is down; without it nothing listens (connection refused).
+   */
+  async stop({ serveApp = false } = {}) {
     const child = this.child;
-    if (!child) return;
-    await stopGroup(child);
-    this.child = null;
+    if (child) {
+      await stopGroup(child);
+      this.child = null;
+    }
+    if (serveApp && !this.closeAppOnly) {
+      if (!this.webDistDir) throw new Error('stop({ serveApp: true }) needs the web build folder');
+      this.closeAppOnly = await startAppOnlyServer(this.host, this.port, this.webDistDir);
+      this.record('--- the port now serves only the web build\n');
+    } else if (!serveApp) {
+      await this.stopAppOnly();
+    }
+  }
+
+  async stopAppOnly() {
+    const close = this.closeAppOnly;
+    this.closeAppOnly = null;
+    if (close) await close();
   }
 
   /**
