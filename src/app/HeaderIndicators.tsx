@@ -46,7 +46,7 @@ export function OfflineBanner() {
   return (
     <View testID="header.offlineBanner" style={[styles.pill, { backgroundColor: OFFLINE_RED }]}>
       <Ionicons name={isNetworkOnline ? 'cloud-offline-outline' : 'wifi-outline'} size={12} color="#fff" />
-      <Text style={[styles.pillText, styles.iconGap]} numberOfLines={1}>
+      <Text style={[styles.pillText, styles.iconGap]} numberOfLines={2}>
         {offlineText(isNetworkOnline, queued)}
       </Text>
     </View>
@@ -58,7 +58,7 @@ export function StatusBadge() {
   const status = user?.status || InstallerStatus.OFF_DUTY;
   const color = INSTALLER_STATUS_COLORS[status] ?? INSTALLER_STATUS_COLORS[InstallerStatus.OFF_DUTY];
   return (
-    <View testID="header.statusBadge" style={[styles.pill, { backgroundColor: color }]}>
+    <View testID="header.statusBadge" style={[styles.pill, styles.badge, { backgroundColor: color }]}>
       <Text style={styles.pillText} numberOfLines={1}>
         {INSTALLER_STATUS_LABELS[status] ?? status}
       </Text>
@@ -87,6 +87,8 @@ const styles = StyleSheet.create({
     marginLeft: 6,
     flexShrink: 1,
   },
+  // The badge is short and always there; only the banner gives way when the header is narrow.
+  badge: { flexShrink: 0 },
   pillText: { color: '#fff', fontSize: 11, fontWeight: '600', flexShrink: 1 },
   iconGap: { marginLeft: 4 },
 });
