@@ -9,5 +9,12 @@ export function sharedHeaderOptions(colors: Palette) {
   };
 }
 
-/** For screens the user must not leave backwards: no back arrow, no swipe back. */
-export const noBackButton = { headerBackVisible: false, gestureEnabled: false } as const;
+/**
+ * For screens the user must not leave backwards: no back arrow, no swipe back. The web header ignores
+ * `headerBackVisible`, so the left slot is emptied as well.
+ */
+export const noBackButton = {
+  headerBackVisible: false,
+  headerLeft: () => null,
+  gestureEnabled: false,
+} as const;
