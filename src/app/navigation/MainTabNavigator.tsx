@@ -4,10 +4,10 @@ import type { ComponentProps } from 'react';
 
 import { MyOrdersScreen } from '@/screens/orders/MyOrdersScreen';
 import { OrdersFeedScreen } from '@/screens/orders/OrdersFeedScreen';
+import { ProfileScreen } from '@/screens/profile/ProfileScreen';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import { HeaderIndicators } from '../HeaderIndicators';
-import { PlaceholderScreen } from '../PlaceholderScreen';
 import { sharedHeaderOptions } from './headerOptions';
 import type { MainTabParamList } from './types';
 
@@ -24,10 +24,6 @@ export function tabIconName(routeName: string): IconName {
 }
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
-
-function ProfilePlaceholder() {
-  return <PlaceholderScreen title="Профиль" />;
-}
 
 const headerRight = () => <HeaderIndicators />;
 
@@ -52,7 +48,7 @@ export function MainTabNavigator() {
     >
       <Tab.Screen name="OrdersFeed" component={OrdersFeedScreen} options={tabOptions('Заявки')} />
       <Tab.Screen name="MyOrders" component={MyOrdersScreen} options={tabOptions('Мои заявки')} />
-      <Tab.Screen name="Profile" component={ProfilePlaceholder} options={tabOptions('Профиль')} />
+      <Tab.Screen name="Profile" component={ProfileScreen} options={tabOptions('Профиль')} />
     </Tab.Navigator>
   );
 }
