@@ -17,6 +17,8 @@ describe('registration of a new installer', () => {
     form.append(field, new Blob([bytes], { type }), 'passport.jpg');
     return svc.request('POST', '/api/registration/upload-document', { rawBody: form });
   };
+  const rawUpload = (rawBody: string, type: string) =>
+    svc.request('POST', '/api/registration/upload-document', { rawBody, headers: { 'content-type': type } });
   const confirm = async (phone: string) => {
     const requested = await svc.request('POST', '/api/registration/otp/request', { body: { phone } });
     assert.equal(requested.status, 200);
@@ -55,6 +57,16 @@ describe('registration of a new installer', () => {
       ['a file over the cap', upload(jpegBytes(5000)), 413],
       ['another field name', upload(jpegBytes(), 'image/jpeg', 'photo'), 400],
       ['a JSON body', svc.request('POST', '/api/registration/upload-document', { body: { file: 'x' } }), 415],
+      ['a multipart body without a boundary', rawUpload('garbage', 'multipart/form-data'), 400],
+      [
+        'a multipart body cut short',
+        rawUpload(
+          '--xyz\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n' +
+            'Content-Type: image/jpeg\r\n\r\n\xff\xd8\xff\xe0',
+          'multipart/form-data; boundary=xyz',
+        ),
+        400,
+      ],
     ];
     for (const [name, pending, expected] of refused) {
       const reply = await pending;
@@ -149,9 +161,10 @@ describe('registration of a new installer', () => {
     );
   });
 
-  test('a rejected applicant sees the reason and may apply again', async () => {
+  test('a rejected applicant sees the reason and may apply again, with a new confirmation only', async () => {
     const phone = '+79995550103';
-    await svc.request('POST', '/api/registration/complete', { body: details(await confirm(phone)) });
+    const firstToken = await confirm(phone);
+    await svc.request('POST', '/api/registration/complete', { body: details(firstToken) });
     const { id } = (await svc.admin('GET', '/api/admin/registrations?status=PENDING')).body.find(
       (r: any) => r.phone === phone,
     );
@@ -162,6 +175,9 @@ describe('registration of a new installer', () => {
     assert.equal(rejected.status, 200);
     assert.deepEqual(await status(phone), { status: 'REJECTED', rejectionReason: 'Нечитаемое фото' });
 
+    const reused = await svc.request('POST', '/api/registration/complete', { body: details(firstToken) });
+    assert.equal(reused.status, 409);
+    assert.equal(reused.body.message, 'Заявка по этому подтверждению уже отправлена');
     const again = await svc.request('POST', '/api/registration/complete', {
       body: details(await confirm(phone)),
     });
@@ -172,6 +188,8 @@ describe('registration of a new installer', () => {
   test('a registration code is separate from a sign-in code and expires', async () => {
     const phone = '+79995550104';
     await svc.request('POST', '/api/registration/otp/request', { body: { phone } });
+    const asSignIn = await svc.request('POST', '/api/auth/otp/verify', { body: { phone, code: DEV_CODE } });
+    assert.equal(asSignIn.status, 400);
     svc.clock.advance(301);
     const late = await svc.request('POST', '/api/registration/otp/verify', {
       body: { phone, code: DEV_CODE },

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import type { ServiceContext } from '../context';
@@ -24,6 +24,19 @@ function isRealBirthDate(value: string, todayMs: number): boolean {
   const real =
     date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
   return real && year >= 1900 && date.getTime() < todayMs;
+}
+
+/**
+ * The multipart parser fails a broken body (no boundary, cut short) with a plain Error; that is
+ * the client's fault, so it becomes a 400. Limits and our own refusals keep their status.
+ */
+async function readMultipart(read: () => Promise<Buffer>): Promise<Buffer> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof HttpError || (error as FastifyError).code) throw error;
+    throw badRequest('Некорректное тело multipart-запроса');
+  }
 }
 
 const DOCUMENT_URL = /^\/api\/admin\/documents\/([A-Za-z0-9_-]{32})$/;
@@ -73,16 +86,18 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
   app.post('/registration/upload-document', { config: strictRateLimit(ctx) }, async (request) => {
     if (!request.isMultipart())
       throw new HttpError(415, 'Ожидается multipart/form-data с файлом в поле «file»');
-    const part = await request.file({
-      limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+    const bytes = await readMultipart(async () => {
+      const part = await request.file({
+        limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+      });
+      if (!part) throw badRequest('Не передан файл в поле «file»');
+      if (part.fieldname !== 'file' || part.mimetype !== 'image/jpeg') {
+        part.file.resume();
+        if (part.fieldname !== 'file') throw badRequest('Файл должен передаваться в поле «file»');
+        throw new HttpError(415, 'Допустимы только изображения JPEG');
+      }
+      return part.toBuffer();
     });
-    if (!part) throw badRequest('Не передан файл в поле «file»');
-    if (part.fieldname !== 'file' || part.mimetype !== 'image/jpeg') {
-      part.file.resume();
-      if (part.fieldname !== 'file') throw badRequest('Файл должен передаваться в поле «file»');
-      throw new HttpError(415, 'Допустимы только изображения JPEG');
-    }
-    const bytes = await part.toBuffer();
     assertJpeg(bytes);
     const key = randomKey();
     await writeFileAtomic(ctx.storage.documentPath(key), bytes);
