@@ -41,9 +41,10 @@ export function queryInt(min: number, max: number, fallback: number) {
 
 export function queryNumber(min: number, max: number) {
   const message = `Ожидалось число от ${min} до ${max}`;
+  // As JavaScript prints a number: up to 17 significant digits, an exponent for tiny values.
   return z
     .string({ error: message })
-    .regex(/^-?\d{1,10}(\.\d{1,15})?$/, message)
+    .regex(/^-?\d{1,10}(\.\d{1,20})?(e[-+]?\d{1,3})?$/i, message)
     .transform(Number)
     .pipe(z.number().min(min, message).max(max, message));
 }

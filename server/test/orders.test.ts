@@ -74,6 +74,13 @@ describe('orders', () => {
     assert.deepEqual([defaults.body.total, defaults.body.limit, defaults.body.page], [53, 20, 1]);
   });
 
+  test('a position is read in any form JavaScript prints a number in', async () => {
+    for (const position of [`lat=${0.1 + 0.2}&lng=${CENTRE.lng}`, `lat=${1e-7}&lng=${CENTRE.lng}`]) {
+      const reply = await available(position);
+      assert.equal(reply.status, 200, position);
+    }
+  });
+
   test('an order created by a manager is published with every field', async () => {
     const order = await svc.createOrder({ description: 'Домофон не работает' });
     assert.equal(order.status, 'PUBLISHED');
