@@ -182,6 +182,9 @@ describe('the HTTP surface', () => {
         2,
       );
       assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+      for (const file of [svc.settings.databasePath, `${svc.settings.databasePath}-wal`]) {
+        assert.equal(fs.statSync(file).mode & 0o077, 0, `${file} is readable by others`);
+      }
     } finally {
       db.close();
     }
