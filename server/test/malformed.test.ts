@@ -41,6 +41,14 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/api/admin/orders/{id}/cancel', auth: 'admin' },
   { method: 'POST', path: '/api/admin/registrations/{id}/approve', auth: 'admin' },
   { method: 'GET', path: '/api/admin/documents/{id}', auth: 'admin' },
+  { method: 'POST', path: '/api/auth/logout', auth: 'installer' },
+  { method: 'GET', path: '/api/users/me', auth: 'installer' },
+  { method: 'GET', path: '/api/orders/available', auth: 'installer' },
+  { method: 'GET', path: '/api/orders/my', auth: 'installer' },
+  { method: 'GET', path: '/api/registration/status', auth: 'none' },
+  { method: 'GET', path: '/api/admin/orders', auth: 'admin' },
+  { method: 'GET', path: '/api/admin/registrations', auth: 'admin' },
+  { method: 'GET', path: '/api/admin/installers', auth: 'admin' },
 ];
 
 const BAD_BODIES: { name: string; raw: string; type?: string }[] = [
@@ -155,6 +163,28 @@ describe('malformed input never yields a 500', () => {
     assert.equal(typeof reply.body?.message, 'string', `${label}: ${JSON.stringify(reply.body)}`);
     assert.ok(reply.body.message.length > 0, label);
   };
+
+  test('every protected route refuses a missing, foreign or revoked credential with 401', async () => {
+    const revoked = (await svc.signIn()).accessToken;
+    assert.equal((await svc.request('POST', '/api/auth/logout', { token: revoked })).status, 204);
+    const wrong: Record<Exclude<Auth, 'none'>, (string | undefined)[]> = {
+      installer: [undefined, 'garbage', svc.adminToken, revoked],
+      admin: [undefined, 'garbage', installer],
+    };
+    for (const endpoint of ENDPOINTS) {
+      if (endpoint.auth === 'none') continue;
+      const path = endpoint.path.replace('{id}', String(orderId));
+      for (const credential of wrong[endpoint.auth]) {
+        const reply = await svc.request(endpoint.method, path, {
+          token: credential,
+          body: endpoint.body ? {} : undefined,
+        });
+        const label = `${endpoint.method} ${endpoint.path} with ${credential === installer ? 'an installer token' : String(credential).slice(0, 12)}`;
+        assert.equal(reply.status, 401, label);
+        assertRefused(reply, label);
+      }
+    }
+  });
 
   test('bad bodies on every endpoint that takes one', async () => {
     for (const endpoint of ENDPOINTS.filter((e) => e.body)) {

@@ -81,12 +81,14 @@ describe('real-time channel', () => {
     }
   });
 
-  test('a published order’s update carries the whole order to everyone', async () => {
+  test('cancelling an order nobody took tells every installer that it left the feed', async () => {
     const socket = await open(petr.accessToken);
     const order = await svc.createOrder();
     const heard = waitFor(socket, 'order:updated');
     await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`);
-    assert.equal((await heard).status, 'CANCELLED');
+    const payload = await heard;
+    assert.deepEqual([payload.id, payload.status], [order.id, 'CANCELLED']);
+    assert.equal('clientPhone' in payload, false);
   });
 
   test('a socket joins only the rooms of its own orders', async () => {
