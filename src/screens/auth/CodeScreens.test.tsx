@@ -1,6 +1,6 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
-import { Pressable, Text } from 'react-native';
+import { Pressable, Text, TextInput } from 'react-native';
 
 import { ApiError } from '@/api/apiError';
 import { requestOtp } from '@/api/auth';
@@ -104,7 +104,8 @@ describe.each(twins)('$name', (twin) => {
     expect(boxTexts()).toEqual(['', '', '', '', '', '']);
     expect(screen.getByText('Повторная отправка через 5:00')).toBeTruthy();
     expect(codeInput()).toHaveProp('autoFocus', true);
-    expect(codeInput()).toHaveProp('maxLength', 6);
+    // Six digits at most come from the filter; a length cap would cut a paste short before it.
+    expect(codeInput()).not.toHaveProp('maxLength');
     expect(codeInput()).toHaveProp('keyboardType', 'number-pad');
     expect(screen.getByText('Изменить номер телефона')).toBeTruthy();
   });
@@ -136,12 +137,14 @@ describe.each(twins)('$name', (twin) => {
     expect(twin.verify).toHaveBeenCalledTimes(1);
   });
 
-  test('a wrong code empties all six boxes and shows the service reason', async () => {
+  test('a wrong code empties all six boxes, shows the service reason and gives the input the focus back', async () => {
     const check = deferred();
     twin.verify.mockReturnValue(check.promise);
     const alerts = spyOnAlerts();
+    const focus = jest.spyOn(TextInput.prototype, 'focus');
     await renderScreen();
     await typeCode('123456');
+    expect(focus).not.toHaveBeenCalled();
     await act(async () => check.reject(failure(400, 'Неверный код подтверждения')));
 
     expect(alerts.all()).toEqual([
@@ -151,6 +154,7 @@ describe.each(twins)('$name', (twin) => {
     expect(codeInput()).toHaveProp('value', '');
     expect(codeInput()).toHaveProp('editable', true);
     expect(screen.queryByText('Проверка кода...')).toBeNull();
+    expect(focus).toHaveBeenCalledTimes(1);
   });
 
   test.each([
@@ -263,6 +267,16 @@ describe('twin differences', () => {
         `RegisterProfile ${JSON.stringify({ phone: PHONE, registrationToken: 'reg-123' })}`,
       ),
     ).toBeTruthy();
+  });
+
+  test('OtpScreen checks a good code once: a digit typed onto it before the stack is replaced sends nothing', async () => {
+    mockAuth.login.mockResolvedValue(undefined);
+    renderWithProviders(<OtpScreen />, { routeName: 'Otp', params: { phone: PHONE } });
+    await screen.findByText('Введите код');
+    await act(async () => fireEvent.changeText(codeInput(), '123456'));
+    await act(async () => fireEvent.changeText(codeInput(), '1234567'));
+    expect(mockAuth.login).toHaveBeenCalledTimes(1);
+    expect(codeInput()).toHaveProp('value', '123456');
   });
 
   test('OtpScreen leaves a good code to the authentication state and shows no alert', async () => {

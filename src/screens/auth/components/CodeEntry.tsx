@@ -38,7 +38,8 @@ export function CodeEntry(options: CodeEntryOptions) {
             </View>
           );
         })}
-        {/* Invisible but present and full-size over the boxes, so both a finger and a browser can type into it. */}
+        {/* Invisible but present and full-size over the boxes, so both a finger and a browser can type into it.
+            No maxLength: the platform would cut a pasted "12 34 56" to "12 34 " before the filter keeps six digits. */}
         <TextInput
           ref={inputRef}
           testID="auth.otp.codeInput"
@@ -46,7 +47,6 @@ export function CodeEntry(options: CodeEntryOptions) {
           value={code}
           onChangeText={(text) => void handleChangeCode(text)}
           keyboardType="number-pad"
-          maxLength={CODE_LENGTH}
           autoFocus
           editable={!verifying}
           caretHidden

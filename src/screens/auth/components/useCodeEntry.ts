@@ -65,7 +65,8 @@ export function useCodeEntry({ phone, verify, resend, offerNewCodeWhenExpired }:
     if (verifyingRef.current) return;
     const next = filterCode(text);
     setCode(next);
-    if (next.length < CODE_LENGTH) return;
+    // A digit typed onto a full code leaves it unchanged: that is no new code to check.
+    if (next.length < CODE_LENGTH || next === code) return;
 
     verifyingRef.current = true;
     setVerifying(true);
