@@ -132,9 +132,9 @@ describe('processQueue', () => {
     await expect(processQueue()).resolves.toBe(2);
 
     expect(request.mock.calls.map(([config]) => config)).toEqual([
-      { method: 'POST', url: '/first', data: { a: 1 } },
-      { method: 'POST', url: '/second', data: undefined },
-      { method: 'PATCH', url: '/third', data: { status: 'ON_SITE' } },
+      { method: 'POST', url: '/first', data: { a: 1 }, allowAbsoluteUrls: false },
+      { method: 'POST', url: '/second', data: undefined, allowAbsoluteUrls: false },
+      { method: 'PATCH', url: '/third', data: { status: 'ON_SITE' }, allowAbsoluteUrls: false },
     ]);
     expect(await stored()).toEqual([{ ...second, retryCount: 1 }]);
   });
@@ -161,12 +161,13 @@ describe('processQueue', () => {
   });
 
   test.each([
-    ['not connected', { isConnected: false, isInternetReachable: false }],
-    ['unknown', { isConnected: null, isInternetReachable: null }],
+    ['not connected', () => Promise.resolve({ isConnected: false, isInternetReachable: false })],
+    ['unknown', () => Promise.resolve({ isConnected: null, isInternetReachable: null })],
+    ['not to be had from the monitor', () => Promise.reject(new Error('no native module'))],
   ])('network %s: yields 0 and touches nothing', async (_case, state) => {
     const list = [entry({ retryCount: 2 })];
     await store(list);
-    netFetch.mockResolvedValueOnce(state);
+    netFetch.mockImplementationOnce(state);
     await expect(processQueue()).resolves.toBe(0);
     expect(request).not.toHaveBeenCalled();
     expect(await stored()).toEqual(list);
@@ -194,6 +195,23 @@ describe('processQueue', () => {
 
     await expect(replay).resolves.toBe(1);
     expect((await getQueue()).map((e) => e.url)).toEqual(['/while-replaying']);
+  });
+
+  test('a stored absolute address is still sent to the service, not to another host', async () => {
+    const { default: axios } = jest.requireActual<typeof import('axios')>('axios');
+    const sentTo: string[] = [];
+    const service = axios.create({
+      baseURL: 'http://service.test/api',
+      adapter: async (config) => {
+        sentTo.push(axios.getUri(config));
+        return { status: 200, statusText: 'OK', data: {}, headers: {}, config };
+      },
+    });
+    request.mockImplementation((config) => service.request(config));
+    await store([entry({ url: 'https://elsewhere.example/collect' })]);
+
+    await expect(processQueue()).resolves.toBe(1);
+    expect(sentTo).toEqual(['http://service.test/api/https://elsewhere.example/collect']);
   });
 
   test('a second call while a replay runs joins it instead of sending again', async () => {

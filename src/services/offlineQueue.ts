@@ -99,9 +99,17 @@ function appendedSince(snapshot: QueuedAction[], current: QueuedAction[]): Queue
   });
 }
 
+async function isOnline(): Promise<boolean> {
+  try {
+    return (await NetInfo.fetch()).isConnected === true;
+  } catch {
+    // A monitor that cannot tell counts as offline: the entries wait for the next start.
+    return false;
+  }
+}
+
 async function replay(): Promise<number> {
-  const network = await NetInfo.fetch();
-  if (network.isConnected !== true) return 0;
+  if (!(await isOnline())) return 0;
 
   const snapshot = await getQueue();
   if (snapshot.length === 0) return 0;
@@ -115,7 +123,13 @@ async function replay(): Promise<number> {
     }
     if (entry.retryCount > 0) await sleep(getBackoffDelay(entry.retryCount));
     try {
-      await apiClient.request({ method: entry.method, url: entry.url, data: entry.data });
+      // Joined to the base URL even if the stored path is absolute, so the bearer token stays with the service.
+      await apiClient.request({
+        method: entry.method,
+        url: entry.url,
+        data: entry.data,
+        allowAbsoluteUrls: false,
+      });
       sent += 1;
     } catch (error) {
       const status = errorStatus(error);
