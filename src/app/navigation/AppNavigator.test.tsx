@@ -92,7 +92,7 @@ const HEADER = {
 };
 
 function open(name: string, params?: object) {
-  act(() => navigationRef.dispatch(CommonActions.navigate({ name, params })));
+  act(() => navigationRef.dispatch(CommonActions.navigate(name, params)));
 }
 
 describe('AppNavigator', () => {
