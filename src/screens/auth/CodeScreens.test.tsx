@@ -1,8 +1,7 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, getDefaultNormalizer, screen } from '@testing-library/react-native';
 import { Pressable, Text, TextInput } from 'react-native';
 
-import { ApiError } from '@/api/apiError';
 import { requestOtp } from '@/api/auth';
 import { requestRegistrationOtp, verifyRegistrationOtp } from '@/api/registration';
 import { renderWithProviders } from '@/test/renderWithProviders';
@@ -10,6 +9,7 @@ import { renderWithProviders } from '@/test/renderWithProviders';
 import { OtpScreen } from './OtpScreen';
 import { RegisterOtpScreen } from './RegisterOtpScreen';
 import { spyOnAlerts } from './testing/alerts';
+import { deferred, failure, RouteProbe } from './testing/fixtures';
 
 jest.mock('@/api/auth');
 jest.mock('@/api/registration');
@@ -18,24 +18,6 @@ const mockAuth = { login: jest.fn() };
 jest.mock('@/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));
 
 const PHONE = '+79991234567';
-
-const failure = (status?: number, message?: string) =>
-  new ApiError('Request failed', { status, body: message === undefined ? undefined : { message } });
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<unknown>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function RouteProbe() {
-  const route = useRoute();
-  return <Text>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
-}
 
 // Typed loosely: the twins' operations differ only in what a good answer carries.
 const twins: {

@@ -1,8 +1,5 @@
-import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
-import { ApiError } from '@/api/apiError';
 import { requestOtp } from '@/api/auth';
 import { requestRegistrationOtp } from '@/api/registration';
 import { renderWithProviders } from '@/test/renderWithProviders';
@@ -10,14 +7,10 @@ import { renderWithProviders } from '@/test/renderWithProviders';
 import { LoginScreen } from './LoginScreen';
 import { RegisterPhoneScreen } from './RegisterPhoneScreen';
 import { spyOnAlerts } from './testing/alerts';
+import { deferred, failure, RouteProbe } from './testing/fixtures';
 
 jest.mock('@/api/auth');
 jest.mock('@/api/registration');
-
-function RouteProbe() {
-  const route = useRoute();
-  return <Text>{`${route.name} ${JSON.stringify(route.params ?? null)}`}</Text>;
-}
 
 const twins = [
   {
@@ -45,19 +38,6 @@ const twins = [
     next: 'RegisterOtp',
   },
 ];
-
-const failure = (status?: number, message?: string) =>
-  new ApiError('Request failed', { status, body: message === undefined ? undefined : { message } });
-
-function deferred() {
-  let resolve!: (value: unknown) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<unknown>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const input = () => screen.getByTestId('auth.phone.input');
 const submit = () => screen.getByTestId('auth.phone.submit');

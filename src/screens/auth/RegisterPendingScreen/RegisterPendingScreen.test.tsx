@@ -7,6 +7,7 @@ import { checkRegistrationStatus, type RegistrationStatusReply } from '@/api/reg
 import { renderWithProviders } from '@/test/renderWithProviders';
 
 import { spyOnAlerts } from '../testing/alerts';
+import { deferred } from '../testing/fixtures';
 import { RegisterPendingScreen } from '.';
 
 jest.mock('@/api/registration');
@@ -20,16 +21,6 @@ const GENERAL_REJECTION =
 function RouteProbe() {
   const route = useRoute();
   return <Text>{`${route.name} screen`}</Text>;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 async function renderScreen() {

@@ -1,13 +1,12 @@
-import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Text } from 'react-native';
 
 import { ApiError } from '@/api/apiError';
 import { completeRegistration, uploadDocument } from '@/api/registration';
 import { renderWithProviders } from '@/test/renderWithProviders';
 
 import { spyOnAlerts } from '../testing/alerts';
+import { deferred, RouteProbe } from '../testing/fixtures';
 import { RegisterProfileScreen } from '.';
 
 jest.mock('@/api/registration');
@@ -25,21 +24,6 @@ const refused: ImagePicker.PermissionResponse = {
   expires: 'never',
 };
 
-function PendingProbe() {
-  const route = useRoute();
-  return <Text>{`${route.name} ${JSON.stringify(route.params)}`}</Text>;
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const field = (name: string) => screen.getByTestId(`auth.profile.${name}`);
 const submit = () => field('submit');
 const type = (name: string, text: string) => fireEvent.changeText(field(name), text);
@@ -48,7 +32,7 @@ async function renderScreen(params: object = { phone: PHONE, registrationToken: 
   renderWithProviders(<RegisterProfileScreen />, {
     routeName: 'RegisterProfile',
     params,
-    extraRoutes: { RegisterPending: PendingProbe },
+    extraRoutes: { RegisterPending: RouteProbe },
   });
   await screen.findByText('Заполните профиль');
 }

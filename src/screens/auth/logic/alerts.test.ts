@@ -1,9 +1,5 @@
-import { ApiError } from '@/api/apiError';
-
+import { failure } from '../testing/fixtures';
 import { codeCheckFailureAlert, phoneRequestFailureAlert, resendFailureAlert } from './alerts';
-
-const failure = (status?: number, message?: string) =>
-  new ApiError('Request failed', { status, body: message === undefined ? undefined : { message } });
 
 describe('phone request failures', () => {
   const onAccountExists = jest.fn();
