@@ -1,8 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { badRequest } from './errors';
+import type { FastifyReply } from 'fastify';
+
+import { badRequest, notFound } from './errors';
 
 export const FILE_KEY_PATTERN = /^[A-Za-z0-9_-]{32}$/;
 export const STORED_NAME_PATTERN = /^[a-f0-9]{32}\.jpg$/;
@@ -60,4 +63,21 @@ export async function writeFileAtomic(file: string, bytes: Buffer): Promise<void
   const temp = `${file}.${randomBytes(6).toString('hex')}.part`;
   await fs.writeFile(temp, bytes, { mode: 0o600 });
   await fs.rename(temp, file);
+}
+
+/** Streams a stored JPEG, or answers 404 when the file has gone. */
+export async function sendStoredJpeg(
+  reply: FastifyReply,
+  file: string,
+  cacheControl: string,
+  missing = 'Не найдено',
+): Promise<FastifyReply> {
+  const stat = await fs.stat(file).catch(() => null);
+  if (!stat?.isFile()) throw notFound(missing);
+  return reply
+    .header('content-type', 'image/jpeg')
+    .header('content-length', stat.size)
+    .header('cache-control', cacheControl)
+    .header('x-content-type-options', 'nosniff')
+    .send(createReadStream(file));
 }

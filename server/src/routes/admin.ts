@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
@@ -9,7 +7,7 @@ import { conflict, notFound } from '../errors';
 import { addMessage } from '../messages';
 import { findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson, type OrderRow, page } from '../orders';
 import { findRegistration, registrationJson, type RegistrationRow } from '../registrations';
-import { DOCUMENT_KEY_PATTERN } from '../storage';
+import { DOCUMENT_KEY_PATTERN, sendStoredJpeg } from '../storage';
 import { findInstallerByPhone, managerUserId, userJson, type UserRow } from '../users';
 import { idParams, isoDateTime, parse, queryInt } from '../validation';
 import { messageBody } from './chat';
@@ -206,14 +204,6 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/admin/documents/:key', admin, async (request, reply) => {
     const { key } = parse(documentParams, request.params, 'params');
     if (!db.prepare('SELECT 1 FROM documents WHERE key = ?').get(key)) throw notFound('Документ не найден');
-    const file = ctx.storage.documentPath(key);
-    const stat = await fs.promises.stat(file).catch(() => null);
-    if (!stat?.isFile()) throw notFound('Документ не найден');
-    return reply
-      .header('content-type', 'image/jpeg')
-      .header('content-length', stat.size)
-      .header('cache-control', 'no-store')
-      .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file));
+    return sendStoredJpeg(reply, ctx.storage.documentPath(key), 'no-store', 'Документ не найден');
   });
 }

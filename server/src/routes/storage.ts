@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
@@ -12,6 +10,7 @@ import {
   FILE_KEY_PATTERN,
   randomKey,
   randomStoredName,
+  sendStoredJpeg,
   STORED_NAME_PATTERN,
   writeFileAtomic,
 } from '../storage';
@@ -127,14 +126,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const orderId = Number(match[1]);
     const url = ctx.storage.orderPhotoUrl(orderId, match[2]);
     if (!ctx.db.prepare('SELECT 1 FROM order_photos WHERE path = ?').get(url)) throw notFound();
-    const file = ctx.storage.orderPhotoPath(orderId, match[2]);
-    const stat = await fs.promises.stat(file).catch(() => null);
-    if (!stat?.isFile()) throw notFound();
-    return reply
-      .header('content-type', 'image/jpeg')
-      .header('content-length', stat.size)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file));
+    return sendStoredJpeg(
+      reply,
+      ctx.storage.orderPhotoPath(orderId, match[2]),
+      'public, max-age=31536000, immutable',
+    );
   });
 }
