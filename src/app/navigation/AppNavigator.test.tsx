@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { fakeUser } from '@/test/fakeUser';
+import { darkPalette, lightPalette } from '@/theme/palettes';
 
 import { AppNavigator, chooseNavigator } from './AppNavigator';
 import { tabIconName } from './MainTabNavigator';
@@ -15,13 +16,15 @@ jest.mock('@/auth/AuthProvider', () => ({ useAuth: jest.fn() }));
 function mockScreen(name: string) {
   const { createElement } = require('react');
   const { Pressable, Text, View } = require('react-native');
-  const { useNavigation } = require('@react-navigation/native');
+  const { useNavigation, useTheme } = require('@react-navigation/native');
   return function MockScreen() {
     const navigation = useNavigation();
+    const { dark, colors } = useTheme();
     return createElement(
       View,
       null,
       createElement(Text, null, `screen:${name}`),
+      createElement(Text, { testID: 'navigationTheme' }, JSON.stringify({ dark, ...colors })),
       createElement(
         Pressable,
         { accessibilityRole: 'button', onPress: () => navigation.navigate('Otp', { phone: '+79991234567' }) },
@@ -194,6 +197,35 @@ describe('AppNavigator', () => {
       expect(typeof options.headerRight).toBe('function');
     }
     expect(await screen.findAllByText('Профиль')).not.toHaveLength(0);
+  });
+
+  test.each([
+    ['light', lightPalette, false],
+    ['dark', darkPalette, true],
+  ])('stored "%s": the navigation theme takes its colours from that palette', async (stored, c, dark) => {
+    await AsyncStorage.setItem('app_theme', stored);
+    setAuth(STATES.signedOut);
+    render(<AppNavigator />);
+    const theme = JSON.parse(String((await screen.findByTestId('navigationTheme')).props.children));
+    expect(theme).toEqual({
+      dark,
+      primary: c.primary,
+      background: c.background,
+      card: c.card,
+      text: c.text,
+      border: c.border,
+      notification: c.primary,
+    });
+    await AsyncStorage.removeItem('app_theme');
+  });
+
+  test('while loading in a stored dark theme the loading view is dark', async () => {
+    await AsyncStorage.setItem('app_theme', 'dark');
+    setAuth(STATES.loading);
+    render(<AppNavigator />);
+    expect(await screen.findByTestId('app.loading')).toHaveStyle({ backgroundColor: darkPalette.background });
+    expect(screen.getByText('Загрузка...')).toHaveStyle({ color: darkPalette.textSecondary });
+    await AsyncStorage.removeItem('app_theme');
   });
 
   test('a stored dark choice colours the headers from the dark palette', async () => {
