@@ -115,15 +115,21 @@ describe('code resend interval', () => {
   });
   after(() => svc.close());
 
-  test('a second code within 60 s is refused with 429, and allowed after', async () => {
-    const body = { phone: DEMO_PHONE };
-    assert.equal((await svc.request('POST', '/api/auth/otp/request', { body })).status, 200);
-    const early = await svc.request('POST', '/api/auth/otp/request', { body });
-    assert.equal(early.status, 429);
-    assert.match(early.body.message, /через \d+ с/);
-    svc.clock.advance(61);
-    assert.equal((await svc.request('POST', '/api/auth/otp/request', { body })).status, 200);
-  });
+  const routes: [string, string][] = [
+    ['/api/auth/otp/request', DEMO_PHONE],
+    ['/api/registration/otp/request', '+79995550199'],
+  ];
+  for (const [route, phone] of routes) {
+    test(`a second code from ${route} within 60 s is refused with 429, and allowed after`, async () => {
+      const body = { phone };
+      assert.equal((await svc.request('POST', route, { body })).status, 200);
+      const early = await svc.request('POST', route, { body });
+      assert.equal(early.status, 429);
+      assert.match(early.body.message, /через \d+ с/);
+      svc.clock.advance(61);
+      assert.equal((await svc.request('POST', route, { body })).status, 200);
+    });
+  }
 });
 
 describe('sessions', () => {
