@@ -1,9 +1,11 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import type { Order } from '@/model/order';
 import { cacheOrders, getCachedOrders } from '@/services/ordersCache';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
+
+import { filterOrders, type SearchFields } from './orderList';
 
 export interface FetchedPage {
   /** The page as the list shows it, already prepared and sorted. */
@@ -19,19 +21,22 @@ export interface PagedOrdersOptions {
   fetchPage: (page: number) => Promise<FetchedPage>;
   /** How a cached list is shown; the list as stored when not given. */
   prepareCached?: (orders: Order[]) => Order[];
+  /** Must be stable: the texts of an order that the search field looks in. */
+  searchFields: SearchFields;
 }
 
 const asStored = (orders: Order[]) => orders;
 
 /**
- * Paging, refresh and cache fallback shared by both order lists. Loads are not serialised: each one
- * applies its result to the list of the moment it finishes.
+ * Paging, refresh, cache fallback and search shared by both order lists. Loads are not serialised:
+ * each one applies its result to the list of the moment it finishes.
  */
 export function usePagedOrders({
   cacheName,
   failureMessage,
   fetchPage,
   prepareCached = asStored,
+  searchFields,
 }: PagedOrdersOptions) {
   const [orders, setOrders] = useState<Order[]>([]);
   const [initialLoading, setInitialLoading] = useState(true);
@@ -90,13 +95,25 @@ export function usePagedOrders({
 
   const refresh = useCallback(() => loadOrders(1, true), [loadOrders]);
 
+  const [searchQuery, setSearchQuery] = useState('');
+  const visibleOrders = useMemo(
+    () => filterOrders(orders, searchQuery, searchFields),
+    [orders, searchQuery, searchFields],
+  );
+  // The search looks only at the orders already loaded. A short list of matches keeps the list's end
+  // in view, which would otherwise fetch page after page while the query stands.
+  const searching = searchQuery.trim() !== '';
+
   const loadMore = useCallback(() => {
-    if (loadingMoreRef.current || refreshingRef.current || !hasMore.current) return;
+    if (searching || loadingMoreRef.current || refreshingRef.current || !hasMore.current) return;
     void loadOrders(currentPage.current + 1);
-  }, [loadOrders]);
+  }, [loadOrders, searching]);
 
   return {
     orders,
+    visibleOrders,
+    searchQuery,
+    setSearchQuery,
     setOrders,
     initialLoading,
     refreshing,

@@ -58,6 +58,9 @@ beforeEach(async () => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
+// The list batches its cell updates on a short timer; let a pending one run inside act before cleanup.
+afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 60))));
+
 describe('my orders', () => {
   test('lists under-way orders first with bar and foot; unknown statuses last with an empty unfilled badge', async () => {
     api.getMyOrdersPaginated.mockResolvedValue(
@@ -163,6 +166,22 @@ describe('my orders', () => {
         .props.data.map((row: { order: Order }) => row.order.id)
         .slice(-2),
     ).toEqual([119, 121]);
+  });
+
+  test('no further page while a query stands; clearing it lets paging go on', async () => {
+    api.getMyOrdersPaginated.mockResolvedValue(
+      page([fakeOrder({ id: 1, status: 'TAKEN' }), fakeOrder({ id: 2, status: 'COMPLETED' })], 2),
+    );
+    await renderMyOrders();
+    fireEvent.changeText(screen.getByTestId('orders.my.search'), 'взята');
+    expect(shownIds()).toEqual(['1']);
+
+    await act(() => list().props.onEndReached());
+    expect(api.getMyOrdersPaginated).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByTestId('orders.my.search.clear'));
+    await act(() => list().props.onEndReached());
+    expect(api.getMyOrdersPaginated).toHaveBeenLastCalledWith(2, 20);
   });
 
   test.each([

@@ -1,10 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback } from 'react';
 
 import { getMyOrdersPaginated } from '@/api/orders';
-import type { Order } from '@/model/order';
 
-import { filterOrders, pageCount, pageData, type SearchFields } from '../orderList';
+import { pageCount, pageData, type SearchFields } from '../orderList';
 import { statusLabel } from '../status';
 import { usePagedOrders, type FetchedPage } from '../usePagedOrders';
 import { sortOrders } from './sortOrders';
@@ -29,8 +28,9 @@ export function useMyOrders() {
     failureMessage: 'Не удалось загрузить ваши заявки.',
     fetchPage: fetchMyOrders,
     prepareCached: sortOrders,
+    searchFields: myOrdersSearchFields,
   });
-  const { orders, loadOrders } = list;
+  const { loadOrders } = list;
 
   // Every return to the tab reloads page 1, so status changes made on the detail screen show up.
   useFocusEffect(
@@ -39,11 +39,5 @@ export function useMyOrders() {
     }, [loadOrders]),
   );
 
-  const [searchQuery, setSearchQuery] = useState('');
-  const visibleOrders: Order[] = useMemo(
-    () => filterOrders(orders, searchQuery, myOrdersSearchFields),
-    [orders, searchQuery],
-  );
-
-  return { ...list, visibleOrders, searchQuery, setSearchQuery };
+  return list;
 }

@@ -275,6 +275,27 @@ describe('further pages', () => {
     expect(list().props.ListFooterComponent).toBeNull();
     expect(shownIds()).toEqual(['1', '2']);
   });
+
+  test('none while a query stands, since a short list of matches keeps the end in view; blanks do not count', async () => {
+    api.getAvailablePaginated.mockResolvedValue(
+      page([fakeOrder({ id: 1, address: 'ул. Арбат, 5' }), fakeOrder({ id: 2 })], 3),
+    );
+    await renderFeed();
+    const search = screen.getByTestId('orders.feed.search');
+
+    fireEvent.changeText(search, 'арбат');
+    await scrollToEnd();
+    expect(api.getAvailablePaginated).toHaveBeenCalledTimes(1);
+
+    fireEvent.changeText(search, '   ');
+    await scrollToEnd();
+    expect(api.getAvailablePaginated).toHaveBeenLastCalledWith(55.7558, 37.6173, 50, 2, 20);
+
+    fireEvent.changeText(search, 'арбат');
+    fireEvent.press(screen.getByTestId('orders.feed.search.clear'));
+    await scrollToEnd();
+    expect(api.getAvailablePaginated).toHaveBeenLastCalledWith(55.7558, 37.6173, 50, 3, 20);
+  });
 });
 
 describe('search', () => {

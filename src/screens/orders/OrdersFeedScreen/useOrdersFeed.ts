@@ -1,13 +1,13 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getAvailablePaginated, takeOrder } from '@/api/orders';
 import { errorMessage, errorStatus } from '@/api/errors';
-import type { Order, OrderId } from '@/model/order';
+import type { OrderId } from '@/model/order';
 import { readDevicePosition, type DevicePosition } from '@/services/location';
 import { useSocket } from '@/services/socket/SocketProvider';
 import { showAlert } from '@/ui/alert';
 
-import { filterOrders, pageCount, pageData, type SearchFields } from '../orderList';
+import { pageCount, pageData, type SearchFields } from '../orderList';
 import { usePagedOrders, type FetchedPage } from '../usePagedOrders';
 import {
   handleOrderCreated,
@@ -61,8 +61,9 @@ export function useOrdersFeed() {
     cacheName: FEED_CACHE_NAME,
     failureMessage: 'Не удалось загрузить заявки. Проверьте подключение.',
     fetchPage,
+    searchFields: feedSearchFields,
   });
-  const { orders, setOrders, loadOrders } = list;
+  const { setOrders, loadOrders } = list;
 
   // The feed loads once; afterwards live events and pull-to-refresh keep it current.
   useEffect(() => {
@@ -122,11 +123,5 @@ export function useOrdersFeed() {
     [takeConfirmed],
   );
 
-  const [searchQuery, setSearchQuery] = useState('');
-  const visibleOrders: Order[] = useMemo(
-    () => filterOrders(orders, searchQuery, feedSearchFields),
-    [orders, searchQuery],
-  );
-
-  return { ...list, visibleOrders, searchQuery, setSearchQuery, takingId, handleTakeOrder };
+  return { ...list, takingId, handleTakeOrder };
 }
