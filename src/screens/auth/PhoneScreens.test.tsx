@@ -64,7 +64,8 @@ describe.each(twins)('$name', (twin) => {
     expect(input()).toHaveProp('value', '');
     expect(input()).toHaveProp('placeholder', '9991234567');
     expect(input()).toHaveProp('autoFocus', true);
-    expect(input()).toHaveProp('maxLength', 10);
+    // Ten digits at most come from the filter; a length cap would cut a pasted number short before it.
+    expect(input()).not.toHaveProp('maxLength');
     expect(input()).toHaveProp('keyboardType', 'phone-pad');
   });
 
@@ -73,6 +74,7 @@ describe.each(twins)('$name', (twin) => {
     ['nine digits', '999123456', '999123456', false],
     ['an eleventh digit', '99912345678', '9991234567', true],
     ['letters', 'abc', '', false],
+    ['a pasted number in brackets', '(999) 123-45-67', '9991234567', true],
   ])('typing with %s (%p) shows %p', async (_label, typed, shown, enabled) => {
     await renderScreen();
     fireEvent.changeText(input(), typed);

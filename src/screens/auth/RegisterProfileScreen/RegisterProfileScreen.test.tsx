@@ -110,11 +110,21 @@ describe('the form', () => {
     ['birthDate', '17 05 1990', '17.05.1990'],
     ['birthDate', '170519901', '17.05.1990'],
     ['birthDate', '1705', '17.05'],
-  ])('%s typed as %p shows %p', async (name, typed, shown) => {
+    ['series', '12 34', '1234'],
+    ['birthDate', '17 / 05 / 1990', '17.05.1990'],
+  ])('%s typed or pasted as %p shows %p', async (name, typed, shown) => {
     await renderScreen();
     type(name, typed);
     expect(field(name)).toHaveProp('value', shown);
   });
+
+  test.each([['series'], ['number'], ['birthDate']])(
+    '%s has no length cap that would cut a paste before its filter',
+    async (name) => {
+      await renderScreen();
+      expect(field(name)).not.toHaveProp('maxLength');
+    },
+  );
 
   test.each([
     ['a one-letter name inside spaces', 'name', '  Я  '],

@@ -13,7 +13,6 @@ import { AUTH_COLORS } from '../components/authColors';
 import { AuthScreen } from '../components/AuthScreen';
 import { maskBirthDate, parseBirthDate } from '../logic/birthDate';
 import {
-  BIRTH_DATE_LENGTH,
   buildRegistrationDetails,
   emptyProfileForm,
   isProfileComplete,
@@ -75,6 +74,7 @@ export function RegisterProfileScreen() {
         autoCapitalize="words"
         autoFocus
       />
+      {/* The digit fields have no maxLength: it would cut a pasted "12 34" or "17 / 05 / 1990" before the filter. */}
       <View style={styles.row}>
         <ProfileField
           testID="auth.profile.series"
@@ -83,7 +83,6 @@ export function RegisterProfileScreen() {
           value={form.passportSeries}
           onChangeText={(text) => update('passportSeries')(keepDigits(text, SERIES_DIGITS))}
           keyboardType="number-pad"
-          maxLength={SERIES_DIGITS}
           style={styles.series}
         />
         <ProfileField
@@ -93,7 +92,6 @@ export function RegisterProfileScreen() {
           value={form.passportNumber}
           onChangeText={(text) => update('passportNumber')(keepDigits(text, NUMBER_DIGITS))}
           keyboardType="number-pad"
-          maxLength={NUMBER_DIGITS}
           style={styles.number}
         />
       </View>
@@ -104,7 +102,6 @@ export function RegisterProfileScreen() {
         value={form.birthDate}
         onChangeText={(text) => update('birthDate')(maskBirthDate(text))}
         keyboardType="number-pad"
-        maxLength={BIRTH_DATE_LENGTH}
       />
       <ProfileField
         testID="auth.profile.issuedBy"

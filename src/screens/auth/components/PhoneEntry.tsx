@@ -4,7 +4,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '@/ui/alert';
 
 import { phoneRequestFailureAlert } from '../logic/alerts';
-import { filterPhoneDigits, getFullPhone, isPhoneComplete, PHONE_DIGITS } from '../logic/phone';
+import { filterPhoneDigits, getFullPhone, isPhoneComplete } from '../logic/phone';
 import { AuthButton, AuthLink } from './AuthButton';
 import { AUTH_COLORS } from './authColors';
 import { AuthScreen } from './AuthScreen';
@@ -59,6 +59,7 @@ export function PhoneEntry({ texts, requestCode, onCodeSent, onLink, onAccountEx
 
       <View style={styles.numberRow}>
         <Text style={styles.prefix}>+7</Text>
+        {/* The filter keeps ten digits; a maxLength would cut a pasted "999 123-45-67" short before it. */}
         <TextInput
           testID="auth.phone.input"
           style={styles.input}
@@ -67,7 +68,6 @@ export function PhoneEntry({ texts, requestCode, onCodeSent, onLink, onAccountEx
           placeholder="9991234567"
           placeholderTextColor={AUTH_COLORS.textMuted}
           keyboardType="phone-pad"
-          maxLength={PHONE_DIGITS}
           autoFocus
         />
       </View>

@@ -1,4 +1,4 @@
-export const PHONE_DIGITS = 10;
+const PHONE_DIGITS = 10;
 const PHONE_PREFIX = '+7';
 
 /** Keeps the first ten decimal digits of whatever was typed or pasted. */

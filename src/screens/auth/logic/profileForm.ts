@@ -2,7 +2,7 @@ import type { RegistrationDetails } from '@/api/registration';
 
 export const SERIES_DIGITS = 4;
 export const NUMBER_DIGITS = 6;
-export const BIRTH_DATE_LENGTH = 10;
+const BIRTH_DATE_LENGTH = 10;
 
 export interface ProfileForm {
   name: string;
