@@ -1,9 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Location from 'expo-location';
+import { StyleSheet } from 'react-native';
 
 import * as ordersApi from '@/api/orders';
 import type { Order, OrderPage } from '@/model/order';
+import { lightPalette } from '@/theme/palettes';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
 
@@ -336,6 +338,17 @@ describe('search', () => {
     fireEvent.press(screen.getByTestId('orders.feed.search.clear'));
     expect(screen.getByTestId('orders.feed.search').props.value).toBe('');
     expect(shownIds()).toEqual(['1', '2', '3']);
+  });
+
+  test('the field shows its focus by its border in the primary colour', async () => {
+    await renderFeed();
+    const border = () =>
+      StyleSheet.flatten(screen.getByTestId('orders.feed.search.field').props.style).borderColor;
+    expect(border()).toBe(lightPalette.border);
+    fireEvent(screen.getByTestId('orders.feed.search'), 'focus');
+    expect(border()).toBe(lightPalette.primary);
+    fireEvent(screen.getByTestId('orders.feed.search'), 'blur');
+    expect(border()).toBe(lightPalette.border);
   });
 });
 

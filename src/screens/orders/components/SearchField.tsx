@@ -1,8 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
-import { Pressable, TextInput, View } from 'react-native';
+import { useState } from 'react';
+import { Platform, Pressable, TextInput, View, type TextStyle } from 'react-native';
 
 import { makeStyles } from '@/theme/makeStyles';
 import { useTheme } from '@/theme/ThemeProvider';
+
+// The field's border marks the focus, so the browser's own ring around the bare input goes. The CSS
+// value "none" is what react-native-web needs; the native style types do not list it.
+const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
 
 interface SearchFieldProps {
   value: string;
@@ -14,14 +19,17 @@ interface SearchFieldProps {
 export function SearchField({ value, onChangeText, placeholder, testID }: SearchFieldProps) {
   const { colors } = useTheme();
   const styles = useStyles();
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.field}>
+    <View testID={`${testID}.field`} style={[styles.field, focused && styles.focused]}>
       <Ionicons name="search-outline" size={20} color={colors.textMuted} />
       <TextInput
         testID={testID}
-        style={styles.input}
+        style={[styles.input, noFocusRing]}
         value={value}
         onChangeText={onChangeText}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholder={placeholder}
         placeholderTextColor={colors.textMuted}
         autoCorrect={false}
@@ -56,5 +64,6 @@ const useStyles = makeStyles((c) => ({
     paddingHorizontal: 12,
     minHeight: 44,
   },
+  focused: { borderColor: c.primary },
   input: { flex: 1, marginHorizontal: 8, paddingVertical: 10, fontSize: 15, color: c.text },
 }));
