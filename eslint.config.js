@@ -33,7 +33,14 @@ module.exports = defineConfig([
   },
   {
     // jest.mock factories cannot use imports.
-    files: ['jest.setup.ts', '**/*.test.ts', '**/*.test.tsx', 'config/**/*.js', '*.config.js'],
+    files: [
+      'jest.setup.ts',
+      'jest.afterEnv.ts',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'config/**/*.js',
+      '*.config.js',
+    ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

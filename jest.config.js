@@ -1,6 +1,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
   moduleNameMapper: {
     // The browser build of axios never opens a socket under jest-expo; the Node build does.
     '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',

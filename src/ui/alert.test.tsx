@@ -6,19 +6,65 @@ import { showAlert } from './alert';
 import * as web from './alert.web';
 
 describe('showAlert on Android', () => {
+  type Shown = [string, string | undefined, { text: string; style?: string; onPress: () => void }[], object];
+  let shown: Shown[];
+  beforeEach(() => {
+    shown = [];
+    jest.spyOn(Alert, 'alert').mockImplementation((...args) => void shown.push(args as unknown as Shown));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const drawn = () =>
+    shown.map(([title, message, buttons]) => [title, message, buttons.map((b) => [b.text, b.style])]);
+
   test.each([
-    ['title only', ['Ошибка'], ['Ошибка']],
-    ['title and message', ['Ошибка', 'Нет сети'], ['Ошибка', 'Нет сети']],
+    ['title only', ['Ошибка'], ['Ошибка', undefined, [['OK', undefined]]]],
+    ['title and message', ['Ошибка', 'Нет сети'], ['Ошибка', 'Нет сети', [['OK', undefined]]]],
     [
       'with buttons',
-      ['Выйти?', undefined, [{ text: 'Отмена', style: 'cancel' as const }, { text: 'Выйти' }]],
-      ['Выйти?', undefined, [{ text: 'Отмена', style: 'cancel' }, { text: 'Выйти' }]],
+      [
+        'Выйти?',
+        undefined,
+        [
+          { text: 'Отмена', style: 'cancel' as const },
+          { text: 'Выйти', style: 'destructive' as const },
+        ],
+      ],
+      [
+        'Выйти?',
+        undefined,
+        [
+          ['Отмена', 'cancel'],
+          ['Выйти', 'destructive'],
+        ],
+      ],
     ],
-  ])('%s goes to Alert.alert unchanged', (_case, args, expected) => {
-    const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  ])('%s: draws title, message and buttons in order', (_case, args, expected) => {
     showAlert(...(args as Parameters<typeof showAlert>));
-    expect(spy.mock.calls).toEqual([expected]);
-    spy.mockRestore();
+    expect(drawn()).toEqual([expected]);
+    // Only a button may close a dialog, so that no confirmation is lost to a stray tap.
+    expect(shown[0][3]).toEqual({ cancelable: false });
+  });
+
+  test('a second dialog waits for a button of the first, whose handler then runs', () => {
+    const onTake = jest.fn();
+    showAlert('Взять заявку?', 'Вы уверены?', [
+      { text: 'Отмена', style: 'cancel' },
+      { text: 'Взять', onPress: onTake },
+    ]);
+    showAlert('Готово', 'Заявка успешно взята!');
+    expect(drawn().map(([title]) => title)).toEqual(['Взять заявку?']);
+
+    shown[0][2][1].onPress();
+    expect(onTake).toHaveBeenCalledTimes(1);
+    expect(drawn().map(([title]) => title)).toEqual(['Взять заявку?', 'Готово']);
+
+    // A late second press on the closed dialog presses nothing of the next one.
+    shown[0][2][1].onPress();
+    expect(onTake).toHaveBeenCalledTimes(1);
+    shown[1][2][0].onPress();
+    showAlert('Ошибка');
+    expect(drawn().map(([title]) => title)).toEqual(['Взять заявку?', 'Готово', 'Ошибка']);
   });
 });
 

@@ -2,18 +2,47 @@
 // eslint-disable-next-line no-restricted-imports
 import { Alert } from 'react-native';
 
-import type { AlertButton } from './alertQueue';
+import { createAlertQueue, type AlertButton } from './alertQueue';
 
 export type { AlertButton } from './alertQueue';
 
+let queue = createAlertQueue();
+let shownId: number | null = null;
+
+// Android closes an open dialog when another one is shown, and the closed one's buttons never run; so
+// only the head of the queue is on screen, and the next dialog waits for a button of the current one.
+function showHead(): void {
+  const head = queue.current();
+  if (!head || head.id === shownId) return;
+  shownId = head.id;
+  Alert.alert(
+    head.title,
+    head.message,
+    head.buttons.map((button, index) => ({
+      text: button.text,
+      style: button.style,
+      onPress: () => queue.press(head.id, index),
+    })),
+    // A tap beside the dialog must not close it: nothing but its buttons may end a confirmation.
+    { cancelable: false },
+  );
+}
+
+let unsubscribe = queue.subscribe(showHead);
+
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  // Forward only what the caller gave: without buttons Android draws its own single "OK".
-  if (buttons !== undefined) Alert.alert(title, message, buttons);
-  else if (message !== undefined) Alert.alert(title, message);
-  else Alert.alert(title);
+  queue.push(title, message, buttons);
 }
 
 /** The native Alert draws its own dialogs; only the web build needs a host. */
 export function AlertHost(): null {
   return null;
+}
+
+/** For tests: forget dialogs that an earlier test left unanswered. */
+export function resetAlertQueue(): void {
+  unsubscribe();
+  queue = createAlertQueue();
+  shownId = null;
+  unsubscribe = queue.subscribe(showHead);
 }

@@ -130,7 +130,7 @@ describe.each(twins)('$name', (twin) => {
     await act(async () => check.reject(failure(400, 'Неверный код подтверждения')));
 
     expect(alerts.all()).toEqual([
-      { title: 'Ошибка', message: 'Неверный код подтверждения', buttons: undefined },
+      { title: 'Ошибка', message: 'Неверный код подтверждения', buttons: [{ text: 'OK' }] },
     ]);
     expect(boxTexts()).toEqual(['', '', '', '', '', '']);
     expect(codeInput()).toHaveProp('value', '');
@@ -152,7 +152,7 @@ describe.each(twins)('$name', (twin) => {
     const alerts = spyOnAlerts();
     await renderScreen();
     await typeCode('123456');
-    expect(alerts.all()).toEqual([{ title, message, buttons: undefined }]);
+    expect(alerts.all()).toEqual([{ title, message, buttons: [{ text: 'OK' }] }]);
   });
 
   test('the countdown runs down and gives way to the resend link after 300 seconds', async () => {
@@ -176,7 +176,7 @@ describe.each(twins)('$name', (twin) => {
 
     expect(twin.resend).toHaveBeenCalledWith(PHONE);
     expect(alerts.all()).toEqual([
-      { title: 'Готово', message: 'Новый код отправлен на указанный номер.', buttons: undefined },
+      { title: 'Готово', message: 'Новый код отправлен на указанный номер.', buttons: [{ text: 'OK' }] },
     ]);
     expect(screen.getByText('Повторная отправка через 5:00')).toBeTruthy();
     expect(boxTexts()).toEqual(['', '', '', '', '', '']);
@@ -203,7 +203,7 @@ describe.each(twins)('$name', (twin) => {
     await renderScreen();
     await act(async () => jest.advanceTimersByTime(300 * 1000));
     await act(async () => fireEvent.press(screen.getByTestId('auth.otp.resend')));
-    expect(alerts.all()).toEqual([{ title, message, buttons: undefined }]);
+    expect(alerts.all()).toEqual([{ title, message, buttons: [{ text: 'OK' }] }]);
     expect(screen.getByTestId('auth.otp.resend')).toBeTruthy();
   });
 });
@@ -232,7 +232,7 @@ describe('twin differences', () => {
     renderWithProviders(<RegisterOtpScreen />, { routeName: 'RegisterOtp', params: { phone: PHONE } });
     await screen.findByText('Введите код');
     await act(async () => fireEvent.changeText(codeInput(), '123456'));
-    expect(alerts.all()).toEqual([{ title: 'Ошибка', message: 'Код устарел', buttons: undefined }]);
+    expect(alerts.all()).toEqual([{ title: 'Ошибка', message: 'Код устарел', buttons: [{ text: 'OK' }] }]);
   });
 
   test('RegisterOtpScreen opens the profile form with the phone and the registration token', async () => {

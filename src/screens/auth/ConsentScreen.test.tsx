@@ -106,7 +106,7 @@ test.each([
   toggle('auth.consent.geo', true);
   await act(async () => fireEvent.press(accept()));
 
-  expect(alerts.all()).toEqual([{ title: 'Ошибка', message, buttons: undefined }]);
+  expect(alerts.all()).toEqual([{ title: 'Ошибка', message, buttons: [{ text: 'OK' }] }]);
   expect(screen.getByText('Принять')).toBeTruthy();
   expect(isOn('auth.consent.personalData')).toBe(true);
   expect(isOn('auth.consent.geo')).toBe(true);

@@ -137,7 +137,7 @@ describe.each(twins)('$name', (twin) => {
     await renderScreen();
     fireEvent.changeText(input(), '9991234567');
     await act(async () => fireEvent.press(submit()));
-    expect(alerts.all()).toEqual([{ title, message, buttons: undefined }]);
+    expect(alerts.all()).toEqual([{ title, message, buttons: [{ text: 'OK' }] }]);
   });
 
   test('the link opens its route', async () => {
@@ -193,6 +193,6 @@ describe('an existing account', () => {
     await screen.findByText('Вход в систему');
     fireEvent.changeText(input(), '9991234567');
     await act(async () => fireEvent.press(submit()));
-    expect(alerts.all()).toEqual([{ title: 'Ошибка', message: 'Конфликт', buttons: undefined }]);
+    expect(alerts.all()).toEqual([{ title: 'Ошибка', message: 'Конфликт', buttons: [{ text: 'OK' }] }]);
   });
 });

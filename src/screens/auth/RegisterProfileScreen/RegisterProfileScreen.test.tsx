@@ -159,7 +159,7 @@ describe('submission', () => {
       expect(submit()).toBeEnabled();
       await press('submit');
       expect(alerts.all()).toEqual([
-        { title: 'Ошибка', message: 'Некорректная дата рождения', buttons: undefined },
+        { title: 'Ошибка', message: 'Некорректная дата рождения', buttons: [{ text: 'OK' }] },
       ]);
       expect(complete).not.toHaveBeenCalled();
     },
@@ -189,7 +189,7 @@ describe('submission', () => {
     await renderScreen();
     fillForm();
     await press('submit');
-    expect(alerts.all()).toEqual([{ title: 'Ошибка', message, buttons: undefined }]);
+    expect(alerts.all()).toEqual([{ title: 'Ошибка', message, buttons: [{ text: 'OK' }] }]);
     expect(field('series')).toHaveProp('value', '1234');
     expect(field('birthDate')).toHaveProp('value', '17.05.1990');
     expect(submit()).toBeEnabled();

@@ -8,7 +8,7 @@ import type { Order, OrderPage } from '@/model/order';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
 
-import { alertTexts, apiError, spyOnAlerts } from '../testUtils';
+import { alertTexts, apiError, pressAlertButton, spyOnAlerts } from '../testUtils';
 import { MyOrdersScreen } from './index';
 
 jest.mock('@/api/orders');
@@ -116,6 +116,7 @@ describe('my orders', () => {
 
     await openAndComeBack(1);
     await waitFor(() => expect(alertTexts()).toHaveLength(1));
+    await pressAlertButton('Ошибка', 'OK');
     await openAndComeBack(1);
     await waitFor(() => expect(alertTexts()).toHaveLength(2));
 

@@ -1,0 +1,4 @@
+// Each test starts without dialogs left open by the one before.
+afterEach(() => {
+  require('@/ui/alert').resetAlertQueue();
+});
