@@ -4,12 +4,14 @@ import { Pressable, Text, TextInput } from 'react-native';
 
 import { requestOtp } from '@/api/auth';
 import { requestRegistrationOtp, verifyRegistrationOtp } from '@/api/registration';
+import { spyOnAlerts } from '@/test/alerts';
+import { apiFailure } from '@/test/apiFailure';
+import { deferred } from '@/test/async';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { RouteProbe } from '@/test/RouteProbe';
 
 import { OtpScreen } from './OtpScreen';
 import { RegisterOtpScreen } from './RegisterOtpScreen';
-import { spyOnAlerts } from './testing/alerts';
-import { deferred, failure, RouteProbe } from './testing/fixtures';
 
 jest.mock('@/api/auth');
 jest.mock('@/api/registration');
@@ -127,7 +129,7 @@ describe.each(twins)('$name', (twin) => {
     await renderScreen();
     await typeCode('123456');
     expect(focus).not.toHaveBeenCalled();
-    await act(async () => check.reject(failure(400, 'Неверный код подтверждения')));
+    await act(async () => check.reject(apiFailure(400, 'Неверный код подтверждения')));
 
     expect(alerts.all()).toEqual([
       { title: 'Ошибка', message: 'Неверный код подтверждения', buttons: [{ text: 'OK' }] },
@@ -144,9 +146,9 @@ describe.each(twins)('$name', (twin) => {
       '429',
       'Слишком много попыток',
       'Пожалуйста, подождите перед повторной попыткой.',
-      failure(429, 'Лимит'),
+      apiFailure(429, 'Лимит'),
     ],
-    ['no answer', 'Ошибка', 'Неверный код. Попробуйте снова.', failure(undefined)],
+    ['no answer', 'Ошибка', 'Неверный код. Попробуйте снова.', apiFailure()],
   ])('a check failing with %s shows %p', async (_label, title, message, error) => {
     twin.verify.mockRejectedValue(error);
     const alerts = spyOnAlerts();
@@ -189,13 +191,13 @@ describe.each(twins)('$name', (twin) => {
       '429',
       'Слишком частые запросы',
       'Пожалуйста, подождите перед повторной отправкой кода.',
-      failure(429, 'Лимит'),
+      apiFailure(429, 'Лимит'),
     ],
     [
       'a service message',
       'Ошибка',
       'Не удалось отправить код. Попробуйте позже.',
-      failure(500, 'Внутренняя ошибка'),
+      apiFailure(500, 'Внутренняя ошибка'),
     ],
   ])('a resend failing with %s shows %p and keeps the offer', async (_label, title, message, error) => {
     twin.resend.mockRejectedValue(error);
@@ -210,7 +212,7 @@ describe.each(twins)('$name', (twin) => {
 
 describe('twin differences', () => {
   test('OtpScreen answers an expired code with only "Запросить новый код", which resends while the countdown runs', async () => {
-    mockAuth.login.mockRejectedValue(failure(410, 'Код устарел'));
+    mockAuth.login.mockRejectedValue(apiFailure(410, 'Код устарел'));
     jest.mocked(requestOtp).mockResolvedValue({});
     const alerts = spyOnAlerts();
     renderWithProviders(<OtpScreen />, { routeName: 'Otp', params: { phone: PHONE } });
@@ -227,7 +229,7 @@ describe('twin differences', () => {
   });
 
   test('RegisterOtpScreen treats an expired code like any other failure', async () => {
-    jest.mocked(verifyRegistrationOtp).mockRejectedValue(failure(410, 'Код устарел'));
+    jest.mocked(verifyRegistrationOtp).mockRejectedValue(apiFailure(410, 'Код устарел'));
     const alerts = spyOnAlerts();
     renderWithProviders(<RegisterOtpScreen />, { routeName: 'RegisterOtp', params: { phone: PHONE } });
     await screen.findByText('Введите код');

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiError } from '@/api/apiError';
+import { spyOnAlerts } from '@/test/alerts';
 import { renderWithProviders } from '@/test/renderWithProviders';
 
 import { ConsentScreen } from './ConsentScreen';
-import { spyOnAlerts } from './testing/alerts';
 
 const mockAuth = { giveConsent: jest.fn(), logout: jest.fn() };
 jest.mock('@/auth/AuthProvider', () => ({ useAuth: () => mockAuth }));

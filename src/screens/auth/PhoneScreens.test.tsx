@@ -2,12 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { requestOtp } from '@/api/auth';
 import { requestRegistrationOtp } from '@/api/registration';
+import { spyOnAlerts } from '@/test/alerts';
+import { apiFailure } from '@/test/apiFailure';
+import { deferred } from '@/test/async';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { RouteProbe } from '@/test/RouteProbe';
 
 import { LoginScreen } from './LoginScreen';
 import { RegisterPhoneScreen } from './RegisterPhoneScreen';
-import { spyOnAlerts } from './testing/alerts';
-import { deferred, failure, RouteProbe } from './testing/fixtures';
 
 jest.mock('@/api/auth');
 jest.mock('@/api/registration');
@@ -115,7 +117,7 @@ describe.each(twins)('$name', (twin) => {
     fireEvent.press(submit());
     expect(twin.request).toHaveBeenCalledTimes(1);
 
-    await act(async () => pending.reject(failure(500, 'Сбой')));
+    await act(async () => pending.reject(apiFailure(500, 'Сбой')));
     expect(alerts.find('Ошибка').message).toBe('Сбой');
     expect(screen.getByText('Получить код')).toBeTruthy();
     expect(submit()).toBeEnabled();
@@ -127,10 +129,10 @@ describe.each(twins)('$name', (twin) => {
       '429 even with a message',
       'Слишком частые запросы',
       'Пожалуйста, подождите перед повторной отправкой кода.',
-      failure(429, 'Лимит запросов'),
+      apiFailure(429, 'Лимит запросов'),
     ],
-    ['500 with a message', 'Ошибка', 'Сервис недоступен', failure(500, 'Сервис недоступен')],
-    ['no answer', 'Ошибка', 'Не удалось отправить код. Попробуйте позже.', failure(undefined)],
+    ['500 with a message', 'Ошибка', 'Сервис недоступен', apiFailure(500, 'Сервис недоступен')],
+    ['no answer', 'Ошибка', 'Не удалось отправить код. Попробуйте позже.', apiFailure()],
   ])('a failure with %s shows %p', async (_label, title, message, error) => {
     twin.request.mockRejectedValue(error);
     const alerts = spyOnAlerts();
@@ -151,7 +153,9 @@ describe('an existing account', () => {
   beforeEach(() => jest.clearAllMocks());
 
   test('on registration shows the reason, an empty line and "Используйте вход.", with "Войти" leading to sign-in', async () => {
-    jest.mocked(requestRegistrationOtp).mockRejectedValue(failure(409, 'Пользователь уже зарегистрирован'));
+    jest
+      .mocked(requestRegistrationOtp)
+      .mockRejectedValue(apiFailure(409, 'Пользователь уже зарегистрирован'));
     const alerts = spyOnAlerts();
     renderWithProviders(<RegisterPhoneScreen />, {
       routeName: 'RegisterPhone',
@@ -172,7 +176,9 @@ describe('an existing account', () => {
   });
 
   test('"OK" only closes the alert', async () => {
-    jest.mocked(requestRegistrationOtp).mockRejectedValue(failure(409, 'Пользователь уже зарегистрирован'));
+    jest
+      .mocked(requestRegistrationOtp)
+      .mockRejectedValue(apiFailure(409, 'Пользователь уже зарегистрирован'));
     const alerts = spyOnAlerts();
     renderWithProviders(<RegisterPhoneScreen />, {
       routeName: 'RegisterPhone',
@@ -187,7 +193,7 @@ describe('an existing account', () => {
   });
 
   test('on sign-in a 409 is an ordinary failure', async () => {
-    jest.mocked(requestOtp).mockRejectedValue(failure(409, 'Конфликт'));
+    jest.mocked(requestOtp).mockRejectedValue(apiFailure(409, 'Конфликт'));
     const alerts = spyOnAlerts();
     renderWithProviders(<LoginScreen />, { routeName: 'Login' });
     await screen.findByText('Вход в систему');

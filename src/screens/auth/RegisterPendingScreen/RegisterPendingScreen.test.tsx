@@ -4,10 +4,10 @@ import { Text } from 'react-native';
 
 import { ApiError } from '@/api/apiError';
 import { checkRegistrationStatus, type RegistrationStatusReply } from '@/api/registration';
+import { spyOnAlerts } from '@/test/alerts';
+import { deferred } from '@/test/async';
 import { renderWithProviders } from '@/test/renderWithProviders';
 
-import { spyOnAlerts } from '../testing/alerts';
-import { deferred } from '../testing/fixtures';
 import { RegisterPendingScreen } from '.';
 
 jest.mock('@/api/registration');

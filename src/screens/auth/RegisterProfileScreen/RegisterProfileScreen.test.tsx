@@ -3,10 +3,11 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { ApiError } from '@/api/apiError';
 import { completeRegistration, uploadDocument } from '@/api/registration';
+import { spyOnAlerts } from '@/test/alerts';
+import { deferred } from '@/test/async';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { RouteProbe } from '@/test/RouteProbe';
 
-import { spyOnAlerts } from '../testing/alerts';
-import { deferred, RouteProbe } from '../testing/fixtures';
 import { RegisterProfileScreen } from '.';
 
 jest.mock('@/api/registration');

@@ -1,4 +1,5 @@
-import { failure } from '../testing/fixtures';
+import { apiFailure } from '@/test/apiFailure';
+
 import { codeCheckFailureAlert, phoneRequestFailureAlert, resendFailureAlert } from './alerts';
 
 describe('phone request failures', () => {
@@ -7,36 +8,36 @@ describe('phone request failures', () => {
   test.each<[string, unknown, boolean, string, string]>([
     [
       '429 with a message',
-      failure(429, 'Подождите'),
+      apiFailure(429, 'Подождите'),
       false,
       'Слишком частые запросы',
       'Пожалуйста, подождите перед повторной отправкой кода.',
     ],
     [
       '429 on registration',
-      failure(429),
+      apiFailure(429),
       true,
       'Слишком частые запросы',
       'Пожалуйста, подождите перед повторной отправкой кода.',
     ],
-    ['500 with a message', failure(500, 'Сервис недоступен'), false, 'Ошибка', 'Сервис недоступен'],
+    ['500 with a message', apiFailure(500, 'Сервис недоступен'), false, 'Ошибка', 'Сервис недоступен'],
     [
       '500 with an empty message',
-      failure(500, '  '),
+      apiFailure(500, '  '),
       false,
       'Ошибка',
       'Не удалось отправить код. Попробуйте позже.',
     ],
-    ['no answer', failure(undefined), true, 'Ошибка', 'Не удалось отправить код. Попробуйте позже.'],
+    ['no answer', apiFailure(), true, 'Ошибка', 'Не удалось отправить код. Попробуйте позже.'],
     ['not an ApiError', new Error('boom'), false, 'Ошибка', 'Не удалось отправить код. Попробуйте позже.'],
-    ['409 on sign-in', failure(409, 'Номер занят'), false, 'Ошибка', 'Номер занят'],
+    ['409 on sign-in', apiFailure(409, 'Номер занят'), false, 'Ошибка', 'Номер занят'],
   ])('%s', (_label, error, registration, title, message) => {
     const choice = phoneRequestFailureAlert(error, registration ? { onAccountExists } : {});
     expect(choice).toEqual({ title, message });
   });
 
   test('409 on registration shows the reason, an empty line and the way to sign in', () => {
-    const choice = phoneRequestFailureAlert(failure(409, 'Пользователь уже зарегистрирован'), {
+    const choice = phoneRequestFailureAlert(apiFailure(409, 'Пользователь уже зарегистрирован'), {
       onAccountExists,
     });
     expect(choice.title).toBe('Аккаунт уже существует');
@@ -50,7 +51,7 @@ describe('phone request failures', () => {
   });
 
   test('409 on registration without a message falls back to the general reason', () => {
-    expect(phoneRequestFailureAlert(failure(409), { onAccountExists }).message).toBe(
+    expect(phoneRequestFailureAlert(apiFailure(409), { onAccountExists }).message).toBe(
       'Не удалось отправить код. Попробуйте позже.\n\nИспользуйте вход.',
     );
   });
@@ -62,21 +63,21 @@ describe('code check failures', () => {
   test.each<[string, unknown, boolean, string, string]>([
     [
       '429',
-      failure(429, 'Лимит'),
+      apiFailure(429, 'Лимит'),
       true,
       'Слишком много попыток',
       'Пожалуйста, подождите перед повторной попыткой.',
     ],
-    ['400 with a message', failure(400, 'Неверный код'), true, 'Ошибка', 'Неверный код'],
-    ['400 without a message', failure(400), false, 'Ошибка', 'Неверный код. Попробуйте снова.'],
-    ['no answer', failure(undefined), true, 'Ошибка', 'Неверный код. Попробуйте снова.'],
-    ['410 on registration', failure(410, 'Код устарел'), false, 'Ошибка', 'Код устарел'],
+    ['400 with a message', apiFailure(400, 'Неверный код'), true, 'Ошибка', 'Неверный код'],
+    ['400 without a message', apiFailure(400), false, 'Ошибка', 'Неверный код. Попробуйте снова.'],
+    ['no answer', apiFailure(), true, 'Ошибка', 'Неверный код. Попробуйте снова.'],
+    ['410 on registration', apiFailure(410, 'Код устарел'), false, 'Ошибка', 'Код устарел'],
   ])('%s', (_label, error, signIn, title, message) => {
     expect(codeCheckFailureAlert(error, signIn ? { onCodeExpired } : {})).toEqual({ title, message });
   });
 
   test('410 on sign-in offers only a new code', () => {
-    const choice = codeCheckFailureAlert(failure(410, 'Код устарел'), { onCodeExpired });
+    const choice = codeCheckFailureAlert(apiFailure(410, 'Код устарел'), { onCodeExpired });
     expect(choice).toMatchObject({ title: 'Код истёк', message: 'Запросите новый код подтверждения.' });
     expect(choice.buttons?.map((b) => b.text)).toEqual(['Запросить новый код']);
     choice.buttons?.[0].onPress?.();
@@ -87,17 +88,17 @@ describe('code check failures', () => {
 test.each<[string, unknown, string, string]>([
   [
     '429',
-    failure(429, 'Лимит'),
+    apiFailure(429, 'Лимит'),
     'Слишком частые запросы',
     'Пожалуйста, подождите перед повторной отправкой кода.',
   ],
   [
     '500 with a message',
-    failure(500, 'Сервис недоступен'),
+    apiFailure(500, 'Сервис недоступен'),
     'Ошибка',
     'Не удалось отправить код. Попробуйте позже.',
   ],
-  ['no answer', failure(undefined), 'Ошибка', 'Не удалось отправить код. Попробуйте позже.'],
+  ['no answer', apiFailure(), 'Ошибка', 'Не удалось отправить код. Попробуйте позже.'],
 ])('resend failure %s', (_label, error, title, message) => {
   expect(resendFailureAlert(error)).toEqual({ title, message });
 });

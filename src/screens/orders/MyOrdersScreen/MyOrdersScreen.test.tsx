@@ -5,10 +5,11 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import * as ordersApi from '@/api/orders';
 import type { Order, OrderPage } from '@/model/order';
+import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
+import { apiFailure } from '@/test/apiFailure';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
 
-import { alertTexts, apiError, pressAlertButton, spyOnAlerts } from '../testUtils';
 import { MyOrdersScreen } from './index';
 
 jest.mock('@/api/orders');
@@ -51,10 +52,12 @@ async function openAndComeBack(id: number) {
   await screen.findByTestId('orders.my.search');
 }
 
+let alerts: AlertSpy;
+
 beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
-  spyOnAlerts();
+  alerts = spyOnAlerts();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
@@ -112,15 +115,15 @@ describe('my orders', () => {
     api.getMyOrdersPaginated.mockResolvedValueOnce(page([fakeOrder({ id: 1, status: 'TAKEN' })]));
     await renderMyOrders();
     await AsyncStorage.clear();
-    api.getMyOrdersPaginated.mockRejectedValue(apiError(undefined));
+    api.getMyOrdersPaginated.mockRejectedValue(apiFailure());
 
     await openAndComeBack(1);
-    await waitFor(() => expect(alertTexts()).toHaveLength(1));
-    await pressAlertButton('Ошибка', 'OK');
+    await waitFor(() => expect(alerts.texts()).toHaveLength(1));
+    await alerts.press('Ошибка', 'OK');
     await openAndComeBack(1);
-    await waitFor(() => expect(alertTexts()).toHaveLength(2));
+    await waitFor(() => expect(alerts.texts()).toHaveLength(2));
 
-    expect(alertTexts()).toEqual([
+    expect(alerts.texts()).toEqual([
       ['Ошибка', 'Не удалось загрузить ваши заявки.'],
       ['Ошибка', 'Не удалось загрузить ваши заявки.'],
     ]);
@@ -134,10 +137,10 @@ describe('my orders', () => {
         timestamp: Date.now(),
       }),
     );
-    api.getMyOrdersPaginated.mockRejectedValue(apiError(503));
+    api.getMyOrdersPaginated.mockRejectedValue(apiFailure(503));
     await renderMyOrders();
 
-    expect(alertTexts()).toEqual([]);
+    expect(alerts.texts()).toEqual([]);
     expect(screen.getByText('Данные из кэша. Потяните вниз для обновления')).toBeTruthy();
     expect(shownIds()).toEqual(['2', '1']);
   });
@@ -148,9 +151,9 @@ describe('my orders', () => {
     expect(screen.getByText('У вас пока нет заявок')).toBeTruthy();
     expect(screen.getByText('Перейдите в раздел "Заявки" чтобы взять заявку')).toBeTruthy();
 
-    api.getMyOrdersPaginated.mockRejectedValueOnce(apiError(500));
+    api.getMyOrdersPaginated.mockRejectedValueOnce(apiFailure(500));
     await act(() => list().props.refreshControl.props.onRefresh());
-    expect(alertTexts()).toEqual([]);
+    expect(alerts.texts()).toEqual([]);
   });
 
   test('a further page stands behind the first, whatever its status', async () => {

@@ -5,10 +5,12 @@ import { Linking, Pressable, StyleSheet, Text } from 'react-native';
 import * as ordersApi from '@/api/orders';
 import { MEDIA_URL } from '@/config';
 import type { Order } from '@/model/order';
+import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
+import { apiFailure } from '@/test/apiFailure';
+import { deferred } from '@/test/async';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
 
-import { alertCalls, alertTexts, apiError, deferred, pressAlertButton, spyOnAlerts } from '../testUtils';
 import { OrderDetailScreen } from './index';
 
 jest.mock('@/api/orders');
@@ -45,9 +47,11 @@ const order = (overrides: Partial<Order> = {}) =>
   fakeOrder({ id: 5, status: 'TAKEN', address: 'ул. Арбат, 10', lat: 55.7558, lng: 37.6173, ...overrides });
 const fill = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
 
+let alerts: AlertSpy;
+
 beforeEach(() => {
   jest.clearAllMocks();
-  spyOnAlerts();
+  alerts = spyOnAlerts();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
 });
@@ -96,8 +100,8 @@ describe('loading', () => {
   });
 
   test('a failed load alerts and goes back', async () => {
-    await openDetail(apiError(500));
-    await waitFor(() => expect(alertTexts()).toEqual([['Ошибка', 'Не удалось загрузить детали заявки.']]));
+    await openDetail(apiFailure(500));
+    await waitFor(() => expect(alerts.texts()).toEqual([['Ошибка', 'Не удалось загрузить детали заявки.']]));
     // Popped off the stack: neither the loading view nor the not-found text stays behind.
     await waitFor(() => expect(screen.queryByText('Загрузка...')).toBeNull());
     expect(screen.queryByText('Заявка не найдена')).toBeNull();
@@ -137,23 +141,23 @@ describe('status actions', () => {
       await openDetail(order({ status }));
       fireEvent.press(await screen.findByTestId('orders.detail.action'));
 
-      expect(alertTexts()).toEqual([['Изменить статус?', `Установить статус "${label}"?`]]);
-      expect(alertCalls()[0][2]?.map((b) => b.text)).toEqual(['Отмена', 'Да']);
+      expect(alerts.texts()).toEqual([['Изменить статус?', `Установить статус "${label}"?`]]);
+      expect(alerts.all()[0].buttons?.map((b) => b.text)).toEqual(['Отмена', 'Да']);
       api.updateStatus.mockResolvedValueOnce(order({ status: next }));
-      await pressAlertButton('Изменить статус?', 'Да');
+      await alerts.press('Изменить статус?', 'Да');
 
       expect(api.updateStatus).toHaveBeenCalledWith(5, next);
       expect(within(screen.getByTestId('orders.detail.badge')).getByText(badge)).toBeTruthy();
       expect(fill('orders.detail.badge')).toBe(fillColour);
       expect(within(screen.getByTestId('orders.detail.action')).getByText(nextLabel)).toBeTruthy();
-      expect(alertTexts()).toHaveLength(1);
+      expect(alerts.texts()).toHaveLength(1);
     },
   );
 
   test('"Отмена" changes nothing', async () => {
     await openDetail(order());
     fireEvent.press(await screen.findByTestId('orders.detail.action'));
-    await pressAlertButton('Изменить статус?', 'Отмена');
+    await alerts.press('Изменить статус?', 'Отмена');
     expect(api.updateStatus).not.toHaveBeenCalled();
   });
 
@@ -162,7 +166,7 @@ describe('status actions', () => {
     api.updateStatus.mockReturnValueOnce(answer.promise);
     await openDetail(order());
     fireEvent.press(await screen.findByTestId('orders.detail.action'));
-    await pressAlertButton('Изменить статус?', 'Да');
+    await alerts.press('Изменить статус?', 'Да');
 
     const action = screen.getByTestId('orders.detail.action');
     expect(action.props.accessibilityState).toMatchObject({ disabled: true });
@@ -175,15 +179,15 @@ describe('status actions', () => {
   });
 
   test.each([
-    ['the service message', { message: 'Заявка отменена менеджером' }, 'Заявка отменена менеджером'],
+    ['the service message', 'Заявка отменена менеджером', 'Заявка отменена менеджером'],
     ['the fixed text without one', undefined, 'Не удалось обновить статус.'],
-  ])('a failed change shows %s and keeps the order', async (_case, body, message) => {
-    api.updateStatus.mockRejectedValueOnce(apiError(409, body));
+  ])('a failed change shows %s and keeps the order', async (_case, reason, message) => {
+    api.updateStatus.mockRejectedValueOnce(apiFailure(409, reason));
     await openDetail(order());
     fireEvent.press(await screen.findByTestId('orders.detail.action'));
-    await pressAlertButton('Изменить статус?', 'Да');
+    await alerts.press('Изменить статус?', 'Да');
 
-    expect(alertTexts().at(-1)).toEqual(['Ошибка', message]);
+    expect(alerts.texts().at(-1)).toEqual(['Ошибка', message]);
     expect(within(screen.getByTestId('orders.detail.badge')).getByText('Взята')).toBeTruthy();
     const action = screen.getByTestId('orders.detail.action');
     expect(within(action).getByText('Выехал')).toBeTruthy();
@@ -195,7 +199,7 @@ describe('status actions', () => {
     expect(await screen.findByText('Фотоотчёт')).toBeTruthy();
     fireEvent.press(screen.getByTestId('orders.detail.action'));
 
-    expect(alertTexts()).toEqual([]);
+    expect(alerts.texts()).toEqual([]);
     expect(api.updateStatus).not.toHaveBeenCalled();
     expect(screen.queryByTestId('orders.detail.action')).toBeNull();
     expect(screen.queryByText('Фотоотчёт')).toBeNull();
@@ -224,7 +228,7 @@ describe('links', () => {
     await openDetail(order({ clientPhone: '+79990001122' }));
     const button = await screen.findByTestId(testID);
     await act(async () => fireEvent.press(button));
-    expect(alertTexts()).toEqual([['Ошибка', message]]);
+    expect(alerts.texts()).toEqual([['Ошибка', message]]);
   });
 
   test.each([

@@ -6,10 +6,12 @@ import { StyleSheet } from 'react-native';
 import * as ordersApi from '@/api/orders';
 import type { Order, OrderPage } from '@/model/order';
 import { lightPalette } from '@/theme/palettes';
+import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
+import { apiFailure } from '@/test/apiFailure';
+import { deferred } from '@/test/async';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
 
-import { alertTexts, apiError, deferred, pressAlertButton, spyOnAlerts } from '../testUtils';
 import { OrdersFeedScreen } from './index';
 
 jest.mock('@/api/orders');
@@ -85,10 +87,12 @@ async function renderFeed() {
   await screen.findByTestId('orders.feed.search');
 }
 
+let alerts: AlertSpy;
+
 beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
-  spyOnAlerts();
+  alerts = spyOnAlerts();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   setSocket(null);
   jest.mocked(Location.requestForegroundPermissionsAsync).mockResolvedValue(granted);
@@ -159,10 +163,10 @@ describe('loading the feed', () => {
   });
 
   test('a first load that fails without a cache alerts and then shows the empty texts', async () => {
-    api.getAvailablePaginated.mockRejectedValue(apiError(undefined));
+    api.getAvailablePaginated.mockRejectedValue(apiFailure());
     await renderFeed();
 
-    expect(alertTexts()).toEqual([['Ошибка', 'Не удалось загрузить заявки. Проверьте подключение.']]);
+    expect(alerts.texts()).toEqual([['Ошибка', 'Не удалось загрузить заявки. Проверьте подключение.']]);
     expect(screen.getByText('Нет доступных заявок')).toBeTruthy();
     expect(screen.getByText('Потяните вниз для обновления')).toBeTruthy();
   });
@@ -170,7 +174,7 @@ describe('loading the feed', () => {
   test('an answer without a data list counts as a failure', async () => {
     api.getAvailablePaginated.mockResolvedValue({ totalPages: 1 } as OrderPage);
     await renderFeed();
-    expect(alertTexts()).toEqual([['Ошибка', 'Не удалось загрузить заявки. Проверьте подключение.']]);
+    expect(alerts.texts()).toEqual([['Ошибка', 'Не удалось загрузить заявки. Проверьте подключение.']]);
   });
 
   test('a first load that fails with a fresh cache shows it under the banner, and paging goes on from page 2', async () => {
@@ -178,10 +182,10 @@ describe('loading the feed', () => {
       'orders_cache_feed_orders',
       JSON.stringify({ orders: [fakeOrder({ id: 8, distance: 0.4 })], timestamp: Date.now() - 60_000 }),
     );
-    api.getAvailablePaginated.mockRejectedValueOnce(apiError(503));
+    api.getAvailablePaginated.mockRejectedValueOnce(apiFailure(503));
     await renderFeed();
 
-    expect(alertTexts()).toEqual([]);
+    expect(alerts.texts()).toEqual([]);
     expect(screen.getByTestId('orders.feed.cacheBanner')).toBeTruthy();
     expect(screen.getByText('Данные из кэша. Потяните вниз для обновления')).toBeTruthy();
     expect(within(screen.getByTestId('orders.feed.card.8.distance')).getByText('400 м')).toBeTruthy();
@@ -214,10 +218,10 @@ describe('pull-to-refresh: loadOrders(1, true)', () => {
     api.getAvailablePaginated.mockResolvedValueOnce(page([fakeOrder({ id: 1 })]));
     await renderFeed();
     await AsyncStorage.clear();
-    api.getAvailablePaginated.mockRejectedValueOnce(apiError(500));
+    api.getAvailablePaginated.mockRejectedValueOnce(apiFailure(500));
     await pullToRefresh();
 
-    expect(alertTexts()).toEqual([]);
+    expect(alerts.texts()).toEqual([]);
     expect(shownIds()).toEqual(['1']);
     expect(screen.queryByTestId('orders.feed.cacheBanner')).toBeNull();
   });
@@ -233,7 +237,7 @@ describe('pull-to-refresh: loadOrders(1, true)', () => {
       expect(await AsyncStorage.getItem('orders_cache_feed_orders')).toContain('"id":3'),
     );
 
-    api.getAvailablePaginated.mockRejectedValueOnce(apiError(500));
+    api.getAvailablePaginated.mockRejectedValueOnce(apiFailure(500));
     await pullToRefresh();
     expect(screen.getByTestId('orders.feed.cacheBanner')).toBeTruthy();
     expect(shownIds()).toEqual(['3']);
@@ -245,9 +249,9 @@ describe('further pages', () => {
     api.getAvailablePaginated.mockResolvedValueOnce(page([fakeOrder({ id: 1, lat: 55.76, lng: 37.62 })], 3));
     await renderFeed();
 
-    api.getAvailablePaginated.mockRejectedValueOnce(apiError(500));
+    api.getAvailablePaginated.mockRejectedValueOnce(apiFailure(500));
     await scrollToEnd();
-    expect(alertTexts()).toEqual([]);
+    expect(alerts.texts()).toEqual([]);
     expect(shownIds()).toEqual(['1']);
 
     // The device itself is nearer than order 1, yet page 2 stays behind it.
@@ -359,27 +363,27 @@ describe('taking an order', () => {
 
   const take = async (id: number) => {
     fireEvent.press(screen.getByTestId(`orders.feed.card.${id}.take`));
-    expect(alertTexts().at(-1)).toEqual(['Взять заявку?', 'Вы уверены, что хотите взять эту заявку?']);
-    await pressAlertButton('Взять заявку?', 'Взять');
+    expect(alerts.texts().at(-1)).toEqual(['Взять заявку?', 'Вы уверены, что хотите взять эту заявку?']);
+    await alerts.press('Взять заявку?', 'Взять');
   };
 
   test.each([
     ['success', () => Promise.resolve({}), ['Готово', 'Заявка успешно взята!'], ['2']],
     [
       '409',
-      () => Promise.reject(apiError(409, { message: 'Conflict' })),
+      () => Promise.reject(apiFailure(409, 'Conflict')),
       ['Заявка уже взята', 'К сожалению, эту заявку уже взял другой монтажник.'],
       ['2'],
     ],
     [
       '500 with a message',
-      () => Promise.reject(apiError(500, { message: 'Сервис перегружен' })),
+      () => Promise.reject(apiFailure(500, 'Сервис перегружен')),
       ['Ошибка', 'Сервис перегружен'],
       ['1', '2'],
     ],
     [
       '500 without a message',
-      () => Promise.reject(apiError(500)),
+      () => Promise.reject(apiFailure(500)),
       ['Ошибка', 'Не удалось взять заявку. Попробуйте позже.'],
       ['1', '2'],
     ],
@@ -389,14 +393,14 @@ describe('taking an order', () => {
     await take(1);
 
     expect(api.takeOrder).toHaveBeenCalledWith(1);
-    expect(alertTexts().at(-1)).toEqual(alert);
+    expect(alerts.texts().at(-1)).toEqual(alert);
     expect(shownIds()).toEqual(remaining);
   });
 
   test('"Отмена" takes nothing', async () => {
     await renderFeed();
     fireEvent.press(screen.getByTestId('orders.feed.card.1.take'));
-    await pressAlertButton('Взять заявку?', 'Отмена');
+    await alerts.press('Взять заявку?', 'Отмена');
     expect(api.takeOrder).not.toHaveBeenCalled();
     expect(shownIds()).toEqual(['1', '2']);
   });
@@ -417,7 +421,7 @@ describe('taking an order', () => {
     expect(button(1).props.accessibilityState).toMatchObject({ disabled: false });
     expect(button(2).props.accessibilityState).toMatchObject({ disabled: true });
 
-    await act(async () => first.reject(apiError(500)));
+    await act(async () => first.reject(apiFailure(500)));
     expect(button(2).props.accessibilityState).toMatchObject({ disabled: false });
     await act(async () => second.resolve({}));
     expect(shownIds()).toEqual(['1']);
