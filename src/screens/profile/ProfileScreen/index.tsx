@@ -98,7 +98,7 @@ export function ProfileScreen() {
             testID="profile.theme.switch"
             value={isDark}
             onValueChange={toggleTheme}
-            trackColor={{ false: colors.border, true: colors.primary }}
+            trackColor={{ false: colors.textMuted, true: colors.primary }}
             thumbColor="#fff"
           />
         </View>
