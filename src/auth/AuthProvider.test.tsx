@@ -2,7 +2,9 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import * as authApi from '@/api/auth';
 import * as tokenStore from '@/api/tokenStore';
+import { startBackgroundLocation, stopBackgroundLocation } from '@/services/backgroundLocation';
 import { processQueue } from '@/services/offlineQueue';
+import { deferred } from '@/test/async';
 import { fakeUser } from '@/test/fakeUser';
 
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
@@ -15,10 +17,16 @@ jest.mock('@/api/auth', () => ({
 }));
 jest.mock('@/api/tokenStore', () => ({ getAccessToken: jest.fn(), clearTokens: jest.fn() }));
 jest.mock('@/services/offlineQueue', () => ({ processQueue: jest.fn() }));
+jest.mock('@/services/backgroundLocation', () => ({
+  startBackgroundLocation: jest.fn(),
+  stopBackgroundLocation: jest.fn(),
+}));
 
 const api = jest.mocked(authApi);
 const tokens = jest.mocked(tokenStore);
 const replay = jest.mocked(processQueue);
+const startLocation = jest.mocked(startBackgroundLocation);
+const stopLocation = jest.mocked(stopBackgroundLocation);
 
 let result: { current: AuthContextValue };
 
@@ -38,6 +46,8 @@ beforeEach(() => {
   jest.resetAllMocks();
   tokens.clearTokens.mockResolvedValue(undefined);
   replay.mockResolvedValue(0);
+  startLocation.mockResolvedValue(true);
+  stopLocation.mockResolvedValue(undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -48,6 +58,7 @@ describe('start-up check', () => {
     expect(tokens.getAccessToken).toHaveBeenCalledTimes(1);
     expect(api.getProfile).not.toHaveBeenCalled();
     expect(replay).not.toHaveBeenCalled();
+    expect(startLocation).not.toHaveBeenCalled();
     expect(stateOf()).toEqual({ user: null, isAuthenticated: false, isLoading: false, needsConsent: false });
   });
 
@@ -69,6 +80,33 @@ describe('start-up check', () => {
       await waitFor(() => expect(replay).toHaveBeenCalledTimes(1));
     },
   );
+
+  test.each([
+    ['an installer', true, fakeUser({ role: 'INSTALLER' })],
+    ['an installer who still owes consent', true, fakeUser({ role: 'INSTALLER', consentGiven: false })],
+    ['another role', false, fakeUser({ role: 'MANAGER' })],
+  ])('profile of %s: background location started %p, before the replay', async (_case, started, profile) => {
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockResolvedValue(profile);
+    await start();
+    await waitFor(() => expect(replay).toHaveBeenCalledTimes(1));
+    expect(startLocation).toHaveBeenCalledTimes(started ? 1 : 0);
+    if (started) {
+      expect(startLocation.mock.invocationCallOrder[0]).toBeLessThan(replay.mock.invocationCallOrder[0]);
+    }
+  });
+
+  test('the start-up check does not wait for background location, nor feel its failure', async () => {
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockResolvedValue(fakeUser());
+    const pending = deferred<boolean>();
+    startLocation.mockReturnValue(pending.promise);
+    await start();
+    expect(result.current.isAuthenticated).toBe(true);
+    await waitFor(() => expect(replay).toHaveBeenCalled());
+    await act(async () => pending.reject(new Error('location off')));
+    expect(result.current.isAuthenticated).toBe(true);
+  });
 
   test('a failing replay never reaches the state', async () => {
     tokens.getAccessToken.mockResolvedValue('access');
@@ -93,6 +131,7 @@ describe('start-up check', () => {
     expect(tokens.clearTokens).toHaveBeenCalledTimes(1);
     expect(stateOf()).toEqual({ user: null, isAuthenticated: false, isLoading: false, needsConsent: false });
     expect(replay).not.toHaveBeenCalled();
+    expect(startLocation).not.toHaveBeenCalled();
   });
 
   test('signed out even when clearing the tokens fails', async () => {
@@ -138,6 +177,7 @@ describe('operations', () => {
     expect(api.verifyOtp).toHaveBeenCalledWith('+79991234567', '123456');
     expect(stateOf()).toEqual({ user, isAuthenticated: true, isLoading: false, needsConsent: needs });
     expect(replay).not.toHaveBeenCalled();
+    expect(startLocation).not.toHaveBeenCalled();
   });
 
   test('a failed login reaches the caller and leaves the state', async () => {
@@ -208,6 +248,41 @@ describe('operations', () => {
     await act(() => result.current.logout());
     expect(api.logout).toHaveBeenCalledTimes(1);
     expect(stateOf()).toEqual({ user: null, isAuthenticated: false, isLoading: false, needsConsent: false });
+  });
+});
+
+describe('sign-out and background location', () => {
+  beforeEach(async () => {
+    tokens.getAccessToken.mockResolvedValue(null);
+    await start();
+    api.verifyOtp.mockResolvedValue({ user: fakeUser(), tokens: {} });
+    await act(() => result.current.login('+79991234567', '123456'));
+    api.logout.mockResolvedValue(undefined);
+  });
+
+  test('reporting has stopped before the service hears of the sign-out', async () => {
+    const stopping = deferred<void>();
+    stopLocation.mockReturnValue(stopping.promise);
+    let signingOut: Promise<void> = Promise.resolve();
+    act(() => {
+      signingOut = result.current.logout();
+    });
+    await act(async () => undefined);
+    expect(stopLocation).toHaveBeenCalledTimes(1);
+    expect(api.logout).not.toHaveBeenCalled();
+    await act(async () => {
+      stopping.resolve();
+      await signingOut;
+    });
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(result.current.isAuthenticated).toBe(false);
+  });
+
+  test('a stop that fails still signs out', async () => {
+    stopLocation.mockRejectedValue(new Error('location service gone'));
+    await act(() => result.current.logout());
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(result.current.isAuthenticated).toBe(false);
   });
 });
 

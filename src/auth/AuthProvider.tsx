@@ -12,6 +12,7 @@ import {
 import { getProfile, giveConsent as sendConsent, logout as signOutOnService, verifyOtp } from '@/api/auth';
 import { clearTokens, getAccessToken } from '@/api/tokenStore';
 import type { User } from '@/model/user';
+import { startBackgroundLocation, stopBackgroundLocation } from '@/services/backgroundLocation';
 import { processQueue } from '@/services/offlineQueue';
 import { log } from '@/utils/log';
 
@@ -55,6 +56,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
     dispatch({ type: 'signedIn', user: profile, needsConsent: !profile.consentGiven });
 
+    if (profile.role === 'INSTALLER') {
+      // Intentionally not awaited: permission prompts must not hold up the first screens.
+      Promise.resolve()
+        .then(startBackgroundLocation)
+        .catch(() => undefined);
+    }
     // Intentionally not awaited: the first screens must not wait for the replay, and its failures stay here.
     Promise.resolve()
       .then(processQueue)
@@ -68,6 +75,12 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const logout = useCallback(async () => {
+    // Stopped first: a delivery arriving once the tokens are gone could only fail.
+    try {
+      await stopBackgroundLocation();
+    } catch {
+      // Reporting that will not stop must not keep the user signed in.
+    }
     try {
       await signOutOnService();
     } catch (error) {
