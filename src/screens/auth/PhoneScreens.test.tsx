@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { requestOtp } from '@/api/auth';
+import { ApiError } from '@/api/apiError';
 import { requestRegistrationOtp } from '@/api/registration';
 import { spyOnAlerts } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
@@ -201,4 +202,44 @@ describe('an existing account', () => {
     await act(async () => fireEvent.press(submit()));
     expect(alerts.all()).toEqual([{ title: 'Ошибка', message: 'Конфликт', buttons: [{ text: 'OK' }] }]);
   });
+});
+
+describe('a number whose application is under review', () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  const pending = () =>
+    new ApiError('HTTP 423', {
+      status: 423,
+      body: { message: 'Заявка уже на рассмотрении', registrationStatus: 'PENDING' },
+    });
+
+  test.each(twins)(
+    'on $name shows the service\'s message, and "Статус заявки" opens the status of the full number',
+    async (twin) => {
+      twin.request.mockRejectedValue(pending());
+      const alerts = spyOnAlerts();
+      renderWithProviders(<twin.Screen />, {
+        routeName: twin.routeName,
+        extraRoutes: { RegisterPending: RouteProbe },
+      });
+      await screen.findByText(twin.title);
+      fireEvent.changeText(input(), '9991234567');
+      await act(async () => fireEvent.press(submit()));
+
+      expect(alerts.all()).toEqual([
+        {
+          title: 'Ошибка',
+          message: 'Заявка уже на рассмотрении',
+          buttons: [
+            { text: 'Статус заявки', style: undefined },
+            { text: 'OK', style: undefined },
+          ],
+        },
+      ]);
+      await alerts.press('Ошибка', 'Статус заявки');
+      expect(
+        await screen.findByText(`RegisterPending ${JSON.stringify({ phone: '+79991234567' })}`),
+      ).toBeTruthy();
+    },
+  );
 });
