@@ -78,12 +78,28 @@ describe.each(twins)('$name', (twin) => {
     ['an eleventh digit', '99912345678', '9991234567', true],
     ['letters', 'abc', '', false],
     ['a pasted number in brackets', '(999) 123-45-67', '9991234567', true],
+    ['a pasted whole number', '+7 (999) 123-45-67', '9991234567', true],
+    ['a pasted whole number with 8', '8 999 123 45 67', '9991234567', true],
   ])('typing with %s (%p) shows %p', async (_label, typed, shown, enabled) => {
     await renderScreen();
     fireEvent.changeText(input(), typed);
     expect(input()).toHaveProp('value', shown);
     if (enabled) expect(submit()).toBeEnabled();
     else expect(submit()).toBeDisabled();
+  });
+
+  test('digits typed one by one stay as typed, a leading 7 included; a whole number pasted over them replaces them', async () => {
+    await renderScreen();
+    let text = '';
+    for (const digit of '79991234567') {
+      text = `${(input().props as { value: string }).value}${digit}`;
+      fireEvent.changeText(input(), text);
+    }
+    expect(input()).toHaveProp('value', '7999123456');
+    fireEvent.changeText(input(), '+7 (999) 123-45-67');
+    expect(input()).toHaveProp('value', '9991234567');
+    fireEvent.press(submit());
+    expect(await screen.findByText(`${twin.next} ${JSON.stringify({ phone: '+79991234567' })}`)).toBeTruthy();
   });
 
   test('a disabled button sends nothing', async () => {

@@ -71,12 +71,13 @@ export function PhoneEntry({
 
       <View style={styles.numberRow}>
         <Text style={styles.prefix}>+7</Text>
-        {/* The filter keeps ten digits; a maxLength would cut a pasted "999 123-45-67" short before it. */}
+        {/* The filter keeps ten digits; a maxLength would cut a pasted "+7 (999) 123-45-67" short before it.
+            It reads the change against the digits shown, to tell a pasted whole number from typing. */}
         <TextInput
           testID="auth.phone.input"
           style={styles.input}
           value={digits}
-          onChangeText={(text) => setDigits(filterPhoneDigits(text))}
+          onChangeText={(text) => setDigits((previous) => filterPhoneDigits(text, previous))}
           placeholder="9991234567"
           placeholderTextColor={AUTH_COLORS.textMuted}
           keyboardType="phone-pad"
