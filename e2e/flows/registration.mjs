@@ -24,6 +24,7 @@ const EXISTING = '+79991234567';
 const APPROVED_APPLICANT = '+79995550011';
 const REJECTED_APPLICANT = '+79995550022';
 const DATE_APPLICANT = '+79995550044';
+const PENDING_APPLICANT = '+79995550033';
 
 const BACK_BUTTON = '[aria-label$=", back"], [aria-label="Go back"]';
 // The status screen asks every 30 s; the approval must show within one period plus some slack.
@@ -172,6 +173,36 @@ async function submitProfile(t, page, requests) {
   t.assert.equal(complete.status, 201);
   await expectScreen(page, 'Статус заявки');
   return complete.body;
+}
+
+/**
+ * Asks for a code for a pending application's number and follows "Статус заявки" to its status
+ * screen; `filled` is put into the field at once, as a paste or an autofill does.
+ */
+async function pendingWayOut(t, page, requests, { path, filled, shot }) {
+  const mark = requests.entries.length;
+  const input = shown(page, 'auth.phone.input');
+  await input.fill(filled);
+  t.assert.equal(await input.inputValue(), PENDING_APPLICANT.slice(2), `${filled} filled in`);
+  await shown(page, 'auth.phone.submit').click();
+  const refused = await requests.waitFor({ method: 'POST', path }, { since: mark });
+  t.assert.deepEqual(refused.body, { phone: PENDING_APPLICANT });
+  t.assert.equal(refused.status, 423);
+
+  const alert = await readAlert(page);
+  t.assert.deepEqual(alert, {
+    title: 'Ошибка',
+    message: 'Заявка уже на рассмотрении',
+    buttons: ['Статус заявки', 'OK'],
+  });
+  if (shot) await t.screenshot(page, shot);
+  await confirmAlert(page, 'Статус заявки');
+  await expectScreen(page, 'Статус заявки');
+  await expectText(page, 'Заявка отправлена');
+  const phoneLine = await expectText(page, 'Телефон: ');
+  t.assert.equal((await phoneLine.innerText()).trim(), `Телефон: ${masked(PENDING_APPLICANT)}`);
+  const status = await requests.waitFor({ method: 'GET', path: '/api/registration/status' }, { since: mark });
+  t.assert.deepEqual(status.query, { phone: PENDING_APPLICANT });
 }
 
 const BAD_DATES = [
@@ -384,6 +415,50 @@ export const flows = [
       await expectScreen(page, 'Вход');
       await expectHidden(headerTitle(page, 'Регистрация'));
       await expectVisible(shown(page, 'auth.phone.input'));
+    },
+  },
+  {
+    name: 'pending-applicant-finds-the-status-again',
+    timeout: 120000,
+    allowConsoleErrors: [
+      expected.httpStatus(423, /\/api\/auth\/otp\/request$/),
+      expected.httpStatus(423, /\/api\/registration\/otp\/request$/),
+    ],
+    run: async (t) => {
+      const page = await t.newPage();
+      await page.goto('/');
+      const requests = t.recordRequests(page);
+      const later = laterChecks(t);
+      await openProfileForm(t, page, requests, PENDING_APPLICANT, later);
+      await fillProfile(t, page);
+      await submitProfile(t, page, requests);
+      await expectText(page, 'Заявка отправлена');
+
+      // The status screen lives only in memory: a reload starts from "Вход" again.
+      await page.reload();
+      await expectScreen(page, 'Вход', { timeout: 20000 });
+      await pendingWayOut(t, page, requests, {
+        path: '/api/auth/otp/request',
+        shot: 'pending-alert',
+        filled: `+7 (${PENDING_APPLICANT.slice(2, 5)}) ${PENDING_APPLICANT.slice(5, 8)}-${PENDING_APPLICANT.slice(8, 10)}-${PENDING_APPLICANT.slice(10)}`,
+      });
+      await t.screenshot(page, 'status-again');
+
+      await shown(page, 'auth.pending.backToLogin').click();
+      await expectScreen(page, 'Вход');
+      // A whole number filled in over the one the field holds replaces it, the leading 8 dropped.
+      const loginInput = shown(page, 'auth.phone.input');
+      t.assert.equal(await loginInput.inputValue(), PENDING_APPLICANT.slice(2));
+      await loginInput.fill('8 999 123 45 67');
+      t.assert.equal(await loginInput.inputValue(), '9991234567');
+      await shown(page, 'auth.phone.link').click();
+      await expectScreen(page, 'Регистрация');
+      await pendingWayOut(t, page, requests, {
+        path: '/api/registration/otp/request',
+        filled: `8 ${typedPhone(PENDING_APPLICANT).replace(/-/g, ' ')}`,
+      });
+      await expectHidden(headerTitle(page, 'Регистрация'));
+      later.settle();
     },
   },
   {

@@ -135,11 +135,11 @@ describe('registration of a new installer', () => {
     );
     assert.equal(
       (await svc.request('POST', '/api/registration/otp/request', { body: { phone: APPLICANT } })).status,
-      409,
+      423,
     );
     assert.equal(
       (await svc.request('POST', '/api/auth/otp/request', { body: { phone: APPLICANT } })).status,
-      404,
+      423,
     );
 
     const list = await svc.admin('GET', '/api/admin/registrations');

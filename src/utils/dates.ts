@@ -10,7 +10,15 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 
 const hoursMinutes = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 
-/** "05.03 23:00 - 01:00": the end's date is left out on purpose, cards have little room. */
+const dayMonth = (d: Date) => `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}`;
+
+const sameLocalDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * "05.03 09:00 - 11:00"; a window that ends on another day (in the device's time zone) names that day
+ * too, "05.03 23:00 - 06.03 01:00", since "23:00 - 01:00" reads like a window backwards in time.
+ */
 export function formatTimeWindow(
   from: DateTimeValue | null | undefined,
   to: DateTimeValue | null | undefined,
@@ -18,14 +26,15 @@ export function formatTimeWindow(
   const start = toDate(from);
   const end = toDate(to);
   if (!start || !end) return '';
-  return `${pad2(start.getDate())}.${pad2(start.getMonth() + 1)} ${hoursMinutes(start)} - ${hoursMinutes(end)}`;
+  const endText = sameLocalDay(start, end) ? hoursMinutes(end) : `${dayMonth(end)} ${hoursMinutes(end)}`;
+  return `${dayMonth(start)} ${hoursMinutes(start)} - ${endText}`;
 }
 
 /** "05.03.2025 09:07" in the device's time zone. */
 export function formatDateTime(value: DateTimeValue | null | undefined): string {
   const d = toDate(value);
   if (!d) return '';
-  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${hoursMinutes(d)}`;
+  return `${dayMonth(d)}.${d.getFullYear()} ${hoursMinutes(d)}`;
 }
 
 /** "09:05", as the chat shows a message's time. */

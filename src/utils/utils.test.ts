@@ -14,12 +14,22 @@ const local = (y: number, mo: number, d: number, h: number, mi: number) =>
 describe('dates', () => {
   it.each([
     ['same day', local(2025, 3, 5, 9, 7), local(2025, 3, 5, 11, 30), '05.03 09:07 - 11:30'],
-    ['across midnight', local(2025, 3, 5, 23, 0), local(2025, 3, 6, 1, 0), '05.03 23:00 - 01:00'],
+    ['the whole day', local(2025, 3, 5, 0, 0), local(2025, 3, 5, 23, 59), '05.03 00:00 - 23:59'],
+    // A window over two days names the end's day too, or it reads as a window backwards in time.
+    ['across midnight', local(2025, 3, 5, 23, 0), local(2025, 3, 6, 1, 0), '05.03 23:00 - 06.03 01:00'],
+    ['over a night', local(2025, 5, 1, 9, 0), local(2025, 5, 2, 11, 0), '01.05 09:00 - 02.05 11:00'],
     [
-      'epoch milliseconds',
+      'the same hours a day later',
+      local(2025, 5, 1, 9, 0),
+      local(2025, 5, 2, 9, 0),
+      '01.05 09:00 - 02.05 09:00',
+    ],
+    ['into the next month', local(2025, 4, 30, 20, 0), local(2025, 5, 1, 8, 0), '30.04 20:00 - 01.05 08:00'],
+    [
+      'epoch milliseconds, into the next year',
       new Date(2024, 11, 31, 22, 0).getTime(),
       new Date(2025, 0, 1, 2, 0).getTime(),
-      '31.12 22:00 - 02:00',
+      '31.12 22:00 - 01.01 02:00',
     ],
     ['missing end', local(2025, 3, 5, 9, 7), null, ''],
     ['garbage', 'not a date', local(2025, 3, 5, 9, 7), ''],

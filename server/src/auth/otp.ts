@@ -1,10 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 
 import type { Clock } from '../clock';
 import type { Db } from '../db/connection';
-import { badRequest, gone, tooManyRequests } from '../errors';
+import { badRequest, gone, HttpError } from '../errors';
 import { maskPhoneForLog } from '../users';
 
 export type OtpPurpose = 'LOGIN' | 'REGISTRATION';
@@ -19,6 +19,32 @@ interface OtpRow {
   failed_attempts: number;
   consumed_at: number | null;
 }
+
+/** A 429 that knows how long the caller has to wait, in whole seconds (at least 1). */
+export class RetryLaterError extends HttpError {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, message);
+  }
+}
+
+/** Runs a code operation; a refusal that knows its wait also gets a Retry-After header. */
+export function withRetryAfter<T>(reply: FastifyReply, run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof RetryLaterError) void reply.header('Retry-After', String(error.retryAfterSeconds));
+    throw error;
+  }
+}
+
+/** How both code requests answer a number whose application waits for an administrator. */
+export const PENDING_APPLICATION_REPLY = {
+  message: 'Заявка уже на рассмотрении',
+  registrationStatus: 'PENDING',
+} as const;
 
 export interface OtpSettings {
   otpDevCode?: string;
@@ -43,12 +69,8 @@ export class OtpService {
   /** Issues a code and hands it to the delivery channel (the service log in development). */
   issue(purpose: OtpPurpose, phone: string): { expiresInSeconds: number; resendInSeconds: number } {
     const now = this.clock.now();
-    const last = this.latest(purpose, phone);
-    const resendAt = last ? last.created_at + this.settings.otpResendSeconds * 1000 : 0;
-    if (now < resendAt) {
-      const wait = Math.ceil((resendAt - now) / 1000);
-      throw tooManyRequests(`Повторно запросить код можно через ${wait} с`);
-    }
+    const wait = this.secondsUntilResend(this.latest(purpose, phone), now);
+    if (wait > 0) throw new RetryLaterError(`Повторите запрос через ${wait} с`, wait);
     const code = this.settings.otpDevCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.transaction(() => {
       this.db
@@ -75,7 +97,14 @@ export class OtpService {
     const row = this.latest(purpose, phone);
     if (!row || row.consumed_at !== null) throw badRequest('Код не запрашивался или уже использован');
     if (row.failed_attempts >= MAX_FAILED_ATTEMPTS) {
-      throw tooManyRequests('Слишком много неверных попыток. Запросите новый код.');
+      // The locked code never works again: the wait is the one until a new code may be asked for.
+      const wait = this.secondsUntilResend(row, now);
+      throw new RetryLaterError(
+        wait > 0
+          ? `Слишком много неверных попыток. Запросите новый код через ${wait} с.`
+          : 'Слишком много неверных попыток. Запросите новый код.',
+        Math.max(1, wait),
+      );
     }
     if (now >= row.expires_at) throw gone('Срок действия кода истёк. Запросите новый код.');
     const expected = Buffer.from(row.code_hash, 'hex');
@@ -88,6 +117,13 @@ export class OtpService {
       .prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
       .run(now, row.id);
     if (consumed.changes !== 1) throw badRequest('Код не запрашивался или уже использован');
+  }
+
+  /** Whole seconds until the resend interval after that code is over; 0 when it is. */
+  private secondsUntilResend(last: OtpRow | undefined, now: number): number {
+    if (!last) return 0;
+    const resendAt = last.created_at + this.settings.otpResendSeconds * 1000;
+    return now < resendAt ? Math.ceil((resendAt - now) / 1000) : 0;
   }
 
   private latest(purpose: OtpPurpose, phone: string): OtpRow | undefined {

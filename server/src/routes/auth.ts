@@ -2,8 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { caller, requireInstaller } from '../auth/guard';
+import { PENDING_APPLICATION_REPLY, withRetryAfter } from '../auth/otp';
 import type { ServiceContext } from '../context';
 import { notFound } from '../errors';
+import { latestRegistration } from '../registrations';
 import { findInstallerByPhone, findUser, userJson } from '../users';
 import { codeSchema, parse, phoneSchema } from '../validation';
 import { strictRateLimit } from './shared';
@@ -22,19 +24,16 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const { db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
 
-  app.post('/auth/otp/request', { config: strictRateLimit(ctx) }, async (request) => {
+  app.post('/auth/otp/request', { config: strictRateLimit(ctx) }, async (request, reply) => {
     const { phone } = parse(phoneBody, request.body, 'body');
     if (!findInstallerByPhone(db, phone)) {
-      const pending = db
-        .prepare("SELECT 1 FROM registrations WHERE phone = ? AND status = 'PENDING'")
-        .get(phone);
-      throw notFound(
-        pending
-          ? 'Заявка на регистрацию с этим номером ещё не одобрена'
-          : 'Пользователь с таким номером не найден',
-      );
+      // An applicant who lost the status screen is told where the application stands.
+      if (latestRegistration(db, phone)?.status === 'PENDING') {
+        return reply.code(423).send(PENDING_APPLICATION_REPLY);
+      }
+      throw notFound('Пользователь с таким номером не найден');
     }
-    const issued = ctx.otp.issue('LOGIN', phone);
+    const issued = withRetryAfter(reply, () => ctx.otp.issue('LOGIN', phone));
     return { message: 'Код отправлен', ...issued };
   });
 

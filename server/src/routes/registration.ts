@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { PENDING_APPLICATION_REPLY, withRetryAfter } from '../auth/otp';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
 import { documentUrl, latestRegistration } from '../registrations';
@@ -67,10 +68,14 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
     }
   }
 
-  app.post('/registration/otp/request', { config: strictRateLimit(ctx) }, async (request) => {
+  app.post('/registration/otp/request', { config: strictRateLimit(ctx) }, async (request, reply) => {
     const { phone } = parse(phoneBody, request.body, 'body');
+    // Tells the applicant apart from an account, so the app can lead back to the status screen.
+    if (!findInstallerByPhone(db, phone) && latestRegistration(db, phone)?.status === 'PENDING') {
+      return reply.code(423).send(PENDING_APPLICATION_REPLY);
+    }
     refuseExisting(phone);
-    return { message: 'Код отправлен', ...ctx.otp.issue('REGISTRATION', phone) };
+    return { message: 'Код отправлен', ...withRetryAfter(reply, () => ctx.otp.issue('REGISTRATION', phone)) };
   });
 
   app.post('/registration/otp/verify', { config: strictRateLimit(ctx) }, async (request) => {

@@ -21,6 +21,7 @@ export function LoginScreen() {
       requestCode={requestOtp}
       onCodeSent={(phone) => navigation.navigate('Otp', { phone })}
       onLink={() => navigation.navigate('RegisterPhone')}
+      onApplicationPending={(phone) => navigation.navigate('RegisterPending', { phone })}
     />
   );
 }

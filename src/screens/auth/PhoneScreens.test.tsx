@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { requestOtp } from '@/api/auth';
+import { ApiError } from '@/api/apiError';
 import { requestRegistrationOtp } from '@/api/registration';
 import { spyOnAlerts } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
@@ -77,12 +78,28 @@ describe.each(twins)('$name', (twin) => {
     ['an eleventh digit', '99912345678', '9991234567', true],
     ['letters', 'abc', '', false],
     ['a pasted number in brackets', '(999) 123-45-67', '9991234567', true],
+    ['a pasted whole number', '+7 (999) 123-45-67', '9991234567', true],
+    ['a pasted whole number with 8', '8 999 123 45 67', '9991234567', true],
   ])('typing with %s (%p) shows %p', async (_label, typed, shown, enabled) => {
     await renderScreen();
     fireEvent.changeText(input(), typed);
     expect(input()).toHaveProp('value', shown);
     if (enabled) expect(submit()).toBeEnabled();
     else expect(submit()).toBeDisabled();
+  });
+
+  test('digits typed one by one stay as typed, a leading 7 included; a whole number pasted over them replaces them', async () => {
+    await renderScreen();
+    let text = '';
+    for (const digit of '79991234567') {
+      text = `${(input().props as { value: string }).value}${digit}`;
+      fireEvent.changeText(input(), text);
+    }
+    expect(input()).toHaveProp('value', '7999123456');
+    fireEvent.changeText(input(), '+7 (999) 123-45-67');
+    expect(input()).toHaveProp('value', '9991234567');
+    fireEvent.press(submit());
+    expect(await screen.findByText(`${twin.next} ${JSON.stringify({ phone: '+79991234567' })}`)).toBeTruthy();
   });
 
   test('a disabled button sends nothing', async () => {
@@ -201,4 +218,44 @@ describe('an existing account', () => {
     await act(async () => fireEvent.press(submit()));
     expect(alerts.all()).toEqual([{ title: 'Ошибка', message: 'Конфликт', buttons: [{ text: 'OK' }] }]);
   });
+});
+
+describe('a number whose application is under review', () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  const pending = () =>
+    new ApiError('HTTP 423', {
+      status: 423,
+      body: { message: 'Заявка уже на рассмотрении', registrationStatus: 'PENDING' },
+    });
+
+  test.each(twins)(
+    'on $name shows the service\'s message, and "Статус заявки" opens the status of the full number',
+    async (twin) => {
+      twin.request.mockRejectedValue(pending());
+      const alerts = spyOnAlerts();
+      renderWithProviders(<twin.Screen />, {
+        routeName: twin.routeName,
+        extraRoutes: { RegisterPending: RouteProbe },
+      });
+      await screen.findByText(twin.title);
+      fireEvent.changeText(input(), '9991234567');
+      await act(async () => fireEvent.press(submit()));
+
+      expect(alerts.all()).toEqual([
+        {
+          title: 'Ошибка',
+          message: 'Заявка уже на рассмотрении',
+          buttons: [
+            { text: 'Статус заявки', style: undefined },
+            { text: 'OK', style: undefined },
+          ],
+        },
+      ]);
+      await alerts.press('Ошибка', 'Статус заявки');
+      expect(
+        await screen.findByText(`RegisterPending ${JSON.stringify({ phone: '+79991234567' })}`),
+      ).toBeTruthy();
+    },
+  );
 });

@@ -24,6 +24,7 @@ export function RegisterPhoneScreen() {
       onCodeSent={(phone) => navigation.navigate('RegisterOtp', { phone })}
       onLink={openLogin}
       onAccountExists={openLogin}
+      onApplicationPending={(phone) => navigation.navigate('RegisterPending', { phone })}
     />
   );
 }

@@ -29,7 +29,8 @@ const asStored = (orders: Order[]) => orders;
 
 /**
  * Paging, refresh, cache fallback and search shared by both order lists. Loads are not serialised:
- * each one applies its result to the list of the moment it finishes.
+ * each one applies its result to the list of the moment it finishes, except a further page that
+ * finishes after a first page replaced the list it was asked for.
  */
 export function usePagedOrders({
   cacheName,
@@ -47,27 +48,37 @@ export function usePagedOrders({
   // Read synchronously by loadMore, which the list may call several times before a re-render.
   const currentPage = useRef(1);
   const hasMore = useRef(true);
-  const refreshingRef = useRef(false);
-  const loadingMoreRef = useRef(false);
+  // Each busy flag belongs to the load that set it last: a refresh that ends while a further page loads
+  // must not clear that page's flag, or the same page is asked for again and shown twice.
+  const refreshOwner = useRef<object | null>(null);
+  const loadMoreOwner = useRef<object | null>(null);
+  // Counts the times a first page (or the cache) replaced the list; a further page asked for before
+  // that belongs to the old list and is dropped instead of being appended to the new one.
+  const listVersion = useRef(0);
 
   const loadOrders = useCallback(
     async (page: number = 1, isRefresh: boolean = false) => {
+      const load = {};
+      const version = listVersion.current;
       if (isRefresh) {
-        refreshingRef.current = true;
+        refreshOwner.current = load;
         setRefreshing(true);
       }
       if (page > 1) {
-        loadingMoreRef.current = true;
+        loadMoreOwner.current = load;
         setLoadingMore(true);
       }
       try {
         const result = await fetchPage(page);
         if (page === 1) {
+          listVersion.current += 1;
           setOrders(result.orders);
           setFromCache(false);
           void cacheOrders(cacheName, result.orders);
-        } else {
+        } else if (version === listVersion.current) {
           setOrders((current) => [...current, ...result.orders]);
+        } else {
+          return;
         }
         currentPage.current = page;
         hasMore.current = page < result.totalPages;
@@ -76,6 +87,7 @@ export function usePagedOrders({
         if (page === 1) {
           const cached = await getCachedOrders(cacheName);
           if (cached && cached.length > 0) {
+            listVersion.current += 1;
             setOrders(prepareCached(cached));
             setFromCache(true);
           } else if (!isRefresh) {
@@ -83,11 +95,15 @@ export function usePagedOrders({
           }
         }
       } finally {
-        refreshingRef.current = false;
-        loadingMoreRef.current = false;
         setInitialLoading(false);
-        setRefreshing(false);
-        setLoadingMore(false);
+        if (refreshOwner.current === load) {
+          refreshOwner.current = null;
+          setRefreshing(false);
+        }
+        if (loadMoreOwner.current === load) {
+          loadMoreOwner.current = null;
+          setLoadingMore(false);
+        }
       }
     },
     [cacheName, failureMessage, fetchPage, prepareCached],
@@ -105,7 +121,7 @@ export function usePagedOrders({
   const searching = searchQuery.trim() !== '';
 
   const loadMore = useCallback(() => {
-    if (searching || loadingMoreRef.current || refreshingRef.current || !hasMore.current) return;
+    if (searching || loadMoreOwner.current || refreshOwner.current || !hasMore.current) return;
     void loadOrders(currentPage.current + 1);
   }, [loadOrders, searching]);
 

@@ -24,10 +24,19 @@ interface Props {
   onLink: () => void;
   /** Only the registration twin tells an existing account apart. */
   onAccountExists?: () => void;
+  /** The number's application still waits for a decision: opens its status screen. */
+  onApplicationPending: (phone: string) => void;
 }
 
 /** The number form shared by the sign-in and the registration twins. */
-export function PhoneEntry({ texts, requestCode, onCodeSent, onLink, onAccountExists }: Props) {
+export function PhoneEntry({
+  texts,
+  requestCode,
+  onCodeSent,
+  onLink,
+  onAccountExists,
+  onApplicationPending,
+}: Props) {
   const [digits, setDigits] = useState('');
   const [sending, setSending] = useState(false);
   // The flag in state lags one render behind; a second tap in the same frame must not send twice.
@@ -44,7 +53,10 @@ export function PhoneEntry({ texts, requestCode, onCodeSent, onLink, onAccountEx
       await requestCode(phone);
       onCodeSent(phone);
     } catch (error) {
-      const alert = phoneRequestFailureAlert(error, { onAccountExists });
+      const alert = phoneRequestFailureAlert(error, {
+        onAccountExists,
+        onApplicationPending: () => onApplicationPending(phone),
+      });
       showAlert(alert.title, alert.message, alert.buttons);
     } finally {
       sendingRef.current = false;
@@ -59,12 +71,13 @@ export function PhoneEntry({ texts, requestCode, onCodeSent, onLink, onAccountEx
 
       <View style={styles.numberRow}>
         <Text style={styles.prefix}>+7</Text>
-        {/* The filter keeps ten digits; a maxLength would cut a pasted "999 123-45-67" short before it. */}
+        {/* The filter keeps ten digits; a maxLength would cut a pasted "+7 (999) 123-45-67" short before it.
+            It reads the change against the digits shown, to tell a pasted whole number from typing. */}
         <TextInput
           testID="auth.phone.input"
           style={styles.input}
           value={digits}
-          onChangeText={(text) => setDigits(filterPhoneDigits(text))}
+          onChangeText={(text) => setDigits((previous) => filterPhoneDigits(text, previous))}
           placeholder="9991234567"
           placeholderTextColor={AUTH_COLORS.textMuted}
           keyboardType="phone-pad"

@@ -1,3 +1,4 @@
+import { ApiError } from '@/api/apiError';
 import { apiFailure } from '@/test/apiFailure';
 
 import { codeCheckFailureAlert, phoneRequestFailureAlert, resendFailureAlert } from './alerts';
@@ -54,6 +55,71 @@ describe('phone request failures', () => {
     expect(phoneRequestFailureAlert(apiFailure(409), { onAccountExists }).message).toBe(
       'Не удалось отправить код. Попробуйте позже.\n\nИспользуйте вход.',
     );
+  });
+});
+
+describe('a number whose application is under review', () => {
+  const onApplicationPending = jest.fn();
+  const onAccountExists = jest.fn();
+  const answer = (status: number, body: unknown) => new ApiError(`HTTP ${status}`, { status, body });
+  const PENDING = { message: 'Заявка уже на рассмотрении', registrationStatus: 'PENDING' };
+  const WAY_OUT = ['Статус заявки', 'OK'];
+
+  test.each<[string, unknown, boolean, string, string, string[] | undefined]>([
+    ['on sign-in', answer(423, PENDING), false, 'Ошибка', 'Заявка уже на рассмотрении', WAY_OUT],
+    ['on registration', answer(423, PENDING), true, 'Ошибка', 'Заявка уже на рассмотрении', WAY_OUT],
+    [
+      'without a message',
+      answer(423, { registrationStatus: 'PENDING' }),
+      false,
+      'Ошибка',
+      'Не удалось отправить код. Попробуйте позже.',
+      WAY_OUT,
+    ],
+    // The body decides, whatever status carries it.
+    ['under another status', answer(409, PENDING), true, 'Ошибка', 'Заявка уже на рассмотрении', WAY_OUT],
+    [
+      'a 429 keeps its own alert',
+      answer(429, PENDING),
+      true,
+      'Слишком частые запросы',
+      'Пожалуйста, подождите перед повторной отправкой кода.',
+      undefined,
+    ],
+    [
+      'another status of the application',
+      answer(423, { message: 'Заявка одобрена', registrationStatus: 'APPROVED' }),
+      false,
+      'Ошибка',
+      'Заявка одобрена',
+      undefined,
+    ],
+    [
+      'an account on registration',
+      answer(409, { message: 'Аккаунт есть' }),
+      true,
+      'Аккаунт уже существует',
+      'Аккаунт есть\n\nИспользуйте вход.',
+      ['Войти', 'OK'],
+    ],
+  ])('%s', (_label, error, registration, title, message, buttons) => {
+    const choice = phoneRequestFailureAlert(error, {
+      onApplicationPending,
+      ...(registration ? { onAccountExists } : {}),
+    });
+    expect([choice.title, choice.message, choice.buttons?.map((b) => b.text)]).toEqual([
+      title,
+      message,
+      buttons,
+    ]);
+  });
+
+  test('"Статус заявки" opens the status screen, "OK" only closes', () => {
+    const choice = phoneRequestFailureAlert(answer(423, PENDING), { onApplicationPending });
+    choice.buttons?.[1].onPress?.();
+    expect(onApplicationPending).not.toHaveBeenCalled();
+    choice.buttons?.[0].onPress?.();
+    expect(onApplicationPending).toHaveBeenCalledTimes(1);
   });
 });
 

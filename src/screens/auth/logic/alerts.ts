@@ -1,3 +1,4 @@
+import { ApiError } from '@/api/apiError';
 import { errorMessage, errorStatus } from '@/api/errors';
 import type { AlertButton } from '@/ui/alert';
 
@@ -19,6 +20,18 @@ const WRONG_CODE_FALLBACK = 'Неверный код. Попробуйте сн�
 export interface PhoneRequestAlertOptions {
   /** Set on the registration twin only: a 409 there means the number already has an account. */
   onAccountExists?: () => void;
+  /** Opens the status screen of the number, whose application waits for a decision. */
+  onApplicationPending?: () => void;
+}
+
+/** The service names a pending application in the body, so an applicant can get back to its status. */
+function isApplicationPending(error: unknown): boolean {
+  const body = error instanceof ApiError ? error.body : undefined;
+  return (
+    typeof body === 'object' &&
+    body !== null &&
+    (body as { registrationStatus?: unknown }).registrationStatus === 'PENDING'
+  );
 }
 
 /** The alert after a failed code request on a phone screen. */
@@ -29,6 +42,13 @@ export function phoneRequestFailureAlert(
   const status = errorStatus(error);
   if (status === 429) return TOO_MANY_CODE_REQUESTS;
   const reason = errorMessage(error, SEND_CODE_FALLBACK);
+  if (isApplicationPending(error) && options.onApplicationPending) {
+    return {
+      title: 'Ошибка',
+      message: reason,
+      buttons: [{ text: 'Статус заявки', onPress: options.onApplicationPending }, { text: 'OK' }],
+    };
+  }
   if (status === 409 && options.onAccountExists) {
     return {
       title: 'Аккаунт уже существует',

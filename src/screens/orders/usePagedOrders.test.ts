@@ -1,0 +1,114 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import type { Order } from '@/model/order';
+import { deferred, type Deferred } from '@/test/async';
+import { fakeOrder } from '@/test/fakeOrder';
+
+import { usePagedOrders, type FetchedPage } from './usePagedOrders';
+
+const searchFields = (order: Order) => [order.address];
+
+/** Every page asked for waits until the test answers it, in any order. */
+function pagedService() {
+  const asked: { page: number; answer: Deferred<FetchedPage> }[] = [];
+  const fetchPage = jest.fn((page: number) => {
+    const answer = deferred<FetchedPage>();
+    asked.push({ page, answer });
+    return answer.promise;
+  });
+  const pagesAsked = () => asked.map((request) => request.page);
+  /** Answers the n-th request (0-based) with a page of those orders. */
+  const answer = async (index: number, orders: Order[], totalPages = 3) => {
+    await act(async () => asked[index].answer.resolve({ orders, totalPages }));
+  };
+  return { fetchPage, pagesAsked, answer };
+}
+
+const ids = (orders: Order[]) => orders.map((order) => order.id);
+
+async function listWithFirstPage() {
+  const service = pagedService();
+  const hook = renderHook(() =>
+    usePagedOrders({
+      cacheName: 'test_orders',
+      failureMessage: 'Не удалось загрузить заявки.',
+      fetchPage: service.fetchPage,
+      searchFields,
+    }),
+  );
+  const first = [fakeOrder(), fakeOrder()];
+  void act(() => void hook.result.current.loadOrders(1));
+  await service.answer(0, first);
+  return { ...service, hook, first };
+}
+
+describe('paging while a refresh runs', () => {
+  test('a refresh that ends first leaves the further page busy, so it is not asked for twice', async () => {
+    const { hook, pagesAsked, answer } = await listWithFirstPage();
+    act(() => hook.result.current.loadMore());
+    void act(() => void hook.result.current.refresh());
+    expect(pagesAsked()).toEqual([1, 2, 1]);
+
+    const fresh = [fakeOrder(), fakeOrder()];
+    await answer(2, fresh);
+    expect(hook.result.current.refreshing).toBe(false);
+    expect(hook.result.current.loadingMore).toBe(true);
+    act(() => hook.result.current.loadMore());
+    expect(pagesAsked()).toEqual([1, 2, 1]);
+
+    // The page asked for before the list was replaced belongs to the old list: it is dropped.
+    await answer(1, [fakeOrder(), fakeOrder()]);
+    expect(ids(hook.result.current.orders)).toEqual(ids(fresh));
+    expect(hook.result.current.loadingMore).toBe(false);
+
+    // Paging goes on from the fresh first page, and its page 2 is shown once.
+    act(() => hook.result.current.loadMore());
+    expect(pagesAsked()).toEqual([1, 2, 1, 2]);
+    const second = [fakeOrder()];
+    await answer(3, second);
+    expect(ids(hook.result.current.orders)).toEqual(ids([...fresh, ...second]));
+  });
+
+  test('a further page that ends first leaves the refresh busy and lands on the list of that moment', async () => {
+    const { hook, pagesAsked, answer, first } = await listWithFirstPage();
+    act(() => hook.result.current.loadMore());
+    void act(() => void hook.result.current.refresh());
+
+    const second = [fakeOrder()];
+    await answer(1, second);
+    expect(ids(hook.result.current.orders)).toEqual(ids([...first, ...second]));
+    expect(hook.result.current.loadingMore).toBe(false);
+    expect(hook.result.current.refreshing).toBe(true);
+    act(() => hook.result.current.loadMore());
+    expect(pagesAsked()).toEqual([1, 2, 1]);
+
+    const fresh = [fakeOrder()];
+    await answer(2, fresh);
+    expect(ids(hook.result.current.orders)).toEqual(ids(fresh));
+    expect(hook.result.current.refreshing).toBe(false);
+  });
+
+  test('a first-page load that is no refresh leaves the refresh indicator alone', async () => {
+    const { hook, answer } = await listWithFirstPage();
+    void act(() => void hook.result.current.refresh());
+    void act(() => void hook.result.current.loadOrders(1));
+    await answer(2, [fakeOrder()]);
+    expect(hook.result.current.refreshing).toBe(true);
+    await answer(1, [fakeOrder()]);
+    expect(hook.result.current.refreshing).toBe(false);
+  });
+
+  test('a dropped further page leaves the paging as the fresh first page set it', async () => {
+    const { hook, pagesAsked, answer } = await listWithFirstPage();
+    act(() => hook.result.current.loadMore());
+    void act(() => void hook.result.current.refresh());
+    const fresh = [fakeOrder()];
+    await answer(2, fresh, 1);
+    expect(hook.result.current.loadingMore).toBe(true);
+    // The stale page still answers; the fresh first page said it is the last one.
+    await answer(1, [fakeOrder()], 3);
+    expect(ids(hook.result.current.orders)).toEqual(ids(fresh));
+    act(() => hook.result.current.loadMore());
+    expect(pagesAsked()).toEqual([1, 2, 1]);
+  });
+});
