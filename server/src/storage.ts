@@ -54,6 +54,7 @@ export class Storage {
 // A 50-megapixel camera fits; a small file that claims far more pixels (a decompression bomb) does not.
 export const MAX_INPUT_PIXELS = 50_000_000;
 // Photo formats only: SVG, PDF, TIFF and the like decode too, but no camera or gallery pick needs them.
+// 'heif' is AVIF here: the prebuilt decoder has no HEVC, so an iPhone HEIC does not decode.
 const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif']);
 const NOT_AN_IMAGE = 'Файл не является изображением';
 
@@ -66,6 +67,8 @@ const NOT_AN_IMAGE = 'Файл не является изображением';
  */
 export async function toStoredJpeg(bytes: Buffer): Promise<Buffer> {
   if (bytes.length === 0) throw badRequest(NOT_AN_IMAGE);
+  // Not failOn 'warning': some phone cameras write JPEGs with harmless decoder warnings (stray
+  // bytes before a marker), and the re-encoding leaves nothing of such quirks behind.
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
   let format: string | undefined;
   let pixels: number;
