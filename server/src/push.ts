@@ -118,9 +118,11 @@ export class PushSender {
       }
       this.readTickets(text, messages);
     } catch (error) {
-      // The error text of fetch names only the address and the cause, never the message bodies.
-      const reason = controller.signal.aborted ? 'timed out or stopped' : (error as Error).message;
-      this.log.warn({ reason, messages: messages.length }, 'Push sending failed');
+      // fetch's error and its cause's code name the failure, never the message bodies.
+      const failure = error as Error & { cause?: { code?: unknown } };
+      const reason = controller.signal.aborted ? 'timed out or stopped' : failure.message;
+      const code = typeof failure.cause?.code === 'string' ? failure.cause.code : undefined;
+      this.log.warn({ reason, code, messages: messages.length }, 'Push sending failed');
     } finally {
       clearTimeout(timer);
       this.inFlight.delete(controller);
