@@ -18,6 +18,7 @@ import { runMigrations } from './db/migrations';
 import { resolveSecret } from './db/secrets';
 import { seedDemo } from './db/seed';
 import { HttpError, registerErrorHandling, sendError } from './errors';
+import { PushSender } from './push';
 import { Realtime } from './realtime';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
@@ -32,6 +33,9 @@ import { Storage } from './storage';
 
 export interface ServiceOptions {
   clock?: Clock;
+  /** Where log lines go instead of standard output (tests read them). */
+  logStream?: { write(line: string): void };
+  pushTimeoutMs?: number;
 }
 
 export interface Service {
@@ -91,7 +95,9 @@ export async function buildService(settings: Settings, options: ServiceOptions =
   if (production && !settings.adminToken) throw new ConfigError('ADMIN_TOKEN is required in production');
 
   const app = Fastify({
-    logger: loggerOptions(settings),
+    logger: options.logStream
+      ? { ...loggerOptions(settings), stream: options.logStream }
+      : loggerOptions(settings),
     frameworkErrors: (error, request, reply) => sendError(error, request, reply),
     routerOptions: { maxParamLength: 200 },
   });
@@ -111,6 +117,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
   const otp = new OtpService(db, resolveSecret(db, 'otp', undefined), clock, settings, app.log);
   const storage = new Storage(settings.uploadDir, resolveSecret(db, 'upload', settings.uploadSigningSecret));
   const realtime = new Realtime(app.server, db, tokens, app.log);
+  const push = new PushSender(db, settings.pushApiUrl, app.log, options.pushTimeoutMs);
   const ctx: ServiceContext = {
     db,
     settings,
@@ -118,6 +125,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     tokens,
     otp,
     realtime,
+    push,
     storage,
     adminToken,
     nowIso: () => new Date(clock.now()).toISOString(),
@@ -181,6 +189,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
 
   app.addHook('preClose', (done) => {
     realtime.close();
+    push.close();
     done();
   });
   app.addHook('onClose', (_instance, done) => {

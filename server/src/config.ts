@@ -22,6 +22,7 @@ export interface Settings {
   jwtSecret?: string;
   uploadSigningSecret?: string;
   logLevel: string;
+  pushApiUrl?: string;
 }
 
 export class ConfigError extends Error {}
@@ -83,6 +84,11 @@ export function loadSettings(
   if (!LOG_LEVELS.includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const pushApiUrl = text(env, 'PUSH_API_URL');
+  if (pushApiUrl !== undefined && !/^https?:$/.test(URL.parse(pushApiUrl)?.protocol ?? '')) {
+    throw new ConfigError('PUSH_API_URL must be an http or https address');
+  }
+
   return {
     nodeEnv,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -104,5 +110,6 @@ export function loadSettings(
     jwtSecret: secret(env, 'JWT_SECRET'),
     uploadSigningSecret: secret(env, 'UPLOAD_SIGNING_SECRET'),
     logLevel,
+    pushApiUrl,
   };
 }

@@ -3,6 +3,7 @@ import type { TokenService } from './auth/tokens';
 import type { Clock } from './clock';
 import type { Settings } from './config';
 import type { Db } from './db/connection';
+import type { PushSender } from './push';
 import type { Realtime } from './realtime';
 import type { Storage } from './storage';
 
@@ -14,6 +15,7 @@ export interface ServiceContext {
   tokens: TokenService;
   otp: OtpService;
   realtime: Realtime;
+  push: PushSender;
   storage: Storage;
   adminToken: string;
   nowIso(): string;

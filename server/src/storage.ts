@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FastifyReply } from 'fastify';
+import sharp from 'sharp';
 
 import { badRequest, notFound } from './errors';
 
@@ -50,10 +51,45 @@ export class Storage {
   }
 }
 
-/** Every JPEG starts with the SOI marker and the first segment marker. */
-export function assertJpeg(bytes: Buffer): void {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    throw badRequest('Файл не является изображением JPEG');
+// A 50-megapixel camera fits; a small file that claims far more pixels (a decompression bomb) does not.
+export const MAX_INPUT_PIXELS = 50_000_000;
+// Photo formats only: SVG, PDF, TIFF and the like decode too, but no camera or gallery pick needs them.
+// 'heif' is AVIF here: the prebuilt decoder has no HEVC, so an iPhone HEIC does not decode.
+const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'heif']);
+const NOT_AN_IMAGE = 'Файл не является изображением';
+
+/**
+ * Decodes an uploaded photo and re-encodes it as the JPEG that is stored. The app labels every
+ * upload image/jpeg whatever was picked (Android's editor hands back PNG for PNG, WebP and GIF
+ * picks), so the bytes decide; bytes that only start like a JPEG fail here instead of being served
+ * back as an image. The result is turned upright by its EXIF orientation and carries no metadata
+ * (camera photos hold the GPS position). The first frame stands for an animated picture.
+ */
+export async function toStoredJpeg(bytes: Buffer): Promise<Buffer> {
+  if (bytes.length === 0) throw badRequest(NOT_AN_IMAGE);
+  // Not failOn 'warning': some phone cameras write JPEGs with harmless decoder warnings (stray
+  // bytes before a marker), and the re-encoding leaves nothing of such quirks behind.
+  const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' as const };
+  let format: string | undefined;
+  let pixels: number;
+  try {
+    // The header alone, without the pixel limit, so that a bomb gets its own message.
+    const header = await sharp(bytes, { ...options, limitInputPixels: false }).metadata();
+    format = header.format;
+    pixels = (header.width ?? 0) * (header.height ?? 0);
+  } catch {
+    throw badRequest(NOT_AN_IMAGE);
+  }
+  if (!format || !PHOTO_FORMATS.has(format)) throw badRequest(NOT_AN_IMAGE);
+  if (pixels > MAX_INPUT_PIXELS) throw badRequest('Изображение слишком большое: не более 50 мегапикселей');
+  try {
+    return await sharp(bytes, options)
+      .autoOrient()
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85 })
+      .toBuffer();
+  } catch {
+    throw badRequest(NOT_AN_IMAGE);
   }
 }
 

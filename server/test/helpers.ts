@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { io, type Socket } from 'socket.io-client';
 
-import { type Service, startService } from '../src/app';
+import { type Service, type ServiceOptions, startService } from '../src/app';
 import type { Clock } from '../src/clock';
 import { loadSettings, type Settings } from '../src/config';
 
@@ -56,7 +56,10 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(
+  env: Record<string, string> = {},
+  options: Omit<ServiceOptions, 'clock'> = {},
+): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-service-'));
   const settings = loadSettings(
     {
@@ -76,7 +79,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     [],
   );
   const clock = new TestClock();
-  let service = await startService(settings, { clock });
+  let service = await startService(settings, { ...options, clock });
 
   const harness: TestService = {
     get url() {
@@ -156,7 +159,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
 
     async restart() {
       await service.close();
-      service = await startService(settings, { clock });
+      service = await startService(settings, { ...options, clock });
     },
 
     async close() {
@@ -167,13 +170,27 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   return harness;
 }
 
-/** The smallest byte run that passes for a JPEG, plus some payload. */
-export function jpegBytes(size = 64): Uint8Array<ArrayBuffer> {
-  const bytes = new Uint8Array(Math.max(size, 4)).fill(0x11);
-  bytes[0] = 0xff;
-  bytes[1] = 0xd8;
-  bytes[2] = 0xff;
-  bytes[3] = 0xe0;
+// An 8×8 JPEG made with sharp: the service decodes every upload, so the fixture has to be a real one.
+const TINY_JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARES' +
+    'EhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEB' +
+    'AxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAH/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAA' +
+    'AAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AKAYCv/Z',
+  'base64',
+);
+
+/** A real JPEG of at least `size` bytes: the small picture padded with a comment segment. */
+export function jpegBytes(size = 0): Uint8Array<ArrayBuffer> {
+  const padding = Math.min(Math.max(size - TINY_JPEG.length - 4, 0), 65_533);
+  const bytes = new Uint8Array(TINY_JPEG.length + (padding > 0 ? padding + 4 : 0));
+  bytes.set(TINY_JPEG.subarray(0, 2));
+  let at = 2;
+  if (padding > 0) {
+    bytes.set([0xff, 0xfe, (padding + 2) >> 8, (padding + 2) & 0xff], at);
+    bytes.fill(0x20, at + 4, at + 4 + padding);
+    at += padding + 4;
+  }
+  bytes.set(TINY_JPEG.subarray(2), at);
   return bytes;
 }
 

@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { haversineKm } from '../src/geo';
-import { jpegBytes, SECOND_PHONE, startTestService, type TestService } from './helpers';
+import {
+  collect,
+  connected,
+  connectSocket,
+  jpegBytes,
+  SECOND_PHONE,
+  startTestService,
+  type TestService,
+} from './helpers';
 
 const CENTRE = { lat: 55.7558, lng: 37.6173 };
 
@@ -157,7 +165,7 @@ describe('orders', () => {
     assert.ok(theirs.body.data.every((o: any) => o.id !== older.id && o.id !== newer.id));
   });
 
-  test('of twenty concurrent takes exactly one wins and nineteen get 409', async () => {
+  test('of twenty concurrent takes by two installers one installer wins every one of theirs', async () => {
     const order = await svc.createOrder();
     const tokens = [ivan, petr];
     const replies = await Promise.all(
@@ -165,9 +173,38 @@ describe('orders', () => {
         svc.request('POST', `/api/orders/${order.id}/take`, { token: tokens[i % 2] }),
       ),
     );
-    const statuses = replies.map((r) => r.status).sort();
-    assert.deepEqual(statuses, [200, ...Array(19).fill(409)]);
-    assert.ok(replies.filter((r) => r.status === 409).every((r) => typeof r.body.message === 'string'));
+    const statusesOf = (parity: number) => replies.filter((_, i) => i % 2 === parity).map((r) => r.status);
+    // Even requests are Ivan's: the first one tells who won.
+    const [wins, losses] =
+      replies[0].status === 200 ? [statusesOf(0), statusesOf(1)] : [statusesOf(1), statusesOf(0)];
+    assert.deepEqual(wins, Array(10).fill(200));
+    assert.deepEqual(losses, Array(10).fill(409));
+    assert.equal(new Set(replies.filter((r) => r.status === 200).map((r) => r.body.installerId)).size, 1);
+    assert.ok(
+      replies
+        .filter((r) => r.status === 409)
+        .every((r) => r.body.message === 'Заявку уже взял другой монтажник'),
+    );
+  });
+
+  test('a retried take by the installer who holds the order answers 200 and is not announced again', async () => {
+    const order = await svc.orderIn(ivan, 'EN_ROUTE');
+    const socket = connectSocket(svc.url, petr);
+    try {
+      await connected(socket);
+      const announced = collect(socket, 'order:taken');
+      const retried = await svc.request('POST', `/api/orders/${order.id}/take`, { token: ivan });
+      assert.equal(retried.status, 200);
+      assert.equal(retried.body.id, order.id);
+      assert.equal(retried.body.status, 'EN_ROUTE', 'the order as it stands, not set back to TAKEN');
+      assert.equal(retried.body.clientPhone, '+79161112233');
+      assert.deepEqual(await announced, []);
+    } finally {
+      socket.close();
+    }
+    const other = await svc.request('POST', `/api/orders/${order.id}/take`, { token: petr });
+    assert.equal(other.status, 409);
+    assert.equal(other.body.message, 'Заявку уже взял другой монтажник');
   });
 
   test('taken, missing and cancelled orders cannot be taken', async () => {

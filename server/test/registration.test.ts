@@ -82,7 +82,11 @@ describe('registration of a new installer', () => {
       headers: { authorization: `Bearer ${svc.adminToken}` },
     });
     assert.equal(response.status, 200);
-    assert.equal((await response.arrayBuffer()).byteLength, 300);
+    assert.equal(response.headers.get('content-type'), 'image/jpeg');
+    // Stored re-encoded: the comment padding of the upload is gone.
+    const stored = Buffer.from(await response.arrayBuffer());
+    assert.equal(stored.subarray(0, 3).toString('hex'), 'ffd8ff');
+    assert.ok(stored.length < 300, `${stored.length} bytes`);
   });
 
   test('every field of the application is checked', async () => {

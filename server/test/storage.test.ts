@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
+import sharp from 'sharp';
+
 import { jpegBytes, SECOND_PHONE, startTestService, type TestService } from './helpers';
 
 /** Sends the path exactly as written: fetch would normalise "..". */
@@ -64,7 +66,9 @@ describe('photo upload through a grant', () => {
     const served = await fetch(`${svc.url}${done.body.photos[0]}`);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'image/jpeg');
-    assert.deepEqual(new Uint8Array(await served.arrayBuffer()), bytes);
+    // What is served is the service's own re-encoding of the upload, not the uploaded bytes.
+    const stored = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 8, 8]);
   });
 
   test('the PUT refuses tampered, expired, wrongly typed, oversized and non-JPEG uploads', async () => {

@@ -90,6 +90,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       );
     const order = orderJson(db, orderById(Number(result.lastInsertRowid)));
     ctx.realtime.orderCreated(order);
+    ctx.push.orderCreated(order);
     return reply.code(201).send(order);
   });
 
@@ -134,6 +135,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const now = ctx.nowIso();
     const message = addMessage(db, id, managerUserId(db, now), text, now);
     ctx.realtime.messageNew(id, message);
+    ctx.push.managerMessage(id, message);
     return reply.code(201).send(message);
   });
 

@@ -120,7 +120,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const row = findOrder(db, id);
       if (!row) throw notFound(ORDER_NOT_FOUND);
       if (row.status === 'CANCELLED') throw conflict('Заявка отменена');
-      if (row.installer_id === userId) throw conflict('Вы уже взяли эту заявку');
+      // A retried take whose first answer was lost: the order is already this installer's, and
+      // the others heard of the take the first time.
+      if (row.installer_id === userId) return orderJson(db, row);
       throw conflict('Заявку уже взял другой монтажник');
     }
     ctx.realtime.orderTaken(id);

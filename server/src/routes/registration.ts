@@ -5,7 +5,7 @@ import { PENDING_APPLICATION_REPLY, withRetryAfter } from '../auth/otp';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
 import { documentUrl, latestRegistration } from '../registrations';
-import { assertJpeg, DOCUMENT_KEY_PATTERN, randomKey, writeFileAtomic } from '../storage';
+import { DOCUMENT_KEY_PATTERN, randomKey, toStoredJpeg, writeFileAtomic } from '../storage';
 import { findInstallerByPhone } from '../users';
 import { codeSchema, parse, phoneSchema } from '../validation';
 import { strictRateLimit } from './shared';
@@ -91,7 +91,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
   app.post('/registration/upload-document', { config: strictRateLimit(ctx) }, async (request) => {
     if (!request.isMultipart())
       throw new HttpError(415, 'Ожидается multipart/form-data с файлом в поле «file»');
-    const bytes = await readMultipart(async () => {
+    const uploaded = await readMultipart(async () => {
       const part = await request.file({
         limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
       });
@@ -103,7 +103,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
       }
       return part.toBuffer();
     });
-    assertJpeg(bytes);
+    const bytes = await toStoredJpeg(uploaded);
     const key = randomKey();
     await writeFileAtomic(ctx.storage.documentPath(key), bytes);
     db.prepare('INSERT INTO documents (key, size, created_at) VALUES (?, ?, ?)').run(

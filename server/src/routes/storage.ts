@@ -6,12 +6,12 @@ import type { ServiceContext } from '../context';
 import { conflict, forbidden, HttpError, notFound } from '../errors';
 import { ACTIVE_STATUSES, findOrder, loadAssignedOrder } from '../orders';
 import {
-  assertJpeg,
   FILE_KEY_PATTERN,
   randomKey,
   randomStoredName,
   sendStoredJpeg,
   STORED_NAME_PATTERN,
+  toStoredJpeg,
   writeFileAtomic,
 } from '../storage';
 import { idValue, parse } from '../validation';
@@ -63,6 +63,18 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
     };
   });
 
+  function usableGrant(fileKey: string): GrantRow {
+    const grant = db.prepare('SELECT * FROM upload_grants WHERE file_key = ?').get(fileKey) as
+      GrantRow | undefined;
+    if (!grant) throw forbidden(INVALID_LINK);
+    if (grant.attached_at !== null) throw conflict('Фото уже прикреплено к заявке');
+    const order = findOrder(db, grant.order_id);
+    if (!order || order.installer_id !== grant.user_id || !ACTIVE_STATUSES.includes(order.status)) {
+      throw conflict('Заявка больше не принимает фото');
+    }
+    return grant;
+  }
+
   // The app sends this PUT without a bearer token: the signed address is the credential.
   app.put(
     '/storage/upload/:fileKey',
@@ -93,16 +105,10 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
     async (request, reply) => {
       const { fileKey } = request.params as { fileKey: string };
-      const grant = db.prepare('SELECT * FROM upload_grants WHERE file_key = ?').get(fileKey) as
-        GrantRow | undefined;
-      if (!grant) throw forbidden(INVALID_LINK);
-      if (grant.attached_at !== null) throw conflict('Фото уже прикреплено к заявке');
-      const order = findOrder(db, grant.order_id);
-      if (!order || order.installer_id !== grant.user_id || !ACTIVE_STATUSES.includes(order.status)) {
-        throw conflict('Заявка больше не принимает фото');
-      }
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      assertJpeg(bytes);
+      const grant = usableGrant(fileKey);
+      const bytes = await toStoredJpeg(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
+      // Decoding takes a while: the order may have been completed with this photo meanwhile.
+      usableGrant(fileKey);
       await writeFileAtomic(storage.orderPhotoPath(grant.order_id, grant.stored_name), bytes);
       db.prepare('UPDATE upload_grants SET uploaded_at = ?, size = ? WHERE file_key = ?').run(
         ctx.clock.now(),

@@ -1,0 +1,158 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import type { Db } from './db/connection';
+import type { ChatMessage } from './messages';
+import type { OrderJson } from './orders';
+
+/** One message of the Expo push API; the app opens `data.orderId` when the notification is tapped. */
+export interface PushMessage {
+  to: string;
+  title: string;
+  body: string;
+  data: { orderId: number };
+  sound: 'default';
+  channelId: 'orders';
+  priority: 'high';
+}
+
+interface Ticket {
+  status?: unknown;
+  details?: { error?: unknown };
+}
+
+export const PUSH_TIMEOUT_MS = 5000;
+// The Expo push API takes at most 100 messages a request.
+const BATCH_SIZE = 100;
+const PREVIEW_LENGTH = 100;
+
+function preview(text: string): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > PREVIEW_LENGTH ? `${flat.slice(0, PREVIEW_LENGTH - 1).trimEnd()}…` : flat;
+}
+
+/**
+ * Sends notifications through the Expo push API at `PUSH_API_URL`; without it nothing is sent.
+ * Every send starts only after the current request's answer is written, has its own time limit and
+ * never throws: a push that fails is logged, never reported to the caller of the API.
+ */
+export class PushSender {
+  private readonly inFlight = new Set<AbortController>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly url: string | undefined,
+    private readonly log: FastifyBaseLogger,
+    private readonly timeoutMs = PUSH_TIMEOUT_MS,
+  ) {}
+
+  /** A newly published order, to every installer who is AVAILABLE. */
+  orderCreated(order: OrderJson): void {
+    this.later(() => {
+      const tokens = this.db
+        .prepare(
+          `SELECT t.token FROM push_tokens t JOIN users u ON u.id = t.user_id
+           WHERE u.role = 'INSTALLER' AND u.status = 'AVAILABLE' ORDER BY t.user_id, t.platform`,
+        )
+        .all() as { token: string }[];
+      return tokens.map(({ token }) => this.message(token, 'Новая заявка', order.address, order.id));
+    });
+  }
+
+  /** A manager's chat message, to the installer the order is assigned to. */
+  managerMessage(orderId: number, message: ChatMessage): void {
+    this.later(() => {
+      const tokens = this.db
+        .prepare(
+          `SELECT t.token FROM push_tokens t JOIN orders o ON o.installer_id = t.user_id
+           WHERE o.id = ? ORDER BY t.platform`,
+        )
+        .all(orderId) as { token: string }[];
+      return tokens.map(({ token }) =>
+        this.message(token, 'Новое сообщение', preview(message.text), orderId),
+      );
+    });
+  }
+
+  /** Gives up on the sends still running, so a stopping service does not wait for a slow endpoint. */
+  close(): void {
+    for (const controller of this.inFlight) controller.abort();
+  }
+
+  private message(to: string, title: string, body: string, orderId: number): PushMessage {
+    return { to, title, body, data: { orderId }, sound: 'default', channelId: 'orders', priority: 'high' };
+  }
+
+  // setImmediate runs after the handler's answer has been serialised and written.
+  private later(build: () => PushMessage[]): void {
+    const url = this.url;
+    if (!url) return;
+    setImmediate(() => {
+      let messages: PushMessage[];
+      try {
+        messages = build();
+      } catch (error) {
+        this.log.warn({ reason: (error as Error).message }, 'Push recipients could not be read');
+        return;
+      }
+      for (let start = 0; start < messages.length; start += BATCH_SIZE) {
+        void this.post(url, messages.slice(start, start + BATCH_SIZE));
+      }
+    });
+  }
+
+  private async post(url: string, messages: PushMessage[]): Promise<void> {
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    const timer = setTimeout(() => controller.abort(new Error('timed out')), this.timeoutMs);
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { accept: 'application/json', 'content-type': 'application/json' },
+        body: JSON.stringify(messages),
+        signal: controller.signal,
+      });
+      const text = await response.text();
+      if (!response.ok) {
+        this.log.warn({ status: response.status, messages: messages.length }, 'Push sending refused');
+        return;
+      }
+      this.readTickets(text, messages);
+    } catch (error) {
+      // fetch's error and its cause's code name the failure, never the message bodies.
+      const failure = error as Error & { cause?: { code?: unknown } };
+      const reason = controller.signal.aborted ? 'timed out or stopped' : failure.message;
+      const code = typeof failure.cause?.code === 'string' ? failure.cause.code : undefined;
+      this.log.warn({ reason, code, messages: messages.length }, 'Push sending failed');
+    } finally {
+      clearTimeout(timer);
+      this.inFlight.delete(controller);
+    }
+  }
+
+  /**
+   * Each ticket answers the message at its position. Ticket messages quote the token, so only the
+   * error codes are logged; a device that is no longer registered loses its token.
+   */
+  private readTickets(text: string, messages: PushMessage[]): void {
+    let tickets: Ticket[];
+    try {
+      const parsed = JSON.parse(text) as { data?: unknown };
+      tickets = Array.isArray(parsed.data) ? (parsed.data as Ticket[]) : [];
+    } catch {
+      this.log.warn({ messages: messages.length }, 'Push answer is not JSON');
+      return;
+    }
+    const errors: string[] = [];
+    tickets.forEach((ticket, index) => {
+      if (ticket?.status !== 'error') return;
+      const code = typeof ticket.details?.error === 'string' ? ticket.details.error : 'unknown';
+      errors.push(code);
+      if (code === 'DeviceNotRegistered' && messages[index]) {
+        this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(messages[index].to);
+      }
+    });
+    if (errors.length > 0) {
+      this.log.warn({ errors, messages: messages.length }, 'Push messages refused');
+    }
+  }
+}
