@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { ActivityIndicator, Image, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import type { Order } from '@/model/order';
 import { makeStyles } from '@/theme/makeStyles';
@@ -8,6 +8,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 import type { IconName } from '../../components/icons';
 import { useCompletionReport } from '../useCompletionReport';
 import { DetailCard } from './DetailCard';
+import { FormInput } from './FormInput';
 
 const REQUIRED_RED = '#e74c3c';
 const COMPLETE_GREEN = '#27ae60';
@@ -26,7 +27,6 @@ export interface CompletionSectionProps {
 /** The completion report form "Завершение заявки". */
 export function CompletionSection({ order, open, onClose, onCompleted }: CompletionSectionProps) {
   const report = useCompletionReport(order, onCompleted);
-  const { colors } = useTheme();
   const styles = useStyles();
   if (!open) return null;
 
@@ -69,17 +69,13 @@ export function CompletionSection({ order, open, onClose, onCompleted }: Complet
       </View>
 
       <RequiredLabel text="Комментарий" />
-      <TextInput
+      <FormInput
         testID="orders.detail.completion.comment"
         accessibilityLabel="Комментарий"
-        style={styles.input}
         value={report.comment}
         onChangeText={report.setComment}
         placeholder="Опишите выполненную работу..."
-        placeholderTextColor={colors.textMuted}
-        multiline
-        numberOfLines={4}
-        textAlignVertical="top"
+        lines={4}
       />
 
       <Pressable
@@ -171,18 +167,6 @@ const useStyles = makeStyles((c) => ({
     borderColor: c.border,
   },
   addLabel: { fontSize: 12, color: c.textSecondary, marginTop: 4 },
-  input: {
-    minHeight: 96,
-    borderWidth: 1,
-    borderColor: c.border,
-    borderRadius: 8,
-    backgroundColor: c.inputBackground,
-    color: c.text,
-    fontSize: 15,
-    lineHeight: 20,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
   submit: {
     flexDirection: 'row',
     alignItems: 'center',

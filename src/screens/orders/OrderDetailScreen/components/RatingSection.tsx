@@ -1,18 +1,20 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { errorMessage } from '@/api/errors';
 import { rateOrder } from '@/api/orders';
 import type { Order } from '@/model/order';
 import { makeStyles } from '@/theme/makeStyles';
-import { useTheme } from '@/theme/ThemeProvider';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
 import { DetailCard } from './DetailCard';
+import { FormInput } from './FormInput';
 
 const GOLD = '#f1c40f';
+// White on this gold is barely legible; dark text reads in both themes.
+const ON_GOLD = '#2c3e50';
 const SENT_GREEN = '#27ae60';
 const STARS = [1, 2, 3, 4, 5] as const;
 export const RATING_COMMENT_LIMIT = 500;
@@ -24,7 +26,6 @@ export interface RatingSectionProps {
 
 /** The rating card "Оценка заказа": an input once, then the rating given. */
 export function RatingSection({ order }: RatingSectionProps) {
-  const { colors } = useTheme();
   const styles = useStyles();
   const [score, setScore] = useState(0);
   const [comment, setComment] = useState('');
@@ -94,19 +95,17 @@ export function RatingSection({ order }: RatingSectionProps) {
           </Pressable>
         ))}
       </View>
-      <TextInput
-        testID="orders.detail.rating.comment"
-        accessibilityLabel="Комментарий к оценке"
-        style={styles.input}
-        value={comment}
-        onChangeText={setComment}
-        placeholder="Комментарий (необязательно)"
-        placeholderTextColor={colors.textMuted}
-        maxLength={RATING_COMMENT_LIMIT}
-        multiline
-        numberOfLines={3}
-        textAlignVertical="top"
-      />
+      <View style={styles.inputGap}>
+        <FormInput
+          testID="orders.detail.rating.comment"
+          accessibilityLabel="Комментарий к оценке"
+          value={comment}
+          onChangeText={setComment}
+          placeholder="Комментарий (необязательно)"
+          maxLength={RATING_COMMENT_LIMIT}
+          lines={3}
+        />
+      </View>
       <Pressable
         testID="orders.detail.rating.submit"
         accessibilityRole="button"
@@ -117,7 +116,7 @@ export function RatingSection({ order }: RatingSectionProps) {
         style={({ pressed }) => [styles.submit, score === 0 && styles.faded, pressed && styles.pressed]}
       >
         {sending ? (
-          <ActivityIndicator size="small" color="#fff" />
+          <ActivityIndicator size="small" color={ON_GOLD} />
         ) : (
           <Text style={styles.submitText}>Отправить оценку</Text>
         )}
@@ -142,19 +141,7 @@ const useStyles = makeStyles((c) => ({
   prompt: { fontSize: 15, color: c.textSecondary, marginBottom: 8 },
   stars: { flexDirection: 'row', alignItems: 'center', gap: 4, marginVertical: 4 },
   starButton: { padding: 2 },
-  input: {
-    minHeight: 76,
-    borderWidth: 1,
-    borderColor: c.border,
-    borderRadius: 8,
-    backgroundColor: c.inputBackground,
-    color: c.text,
-    fontSize: 15,
-    lineHeight: 20,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginTop: 8,
-  },
+  inputGap: { marginTop: 8 },
   submit: {
     alignItems: 'center',
     justifyContent: 'center',
@@ -167,7 +154,7 @@ const useStyles = makeStyles((c) => ({
   },
   faded: { opacity: 0.5 },
   pressed: { opacity: 0.7 },
-  submitText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  submitText: { color: ON_GOLD, fontSize: 15, fontWeight: '600' },
   shownComment: { fontSize: 15, lineHeight: 20, fontStyle: 'italic', color: c.text, marginTop: 8 },
   sentText: { fontSize: 14, fontWeight: '600', color: SENT_GREEN, marginTop: 8 },
 }));
