@@ -1,4 +1,4 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, Pressable, StyleSheet, Text } from 'react-native';
 
@@ -10,6 +10,7 @@ import { apiFailure } from '@/test/apiFailure';
 import { deferred } from '@/test/async';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { RouteProbe } from '@/test/RouteProbe';
 
 import { OrderDetailScreen } from './index';
 
@@ -24,11 +25,6 @@ function Home() {
       <Text>home</Text>
     </Pressable>
   );
-}
-
-function RouteProbe() {
-  const route = useRoute();
-  return <Text>{`${route.name} ${JSON.stringify(route.params)}`}</Text>;
 }
 
 async function openDetail(answer: Order | Error | undefined) {
@@ -107,6 +103,21 @@ describe('loading', () => {
     expect(screen.queryByText('Заявка не найдена')).toBeNull();
     expect(screen.getByText('home')).toBeTruthy();
   });
+
+  test('a failed load with nowhere to go back to offers the way to the main tabs', async () => {
+    api.getOrderDetails.mockRejectedValue(apiFailure(404, 'Заявка не найдена'));
+    renderWithProviders(<OrderDetailScreen />, {
+      routeName: 'OrderDetail',
+      params: { orderId: 5 },
+      extraRoutes: { MainTabs: RouteProbe },
+    });
+    expect(await screen.findByText('Заявка не найдена')).toBeTruthy();
+    expect(alerts.texts()).toEqual([['Ошибка', 'Не удалось загрузить детали заявки.']]);
+
+    fireEvent.press(screen.getByRole('button', { name: 'К списку заявок' }));
+    expect(await screen.findByText('MainTabs null')).toBeTruthy();
+    expect(screen.queryByText('Заявка не найдена')).toBeNull();
+  });
 });
 
 describe('status actions', () => {
@@ -179,10 +190,10 @@ describe('status actions', () => {
   });
 
   test.each([
-    ['the service message', 'Заявка отменена менеджером', 'Заявка отменена менеджером'],
+    ['the service message', 'Сервис недоступен', 'Сервис недоступен'],
     ['the fixed text without one', undefined, 'Не удалось обновить статус.'],
   ])('a failed change shows %s and keeps the order', async (_case, reason, message) => {
-    api.updateStatus.mockRejectedValueOnce(apiFailure(409, reason));
+    api.updateStatus.mockRejectedValueOnce(apiFailure(500, reason));
     await openDetail(order());
     fireEvent.press(await screen.findByTestId('orders.detail.action'));
     await alerts.press('Изменить статус?', 'Да');
@@ -192,6 +203,22 @@ describe('status actions', () => {
     const action = screen.getByTestId('orders.detail.action');
     expect(within(action).getByText('Выехал')).toBeTruthy();
     expect(action.props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  test('a change refused with 409 alerts, then shows the order as the service now has it', async () => {
+    api.updateStatus.mockRejectedValueOnce(apiFailure(409, 'Заявка отменена'));
+    await openDetail(order());
+    fireEvent.press(await screen.findByTestId('orders.detail.action'));
+    api.getOrderDetails.mockResolvedValueOnce(order({ status: 'CANCELLED' }));
+    await alerts.press('Изменить статус?', 'Да');
+
+    expect(alerts.texts().at(-1)).toEqual(['Ошибка', 'Заявка отменена']);
+    expect(api.getOrderDetails).toHaveBeenCalledTimes(2);
+    await waitFor(() =>
+      expect(within(screen.getByTestId('orders.detail.badge')).getByText('Отменена')).toBeTruthy(),
+    );
+    expect(screen.queryByTestId('orders.detail.action')).toBeNull();
+    expect(screen.queryByTestId('orders.detail.chat')).toBeNull();
   });
 
   test('"Завершить" opens the completion form without a dialog and hides the button and photo report', async () => {
@@ -212,6 +239,18 @@ describe('links', () => {
     await openDetail(order({ lat: 55.75, lng: 37.61 }));
     fireEvent.press(await screen.findByTestId('orders.detail.map'));
     expect(Linking.openURL).toHaveBeenCalledWith('https://yandex.ru/maps/?pt=37.61,55.75&z=17&l=map');
+  });
+
+  test.each([
+    ['missing', { lat: undefined, lng: undefined }],
+    ['null', { lat: null, lng: 37.61 }],
+    ['not finite', { lat: 55.75, lng: Number.NaN }],
+    ['text', { lat: '55.75', lng: 37.61 }],
+  ])('coordinates %s give no map link', async (_case, position) => {
+    await openDetail(order(position as unknown as Partial<Order>));
+    await screen.findByTestId('orders.detail.badge');
+    expect(screen.queryByTestId('orders.detail.map')).toBeNull();
+    expect(screen.getByText('ул. Арбат, 10')).toBeTruthy();
   });
 
   test('the call button hands the number to the dialler', async () => {

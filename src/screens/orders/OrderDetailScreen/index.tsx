@@ -34,6 +34,15 @@ export function OrderDetailScreen() {
     return (
       <View style={styles.centered}>
         <Text style={styles.notFound}>Заявка не найдена</Text>
+        {/* Opened from a notification, the screen may have nothing below it to go back to. */}
+        <ActionButton
+          testID="orders.detail.toList"
+          label="К списку заявок"
+          icon="list-outline"
+          onPress={detail.openOrderList}
+          background={`${colors.primary}1a`}
+          color={colors.primary}
+        />
       </View>
     );
   }

@@ -4,6 +4,11 @@ import type { OrderPhoto } from '@/model/order';
 // Coordinates come from the service; encoding keeps anything but a number from reshaping the query.
 const coordinate = (value: number) => encodeURIComponent(String(value));
 
+/** The service may send an order without a position; a map link to "undefined" helps nobody. */
+export function hasCoordinates(position: { lat?: unknown; lng?: unknown }): boolean {
+  return Number.isFinite(position.lat) && Number.isFinite(position.lng);
+}
+
 export function mapUrl(lat: number, lng: number): string {
   // The web map wants longitude first.
   return `https://yandex.ru/maps/?pt=${coordinate(lng)},${coordinate(lat)}&z=17&l=map`;

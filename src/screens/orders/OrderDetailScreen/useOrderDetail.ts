@@ -4,13 +4,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 
 import { getOrderDetails, updateStatus } from '@/api/orders';
-import { errorMessage } from '@/api/errors';
+import { errorMessage, errorStatus } from '@/api/errors';
 import type { RootStackParamList } from '@/app/navigation/types';
 import { OrderStatus, type Order, type OrderId } from '@/model/order';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
-import { mapUrl, phoneUrl } from './links';
+import { hasCoordinates, mapUrl, phoneUrl } from './links';
 import { confirmationMessage, statusActionFor } from './statusActions';
 
 export function useOrderDetail(orderId: OrderId) {
@@ -52,6 +52,15 @@ export function useOrderDetail(orderId: OrderId) {
       setOrder(await updateStatus(id, status));
     } catch (error) {
       showAlert('Ошибка', errorMessage(error, 'Не удалось обновить статус.'));
+      // A conflict means the order changed elsewhere (a manager cancelled it, say): show what is true now.
+      if (errorStatus(error) === 409) {
+        try {
+          const fresh = await getOrderDetails(id);
+          if (fresh) setOrder(fresh);
+        } catch (reloadError) {
+          log.warn('Failed to reload order details:', reloadError);
+        }
+      }
     } finally {
       statusBusyRef.current = false;
       setStatusBusy(false);
@@ -73,7 +82,7 @@ export function useOrderDetail(orderId: OrderId) {
   }, [order, applyStatus]);
 
   const openMap = useCallback(async () => {
-    if (!order) return;
+    if (!order || !hasCoordinates(order)) return;
     try {
       await Linking.openURL(mapUrl(order.lat, order.lng));
     } catch {
@@ -98,6 +107,10 @@ export function useOrderDetail(orderId: OrderId) {
     if (order) navigation.navigate('Materials', { orderId: order.id });
   }, [order, navigation]);
 
+  const openOrderList = useCallback(() => {
+    navigation.reset({ index: 0, routes: [{ name: 'MainTabs' }] });
+  }, [navigation]);
+
   const closeViewer = useCallback(() => setViewerUri(null), []);
   const closeCompletion = useCallback(() => setCompletionOpen(false), []);
   /** For the completion form: the completed order replaces the shown one and the form closes. */
@@ -119,6 +132,7 @@ export function useOrderDetail(orderId: OrderId) {
     callClient,
     openChat,
     openMaterials,
+    openOrderList,
     closeCompletion,
     handleCompleted,
   };

@@ -2,6 +2,7 @@ import type { Order } from '@/model/order';
 import { useTheme } from '@/theme/ThemeProvider';
 import { formatDateTime } from '@/utils/dates';
 
+import { hasCoordinates } from '../links';
 import { ActionButton } from './ActionButton';
 import { DetailCard } from './DetailCard';
 import { InfoRow } from './InfoRow';
@@ -12,14 +13,16 @@ export function OrderInfoCard({ order, onOpenMap }: { order: Order; onOpenMap: (
   return (
     <DetailCard title="Информация о заявке">
       <InfoRow icon="location-outline" label="Адрес" value={order.address} />
-      <ActionButton
-        testID="orders.detail.map"
-        label="Открыть в Яндекс Картах"
-        icon="map-outline"
-        onPress={onOpenMap}
-        background={`${colors.primary}1a`}
-        color={colors.primary}
-      />
+      {hasCoordinates(order) && (
+        <ActionButton
+          testID="orders.detail.map"
+          label="Открыть в Яндекс Картах"
+          icon="map-outline"
+          onPress={onOpenMap}
+          background={`${colors.primary}1a`}
+          color={colors.primary}
+        />
+      )}
       <InfoRow icon="lock-closed-outline" label="Тип замка" value={order.lockType} />
       <InfoRow
         icon="time-outline"
