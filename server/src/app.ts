@@ -17,7 +17,7 @@ import { openDatabase } from './db/connection';
 import { runMigrations } from './db/migrations';
 import { resolveSecret } from './db/secrets';
 import { seedDemo } from './db/seed';
-import { HttpError, registerErrorHandling, sendError } from './errors';
+import { registerErrorHandling, RetryLaterError, sendError } from './errors';
 import { PushSender } from './push';
 import { Realtime } from './realtime';
 import { registerAdminRoutes } from './routes/admin';
@@ -149,7 +149,10 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     global: true,
     max: settings.rateLimitMax,
     timeWindow: 60_000,
-    errorResponseBuilder: () => new HttpError(429, 'Слишком много запросов. Попробуйте позже.'),
+    errorResponseBuilder: (_request, { ttl }) => {
+      const wait = Math.max(1, Math.ceil(ttl / 1000));
+      return new RetryLaterError(`Слишком много запросов. Повторите через ${wait} с`, wait);
+    },
   });
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
 

@@ -16,7 +16,16 @@ export const forbidden = (message = 'Недостаточно прав для э
 export const notFound = (message = 'Не найдено') => new HttpError(404, message);
 export const conflict = (message: string) => new HttpError(409, message);
 export const gone = (message: string) => new HttpError(410, message);
-export const tooManyRequests = (message: string) => new HttpError(429, message);
+
+/** A 429 that knows how long the caller has to wait, in whole seconds (at least 1): sent as Retry-After too. */
+export class RetryLaterError extends HttpError {
+  readonly retryAfterSeconds: number;
+
+  constructor(message: string, retryAfterSeconds: number) {
+    super(429, message);
+    this.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterSeconds));
+  }
+}
 
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'Пустое тело запроса'],
@@ -55,6 +64,7 @@ export function sendError(error: Error, request: FastifyRequest, reply: FastifyR
   } else if (!(error instanceof HttpError)) {
     request.log.info({ errorCode: (error as FastifyError).code, status }, 'Request refused');
   }
+  if (error instanceof RetryLaterError) void reply.header('Retry-After', String(error.retryAfterSeconds));
   void reply.code(status).type('application/json; charset=utf-8').send({ message });
 }
 

@@ -112,6 +112,7 @@ describe('a refused code request says how long to wait', () => {
     const locked = await verify(DEV_CODE);
     assert.equal(locked.status, 429);
     assert.equal(locked.body.message, 'Слишком много неверных попыток. Запросите новый код через 40 с.');
+    assert.equal(locked.headers.get('retry-after'), '40');
     const request = await svc.request('POST', REGISTRATION, { body: { phone } });
     assert.equal(request.status, 429);
     assert.equal(request.headers.get('retry-after'), '40');

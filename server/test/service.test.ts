@@ -198,12 +198,14 @@ describe('general rate limit', () => {
   });
   after(() => svc.close());
 
-  test('beyond RATE_LIMIT_MAX a minute the answer is 429 with a message; health stays open', async () => {
+  test('beyond RATE_LIMIT_MAX a minute the answer is 429 saying how long to wait; health stays open', async () => {
     const statuses: number[] = [];
     for (let i = 0; i < 7; i++) statuses.push((await svc.request('GET', '/api/users/me')).status);
     assert.deepEqual(statuses, [401, 401, 401, 401, 401, 429, 429]);
     const limited = await svc.request('GET', '/api/users/me');
-    assert.equal(typeof limited.body.message, 'string');
+    const wait = Number(limited.headers.get('retry-after'));
+    assert.ok(wait >= 1 && wait <= 60, `Retry-After ${wait}`);
+    assert.equal(limited.body.message, `Слишком много запросов. Повторите через ${wait} с`);
     assert.equal((await svc.request('GET', '/api/health')).status, 204);
   });
 });

@@ -1,10 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 
 import type { Clock } from '../clock';
 import type { Db } from '../db/connection';
-import { badRequest, gone, HttpError } from '../errors';
+import { badRequest, gone, RetryLaterError } from '../errors';
 import { maskPhoneForLog } from '../users';
 
 export type OtpPurpose = 'LOGIN' | 'REGISTRATION';
@@ -18,26 +18,6 @@ interface OtpRow {
   expires_at: number;
   failed_attempts: number;
   consumed_at: number | null;
-}
-
-/** A 429 that knows how long the caller has to wait, in whole seconds (at least 1). */
-export class RetryLaterError extends HttpError {
-  constructor(
-    message: string,
-    readonly retryAfterSeconds: number,
-  ) {
-    super(429, message);
-  }
-}
-
-/** Runs a code operation; a refusal that knows its wait also gets a Retry-After header. */
-export function withRetryAfter<T>(reply: FastifyReply, run: () => T): T {
-  try {
-    return run();
-  } catch (error) {
-    if (error instanceof RetryLaterError) void reply.header('Retry-After', String(error.retryAfterSeconds));
-    throw error;
-  }
 }
 
 /** How both code requests answer a number whose application waits for an administrator. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { caller, requireInstaller } from '../auth/guard';
-import { PENDING_APPLICATION_REPLY, withRetryAfter } from '../auth/otp';
+import { PENDING_APPLICATION_REPLY } from '../auth/otp';
 import type { ServiceContext } from '../context';
 import { notFound } from '../errors';
 import { latestRegistration } from '../registrations';
@@ -33,7 +33,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       }
       throw notFound('Пользователь с таким номером не найден');
     }
-    const issued = withRetryAfter(reply, () => ctx.otp.issue('LOGIN', phone));
+    const issued = ctx.otp.issue('LOGIN', phone);
     return { message: 'Код отправлен', ...issued };
   });
 

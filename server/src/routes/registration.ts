@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { PENDING_APPLICATION_REPLY, withRetryAfter } from '../auth/otp';
+import { PENDING_APPLICATION_REPLY } from '../auth/otp';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
 import { documentUrl, latestRegistration } from '../registrations';
@@ -75,7 +75,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
       return reply.code(423).send(PENDING_APPLICATION_REPLY);
     }
     refuseExisting(phone);
-    return { message: 'Код отправлен', ...withRetryAfter(reply, () => ctx.otp.issue('REGISTRATION', phone)) };
+    return { message: 'Код отправлен', ...ctx.otp.issue('REGISTRATION', phone) };
   });
 
   app.post('/registration/otp/verify', { config: strictRateLimit(ctx) }, async (request) => {
