@@ -3,6 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import * as authApi from '@/api/auth';
 import * as tokenStore from '@/api/tokenStore';
 import { processQueue } from '@/services/offlineQueue';
+import { registerForPushNotifications } from '@/services/pushNotifications';
 import { fakeUser } from '@/test/fakeUser';
 
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
@@ -15,10 +16,12 @@ jest.mock('@/api/auth', () => ({
 }));
 jest.mock('@/api/tokenStore', () => ({ getAccessToken: jest.fn(), clearTokens: jest.fn() }));
 jest.mock('@/services/offlineQueue', () => ({ processQueue: jest.fn() }));
+jest.mock('@/services/pushNotifications', () => ({ registerForPushNotifications: jest.fn() }));
 
 const api = jest.mocked(authApi);
 const tokens = jest.mocked(tokenStore);
 const replay = jest.mocked(processQueue);
+const registerPush = jest.mocked(registerForPushNotifications);
 
 let result: { current: AuthContextValue };
 
@@ -208,6 +211,56 @@ describe('operations', () => {
     await act(() => result.current.logout());
     expect(api.logout).toHaveBeenCalledTimes(1);
     expect(stateOf()).toEqual({ user: null, isAuthenticated: false, isLoading: false, needsConsent: false });
+  });
+});
+
+describe('push registration', () => {
+  test.each([
+    ['consent given', true],
+    ['consent still needed', false],
+  ])('the start-up check starts it once, not awaited, with %s', async (_case, consentGiven) => {
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockResolvedValue(fakeUser({ consentGiven }));
+    // Never settles: the check must end without it.
+    registerPush.mockReturnValue(new Promise(() => {}));
+    await start();
+    expect(result.current.isAuthenticated).toBe(true);
+    await waitFor(() => expect(registerPush).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(replay).toHaveBeenCalledTimes(1));
+  });
+
+  test('a failing registration never reaches the state', async () => {
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockResolvedValue(fakeUser());
+    registerPush.mockRejectedValue(new Error('push'));
+    await start();
+    await waitFor(() => expect(registerPush).toHaveBeenCalled());
+    expect(result.current.isAuthenticated).toBe(true);
+    await waitFor(() => expect(replay).toHaveBeenCalledTimes(1));
+  });
+
+  test.each([
+    ['no stored token', () => tokens.getAccessToken.mockResolvedValue(null)],
+    [
+      'a failed profile load',
+      () => {
+        tokens.getAccessToken.mockResolvedValue('access');
+        api.getProfile.mockRejectedValue(new Error('offline'));
+      },
+    ],
+  ])('%s starts none', async (_case, arrange) => {
+    arrange();
+    await start();
+    expect(registerPush).not.toHaveBeenCalled();
+  });
+
+  test('a sign-in with a code starts none', async () => {
+    tokens.getAccessToken.mockResolvedValue(null);
+    await start();
+    api.verifyOtp.mockResolvedValue({ user: fakeUser(), tokens: {} });
+    await act(() => result.current.login('+79991234567', '123456'));
+    expect(result.current.isAuthenticated).toBe(true);
+    expect(registerPush).not.toHaveBeenCalled();
   });
 });
 

@@ -13,6 +13,7 @@ import { getProfile, giveConsent as sendConsent, logout as signOutOnService, ver
 import { clearTokens, getAccessToken } from '@/api/tokenStore';
 import type { User } from '@/model/user';
 import { processQueue } from '@/services/offlineQueue';
+import { registerForPushNotifications } from '@/services/pushNotifications';
 import { log } from '@/utils/log';
 
 import { authReducer, initialAuthState, needsConsentAtSignIn, type AuthState } from './authReducer';
@@ -55,6 +56,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
     dispatch({ type: 'signedIn', user: profile, needsConsent: !profile.consentGiven });
 
+    // Intentionally not awaited: the first screens must not wait for push registration.
+    Promise.resolve()
+      .then(registerForPushNotifications)
+      .catch(() => undefined);
     // Intentionally not awaited: the first screens must not wait for the replay, and its failures stay here.
     Promise.resolve()
       .then(processQueue)
