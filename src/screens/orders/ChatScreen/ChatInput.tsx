@@ -1,8 +1,9 @@
 import { Ionicons } from '@expo/vector-icons';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CHAT_COLORS } from './chatColors';
+import { MessageInput } from './MessageInput';
 
 export const MESSAGE_MAX_LENGTH = 1000;
 
@@ -18,7 +19,7 @@ export function ChatInput({ text, onChangeText, onSend, canSend, sending }: Prop
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.row, { paddingBottom: Math.max(insets.bottom, 8) }]} testID="chat.inputRow">
-      <TextInput
+      <MessageInput
         testID="chat.input"
         style={styles.input}
         value={text}
@@ -26,7 +27,6 @@ export function ChatInput({ text, onChangeText, onSend, canSend, sending }: Prop
         placeholder="Введите сообщение..."
         placeholderTextColor={CHAT_COLORS.textSecondary}
         maxLength={MESSAGE_MAX_LENGTH}
-        multiline
       />
       <Pressable
         testID="chat.send"

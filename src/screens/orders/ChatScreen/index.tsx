@@ -27,7 +27,8 @@ export function ChatScreen() {
     ({ item }) => <MessageBubble message={item} own={isOwnMessage(item, user)} />,
     [user],
   );
-  // The first page and every new message change the content size: the newest stays in view.
+  // The first page and every new message change the content size, and the keyboard changes the list's
+  // height: either way the newest message stays in view.
   const scrollToEnd = useCallback(() => list.current?.scrollToEnd({ animated: true }), []);
 
   if (chat.loading) {
@@ -55,6 +56,7 @@ export function ChatScreen() {
         keyExtractor={keyOf}
         renderItem={renderItem}
         onContentSizeChange={scrollToEnd}
+        onLayout={scrollToEnd}
         keyboardShouldPersistTaps="handled"
         ListEmptyComponent={<Text style={styles.empty}>Нет сообщений</Text>}
       />
