@@ -1,5 +1,6 @@
 // The order chat and the materials of a taken order, opened the way an installer does: "Мои заявки",
 // the order's detail, then "Чат" or "Материалы". The order is taken through the service beforehand.
+import { expected } from '../lib/browser.mjs';
 import {
   byTestId,
   expectText,
@@ -177,6 +178,48 @@ export const flows = [
         const strip = await placement(page, byTestId(page, 'chat.address'));
         t.assert.ok(strip.height < 24, 'the address stays on one line');
       });
+    },
+  },
+  {
+    // A renewed access token reopens the live channel; the service's side of the new connection starts
+    // outside the order's room, so the chat has to join again to go on receiving.
+    name: 'chat-stays-live-after-token-renewal',
+    serviceEnv: { ACCESS_TOKEN_TTL_SECONDS: '6' },
+    allowConsoleErrors: [expected.httpStatus(401, /\/api\/orders\//)],
+    run: async (t) => {
+      const order = await takeOrderViaApi(t);
+      const page = await t.newPage({ geolocation: true });
+      const requests = t.recordRequests(page);
+      const joins = joinsSent(page);
+      await page.goto('/');
+      await signInToTabs(page, INSTALLER);
+      const signedInAt = Date.now();
+      await openOrderScreen(page, order.id, 'orders.detail.chat', 'Чат по заявке');
+      await expectText(page, 'Нет сообщений', { timeout: LIVE_TIMEOUT });
+      await waitUntil(() => joins.length > 0, { timeout: LIVE_TIMEOUT, message: 'join:order sent' });
+
+      // Let the access token expire: the send is refused once, renewed, and sent again.
+      await t.sleep(Math.max(0, signedInAt + 7000 - Date.now()));
+      const before = joins.length;
+      await byTestId(page, 'chat.input').fill('Подъезжаю');
+      await byTestId(page, 'chat.send').click();
+      await requests.waitFor(
+        { method: 'POST', path: '/api/auth/refresh', status: 200 },
+        { timeout: LIVE_TIMEOUT },
+      );
+      await requests.waitFor(
+        { method: 'POST', path: `/api/orders/${order.id}/messages`, status: 201 },
+        { timeout: LIVE_TIMEOUT },
+      );
+      await waitUntil(() => joins.length > before, {
+        timeout: LIVE_TIMEOUT,
+        message: 'join:order sent again on the reopened channel',
+      });
+      t.assert.ok(joins.every((id) => id === order.id));
+      await t.sleep(300);
+
+      const live = await t.admin.post(`/api/admin/orders/${order.id}/messages`, { text: 'Жду вас' });
+      await expectVisible(byTestId(page, `chat.message.${live.id}`), { timeout: LIVE_TIMEOUT });
     },
   },
   {
