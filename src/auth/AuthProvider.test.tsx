@@ -5,6 +5,7 @@ import * as tokenStore from '@/api/tokenStore';
 import { startBackgroundLocation, stopBackgroundLocation } from '@/services/backgroundLocation';
 import { processQueue } from '@/services/offlineQueue';
 import { deferred } from '@/test/async';
+import { registerForPushNotifications } from '@/services/pushNotifications';
 import { fakeUser } from '@/test/fakeUser';
 
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
@@ -21,12 +22,14 @@ jest.mock('@/services/backgroundLocation', () => ({
   startBackgroundLocation: jest.fn(),
   stopBackgroundLocation: jest.fn(),
 }));
+jest.mock('@/services/pushNotifications', () => ({ registerForPushNotifications: jest.fn() }));
 
 const api = jest.mocked(authApi);
 const tokens = jest.mocked(tokenStore);
 const replay = jest.mocked(processQueue);
 const startLocation = jest.mocked(startBackgroundLocation);
 const stopLocation = jest.mocked(stopBackgroundLocation);
+const registerPush = jest.mocked(registerForPushNotifications);
 
 let result: { current: AuthContextValue };
 
@@ -248,6 +251,56 @@ describe('operations', () => {
     await act(() => result.current.logout());
     expect(api.logout).toHaveBeenCalledTimes(1);
     expect(stateOf()).toEqual({ user: null, isAuthenticated: false, isLoading: false, needsConsent: false });
+  });
+});
+
+describe('push registration', () => {
+  test.each([
+    ['consent given', true],
+    ['consent still needed', false],
+  ])('the start-up check starts it once, not awaited, with %s', async (_case, consentGiven) => {
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockResolvedValue(fakeUser({ consentGiven }));
+    // Never settles: the check must end without it.
+    registerPush.mockReturnValue(new Promise(() => {}));
+    await start();
+    expect(result.current.isAuthenticated).toBe(true);
+    await waitFor(() => expect(registerPush).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(replay).toHaveBeenCalledTimes(1));
+  });
+
+  test('a failing registration never reaches the state', async () => {
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockResolvedValue(fakeUser());
+    registerPush.mockRejectedValue(new Error('push'));
+    await start();
+    await waitFor(() => expect(registerPush).toHaveBeenCalled());
+    expect(result.current.isAuthenticated).toBe(true);
+    await waitFor(() => expect(replay).toHaveBeenCalledTimes(1));
+  });
+
+  test.each([
+    ['no stored token', () => tokens.getAccessToken.mockResolvedValue(null)],
+    [
+      'a failed profile load',
+      () => {
+        tokens.getAccessToken.mockResolvedValue('access');
+        api.getProfile.mockRejectedValue(new Error('offline'));
+      },
+    ],
+  ])('%s starts none', async (_case, arrange) => {
+    arrange();
+    await start();
+    expect(registerPush).not.toHaveBeenCalled();
+  });
+
+  test('a sign-in with a code starts none', async () => {
+    tokens.getAccessToken.mockResolvedValue(null);
+    await start();
+    api.verifyOtp.mockResolvedValue({ user: fakeUser(), tokens: {} });
+    await act(() => result.current.login('+79991234567', '123456'));
+    expect(result.current.isAuthenticated).toBe(true);
+    expect(registerPush).not.toHaveBeenCalled();
   });
 });
 

@@ -14,6 +14,7 @@ import { clearTokens, getAccessToken } from '@/api/tokenStore';
 import type { User } from '@/model/user';
 import { startBackgroundLocation, stopBackgroundLocation } from '@/services/backgroundLocation';
 import { processQueue } from '@/services/offlineQueue';
+import { registerForPushNotifications } from '@/services/pushNotifications';
 import { log } from '@/utils/log';
 
 import { authReducer, initialAuthState, needsConsentAtSignIn, type AuthState } from './authReducer';
@@ -56,6 +57,10 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     }
     dispatch({ type: 'signedIn', user: profile, needsConsent: !profile.consentGiven });
 
+    // Intentionally not awaited: the first screens must not wait for push registration.
+    Promise.resolve()
+      .then(registerForPushNotifications)
+      .catch(() => undefined);
     if (profile.role === 'INSTALLER') {
       // Intentionally not awaited: permission prompts must not hold up the first screens.
       Promise.resolve()

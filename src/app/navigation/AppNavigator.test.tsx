@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { fakeUser } from '@/test/fakeUser';
@@ -47,6 +48,8 @@ jest.mock('@/screens/auth/ConsentScreen', () => ({ ConsentScreen: mockScreen('Co
 jest.mock('@/screens/orders/OrdersFeedScreen', () => ({ OrdersFeedScreen: mockScreen('OrdersFeed') }));
 jest.mock('@/screens/orders/MyOrdersScreen', () => ({ MyOrdersScreen: mockScreen('MyOrders') }));
 jest.mock('@/screens/orders/OrderDetailScreen', () => ({ OrderDetailScreen: mockScreen('OrderDetail') }));
+jest.mock('@/screens/orders/ChatScreen', () => ({ ChatScreen: mockScreen('Chat') }));
+jest.mock('@/screens/orders/MaterialsScreen', () => ({ MaterialsScreen: mockScreen('Materials') }));
 
 const auth = jest.mocked(useAuth);
 
@@ -142,9 +145,7 @@ describe('AppNavigator', () => {
     open(name, params);
     expect(navigationRef.getCurrentOptions()).toMatchObject({ title, ...HEADER });
     expect((navigationRef.getCurrentOptions() as Record<string, unknown>).headerBackVisible).not.toBe(false);
-    expect(
-      await screen.findAllByText(name === 'OrderDetail' ? 'screen:OrderDetail' : title),
-    ).not.toHaveLength(0);
+    expect(await screen.findByText(`screen:${name}`)).toBeTruthy();
   });
 
   test('consent needed: the consent screen alone', async () => {
@@ -278,5 +279,69 @@ describe('AppNavigator', () => {
     expect(opened).toBe(true);
     expect(await screen.findByText('screen:OrderDetail')).toBeTruthy();
     expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'OrderDetail', params: { orderId: 42 } });
+  });
+});
+
+describe('a tapped notification', () => {
+  const responseListener = jest.mocked(Notifications.addNotificationResponseReceivedListener);
+
+  function tap(data: Record<string, unknown> | undefined) {
+    const [[listener]] = responseListener.mock.calls.slice(-1);
+    act(() => listener({ notification: { request: { content: { data } } } } as never));
+  }
+
+  beforeEach(() => responseListener.mockClear());
+
+  test.each([
+    ['a number', 42],
+    ['a text', '42'],
+  ])('with an orderId as %s opens that order while the tabs show', async (_case, orderId) => {
+    setAuth(STATES.signedIn);
+    render(<AppNavigator />);
+    await screen.findByText('screen:OrdersFeed');
+    tap({ orderId });
+    expect(await screen.findByText('screen:OrderDetail')).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()).toMatchObject({ name: 'OrderDetail', params: { orderId } });
+  });
+
+  test.each([
+    ['no data', undefined],
+    ['no orderId', { type: 'order' }],
+    ['an empty orderId', { orderId: '' }],
+    ['orderId 0', { orderId: 0 }],
+    ['orderId null', { orderId: null }],
+  ])('with %s opens nothing', async (_case, data) => {
+    setAuth(STATES.signedIn);
+    render(<AppNavigator />);
+    await screen.findByText('screen:OrdersFeed');
+    tap(data);
+    expect(navigationRef.getCurrentRoute()?.name).toBe('OrdersFeed');
+  });
+
+  test.each([
+    ['the loading view', STATES.loading, 'Загрузка...'],
+    ['the sign-in stack', STATES.signedOut, 'screen:Login'],
+    ['the consent stack', STATES.consent, 'screen:Consent'],
+  ])('while %s shows opens nothing', async (_case, state, shown) => {
+    setAuth(state);
+    render(<AppNavigator />);
+    await screen.findByText(shown);
+    tap({ orderId: 42 });
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByText('screen:OrderDetail')).toBeNull();
+  });
+
+  test('one subscription for the life of the root, across stack changes, removed when it goes', async () => {
+    setAuth(STATES.signedOut);
+    const view = render(<AppNavigator />);
+    await screen.findByText('screen:Login');
+    setAuth(STATES.signedIn);
+    view.rerender(<AppNavigator />);
+    await screen.findByText('screen:OrdersFeed');
+    expect(responseListener).toHaveBeenCalledTimes(1);
+    const subscription = responseListener.mock.results[0].value as { remove: jest.Mock };
+    expect(subscription.remove).not.toHaveBeenCalled();
+    view.unmount();
+    expect(subscription.remove).toHaveBeenCalledTimes(1);
   });
 });

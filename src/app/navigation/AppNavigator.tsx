@@ -1,13 +1,15 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 
 import { useAuth } from '@/auth/AuthProvider';
+import type { OrderId } from '@/model/order';
+import { addResponseListener, type ResponseListener } from '@/services/pushNotifications';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 
 import { LoadingView } from '../LoadingView';
 import { AuthNavigator } from './AuthNavigator';
 import { ConsentNavigator } from './ConsentNavigator';
-import { navigationRef } from './navigationRef';
+import { navigate, navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
 
 export type NavigatorChoice = 'loading' | 'auth' | 'consent' | 'main';
@@ -22,11 +24,31 @@ export function chooseNavigator(state: {
   return state.needsConsent ? 'consent' : 'main';
 }
 
+/** The order a tapped notification names: its "orderId" as it comes, unless absent, empty or 0. */
+export function tappedOrderId(response: Parameters<ResponseListener>[0]): OrderId | null {
+  const orderId: unknown = response?.notification?.request?.content?.data?.orderId;
+  if (typeof orderId === 'number') return orderId === 0 ? null : orderId;
+  if (typeof orderId === 'string') return orderId === '' ? null : orderId;
+  return null;
+}
+
+// `navigate` refuses while the loading view, the sign-in stack or the consent stack is shown.
+const openTappedOrder: ResponseListener = (response) => {
+  const orderId = tappedOrderId(response);
+  if (orderId !== null) navigate('OrderDetail', { orderId });
+};
+
 const NAVIGATORS = { auth: AuthNavigator, consent: ConsentNavigator, main: RootNavigator } as const;
 
 export function AppNavigatorInner() {
   const { isLoading, isAuthenticated, needsConsent } = useAuth();
   const { colors, isDark } = useTheme();
+
+  // Once for the whole life of the root, across every change of the stack shown.
+  useEffect(() => {
+    const subscription = addResponseListener(openTappedOrder);
+    return () => subscription.remove();
+  }, []);
 
   const navigationTheme = useMemo<Theme>(
     () => ({

@@ -1,0 +1,92 @@
+import { Ionicons } from '@expo/vector-icons';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CHAT_COLORS } from './chatColors';
+import { MessageInput } from './MessageInput';
+
+export const MESSAGE_MAX_LENGTH = 1000;
+
+interface Props {
+  text: string;
+  onChangeText: (text: string) => void;
+  onSend: () => void;
+  canSend: boolean;
+  sending: boolean;
+}
+
+export function ChatInput({ text, onChangeText, onSend, canSend, sending }: Props) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.row, { paddingBottom: Math.max(insets.bottom, 8) }]} testID="chat.inputRow">
+      <MessageInput
+        testID="chat.input"
+        style={styles.input}
+        value={text}
+        onChangeText={onChangeText}
+        placeholder="Введите сообщение..."
+        placeholderTextColor={CHAT_COLORS.textSecondary}
+        maxLength={MESSAGE_MAX_LENGTH}
+      />
+      <Pressable
+        testID="chat.send"
+        accessibilityRole="button"
+        accessibilityLabel="Отправить"
+        accessibilityState={{ disabled: !canSend, busy: sending }}
+        disabled={!canSend}
+        onPress={onSend}
+        style={({ pressed }) => [
+          styles.send,
+          // Grey only for a blank text; while sending the button keeps its colour behind the spinner.
+          !text.trim() && styles.sendBlank,
+          pressed && styles.pressed,
+        ]}
+      >
+        {sending ? (
+          <ActivityIndicator size="small" color={CHAT_COLORS.onOwn} />
+        ) : (
+          <Ionicons name="send" size={20} color={CHAT_COLORS.onOwn} />
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+const SEND_SIZE = 44;
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    backgroundColor: CHAT_COLORS.surface,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: CHAT_COLORS.border,
+  },
+  input: {
+    flex: 1,
+    minHeight: SEND_SIZE,
+    // Grows with the text up to about five lines, then scrolls.
+    maxHeight: 120,
+    marginRight: 8,
+    paddingHorizontal: 16,
+    paddingTop: 11,
+    paddingBottom: 11,
+    borderRadius: 22,
+    fontSize: 15,
+    color: CHAT_COLORS.text,
+    backgroundColor: CHAT_COLORS.inputBackground,
+    textAlignVertical: 'top',
+  },
+  send: {
+    width: SEND_SIZE,
+    height: SEND_SIZE,
+    borderRadius: SEND_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: CHAT_COLORS.own,
+  },
+  sendBlank: { backgroundColor: CHAT_COLORS.disabled },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,298 @@
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { ActivityIndicator, FlatList } from 'react-native';
+
+import * as chatApi from '@/api/chat';
+import type { ChatMessage } from '@/api/chat';
+import { useAuth } from '@/auth/AuthProvider';
+import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
+import { apiFailure } from '@/test/apiFailure';
+import { deferred } from '@/test/async';
+import { fakeUser } from '@/test/fakeUser';
+import { renderWithProviders } from '@/test/renderWithProviders';
+
+import { ChatScreen } from './index';
+import { useChat } from './useChat';
+
+jest.mock('@/api/chat');
+jest.mock('@/auth/AuthProvider', () => ({ useAuth: jest.fn() }));
+jest.mock('@/services/socket/SocketProvider', () => {
+  const { useSyncExternalStore } = jest.requireActual('react');
+  let state = { socket: null as unknown, isConnected: true, isNetworkOnline: true };
+  const subscribers = new Set<() => void>();
+  return {
+    useSocket: () =>
+      useSyncExternalStore(
+        (notify: () => void) => {
+          subscribers.add(notify);
+          return () => subscribers.delete(notify);
+        },
+        () => state,
+      ),
+    __setSocket: (socket: unknown) => {
+      state = { ...state, socket };
+      subscribers.forEach((notify) => notify());
+    },
+  };
+});
+
+const api = jest.mocked(chatApi);
+const { __setSocket } = jest.requireMock('@/services/socket/SocketProvider') as {
+  __setSocket: (socket: unknown) => void;
+};
+const setSocket = (socket: unknown) => act(() => __setSocket(socket));
+
+/** A channel stand-in: what the app sends, and a way to deliver what the service sends. */
+function fakeSocket({ connected = true } = {}) {
+  const handlers = new Map<string, Set<(payload?: unknown) => void>>();
+  return {
+    connected,
+    sent: [] as [string, unknown][],
+    emit(event: string, payload: unknown) {
+      this.sent.push([event, payload]);
+    },
+    on(event: string, handler: (payload?: unknown) => void) {
+      if (!handlers.has(event)) handlers.set(event, new Set());
+      handlers.get(event)?.add(handler);
+    },
+    off(event: string, handler: (payload?: unknown) => void) {
+      handlers.get(event)?.delete(handler);
+    },
+    receive: (event: string, payload?: unknown) => act(() => handlers.get(event)?.forEach((h) => h(payload))),
+    count: (event: string) => handlers.get(event)?.size ?? 0,
+  };
+}
+
+const ME = 7;
+let nextId = 100;
+function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
+  const id = nextId++;
+  return {
+    id,
+    senderId: 3,
+    sender: { name: 'Ольга', role: 'MANAGER' },
+    text: `Сообщение ${id}`,
+    createdAt: new Date(2025, 2, 5, 9, 5).toISOString(),
+    ...overrides,
+  };
+}
+
+let alerts: AlertSpy;
+let logged: jest.SpyInstance;
+beforeEach(() => {
+  jest.clearAllMocks();
+  jest.mocked(useAuth).mockReturnValue({ user: fakeUser({ id: ME }) } as ReturnType<typeof useAuth>);
+  api.getMessages.mockResolvedValue([]);
+  api.sendMessage.mockResolvedValue(message());
+  alerts = spyOnAlerts();
+  logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+  __setSocket(null);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function openChat(orderId: string | number = 42) {
+  renderWithProviders(<ChatScreen />, {
+    routeName: 'Chat',
+    params: { orderId, orderAddress: 'ул. Тверская, 7, кв. 3, подъезд 2, домофон 45, этаж 6' },
+  });
+  await screen.findByTestId('chat.list');
+}
+
+const shownTexts = () =>
+  screen.queryAllByTestId(/^chat\.message\.\d+$/).map((bubble) => bubble.props.testID.split('.')[2]);
+
+describe('the list', () => {
+  test('the page answered newest first is shown oldest first, own on the right, others under their sender', async () => {
+    const own = message({ senderId: ME, sender: { name: 'Иванов', role: 'INSTALLER' }, text: 'Еду' });
+    const installer = message({ senderId: 9, sender: { name: 'Пётр', role: 'INSTALLER' } });
+    const manager = message({ senderId: 3, sender: { name: 'Ольга', role: 'MANAGER' } });
+    const admin = message({ senderId: 4, sender: { name: 'Анна', role: 'ADMIN' } });
+    api.getMessages.mockResolvedValue([admin, manager, installer, own]);
+    await openChat();
+
+    expect(api.getMessages).toHaveBeenCalledWith(42);
+    expect(shownTexts()).toEqual([own, installer, manager, admin].map((m) => String(m.id)));
+    expect(screen.getByTestId(`chat.message.${own.id}`)).toHaveStyle({ alignSelf: 'flex-end' });
+    expect(screen.queryByTestId(`chat.message.${own.id}.sender`)).toBeNull();
+    expect(screen.getByText('Еду')).toHaveStyle({ color: '#ffffff' });
+    expect(screen.getByTestId(`chat.message.${installer.id}`)).toHaveStyle({ alignSelf: 'flex-start' });
+    expect(
+      [installer, manager, admin].map(
+        (m) => screen.getByTestId(`chat.message.${m.id}.sender`).props.children,
+      ),
+    ).toEqual(['Пётр (Монтажник)', 'Ольга (Менеджер)', 'Анна (Менеджер)']);
+    expect(screen.getAllByText('09:05')).toHaveLength(4);
+    expect(screen.getByTestId('chat.address').props.numberOfLines).toBe(1);
+  });
+
+  test("with no signed-in user every message is someone else's", async () => {
+    jest.mocked(useAuth).mockReturnValue({ user: null } as ReturnType<typeof useAuth>);
+    const mine = message({ senderId: ME });
+    api.getMessages.mockResolvedValue([mine]);
+    await openChat();
+    expect(screen.getByTestId(`chat.message.${mine.id}`)).toHaveStyle({ alignSelf: 'flex-start' });
+  });
+
+  test('an empty chat says so; the list scrolls to its end whenever its content changes size', async () => {
+    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+    await openChat();
+    expect(screen.getByText('Нет сообщений')).toBeTruthy();
+    fireEvent(screen.getByTestId('chat.list'), 'contentSizeChange', 360, 900);
+    expect(scrollToEnd).toHaveBeenCalled();
+  });
+
+  test('a failed load is logged and alerted, and leaves the list empty', async () => {
+    api.getMessages.mockRejectedValue(apiFailure(500, 'Сбой'));
+    await openChat();
+    expect(alerts.texts()).toEqual([['Ошибка', 'Не удалось загрузить сообщения']]);
+    expect(logged).toHaveBeenCalledWith('Failed to load messages:', expect.objectContaining({ status: 500 }));
+    expect(screen.getByText('Нет сообщений')).toBeTruthy();
+  });
+
+  test('while loading only the spinner shows', async () => {
+    api.getMessages.mockReturnValue(new Promise(() => {}));
+    renderWithProviders(<ChatScreen />, { routeName: 'Chat', params: { orderId: 42, orderAddress: 'a' } });
+    expect(await screen.findByTestId('chat.loading')).toBeTruthy();
+    expect(screen.queryByTestId('chat.input')).toBeNull();
+  });
+});
+
+describe('live messages', () => {
+  const chatFor = (orderId: string | number) =>
+    renderHook(({ id }: { id: string | number }) => useChat(id), { initialProps: { id: orderId } });
+
+  test('joins the order and appends only messages of exactly this order id', async () => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    const { result } = chatFor(42);
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(socket.sent).toEqual([['join:order', 42]]);
+
+    const ours = message();
+    socket.receive('message:new', { orderId: 42, message: ours });
+    socket.receive('message:new', { orderId: 43, message: message() });
+    socket.receive('message:new', { orderId: '42', message: message() });
+    socket.receive('message:new', { message: message() });
+    socket.receive('message:new', null);
+    const again = message();
+    socket.receive('message:new', { orderId: 42, message: again });
+    expect(result.current.messages).toEqual([ours, again]);
+  });
+
+  test("closing, a channel change and an id change each remove only the chat's own listener", async () => {
+    const first = fakeSocket();
+    const others = jest.fn();
+    first.on('message:new', others);
+    setSocket(first);
+    const { result, rerender, unmount } = chatFor(42);
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(first.count('message:new')).toBe(2);
+
+    const second = fakeSocket();
+    setSocket(second);
+    expect(first.count('message:new')).toBe(1);
+    expect(second.count('message:new')).toBe(1);
+    expect(second.sent).toEqual([['join:order', 42]]);
+    first.receive('message:new', { orderId: 42, message: message() });
+    expect(result.current.messages).toEqual([]);
+    expect(others).toHaveBeenCalledTimes(1);
+
+    rerender({ id: 43 });
+    expect(second.count('message:new')).toBe(1);
+    expect(second.sent).toEqual([
+      ['join:order', 42],
+      ['join:order', 43],
+    ]);
+    second.receive('message:new', { orderId: 42, message: message() });
+    expect(result.current.messages).toEqual([]);
+
+    unmount();
+    expect([first.count('message:new'), second.count('message:new')]).toEqual([1, 0]);
+    expect(second.count('connect')).toBe(0);
+  });
+
+  test('a channel still connecting joins on its connect, and every reconnect joins again', async () => {
+    const socket = fakeSocket({ connected: false });
+    setSocket(socket);
+    const { result } = chatFor(42);
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(socket.sent).toEqual([]);
+    socket.receive('connect');
+    socket.receive('connect');
+    expect(socket.sent).toEqual([
+      ['join:order', 42],
+      ['join:order', 42],
+    ]);
+  });
+
+  test('the loaded page replaces what arrived before it', async () => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    const load = deferred<ChatMessage[]>();
+    api.getMessages.mockReturnValue(load.promise);
+    const { result } = chatFor(42);
+    socket.receive('message:new', { orderId: 42, message: message() });
+    const page = [message(), message()];
+    await act(async () => load.resolve(page));
+    expect(result.current.messages).toEqual([...page].reverse());
+  });
+});
+
+describe('sending', () => {
+  const input = () => screen.getByTestId('chat.input');
+  const send = () => screen.getByTestId('chat.send');
+
+  test('sends the trimmed text, clears the input, and adds nothing until the event comes', async () => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    await openChat();
+    const reply = deferred<ChatMessage>();
+    api.sendMessage.mockReturnValue(reply.promise);
+    fireEvent.changeText(input(), '  Буду через 10 минут  ');
+    fireEvent.press(send());
+    expect(api.sendMessage).toHaveBeenCalledWith(42, 'Буду через 10 минут');
+    expect(send()).toBeDisabled();
+    expect(send().findByType(ActivityIndicator)).toBeTruthy();
+    fireEvent.press(send());
+    expect(api.sendMessage).toHaveBeenCalledTimes(1);
+
+    const stored = message({ senderId: ME, text: 'Буду через 10 минут' });
+    await act(async () => reply.resolve(stored));
+    expect(input().props.value).toBe('');
+    expect(shownTexts()).toEqual([]);
+    socket.receive('message:new', { orderId: 42, message: stored });
+    expect(shownTexts()).toEqual([String(stored.id)]);
+    expect(screen.getByTestId(`chat.message.${stored.id}`)).toHaveStyle({ alignSelf: 'flex-end' });
+  });
+
+  test.each([
+    ['an empty', ''],
+    ['a blank', '   \n '],
+  ])('%s input keeps the button grey and disabled, and sends nothing', async (_case, text) => {
+    await openChat();
+    fireEvent.changeText(input(), text);
+    expect(send()).toBeDisabled();
+    expect(send()).toHaveStyle({ backgroundColor: '#bdbdbd' });
+    fireEvent.press(send());
+    expect(api.sendMessage).not.toHaveBeenCalled();
+  });
+
+  test('a failed send is logged and alerted, and the text stays for another try', async () => {
+    await openChat();
+    api.sendMessage.mockRejectedValue(apiFailure(409, 'Заявка закрыта'));
+    fireEvent.changeText(input(), 'Привет');
+    await act(async () => fireEvent.press(send()));
+    expect(alerts.texts()).toEqual([['Ошибка', 'Не удалось отправить сообщение. Попробуйте ещё раз.']]);
+    expect(logged).toHaveBeenCalledWith('Failed to send message:', expect.objectContaining({ status: 409 }));
+    expect(input().props.value).toBe('Привет');
+    expect(send()).toBeEnabled();
+  });
+
+  test('the input takes at most 1000 characters and grows over several lines', async () => {
+    await openChat();
+    expect(input().props).toMatchObject({
+      maxLength: 1000,
+      multiline: true,
+      placeholder: 'Введите сообщение...',
+    });
+  });
+});

@@ -1,0 +1,96 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback, useRef } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+
+import type { ChatMessage } from '@/api/chat';
+import type { RootStackParamList } from '@/app/navigation/types';
+import { useAuth } from '@/auth/AuthProvider';
+
+import { KeyboardAvoidingScreen } from '../components/KeyboardAvoidingScreen';
+import { ChatInput } from './ChatInput';
+import { CHAT_COLORS } from './chatColors';
+import { isOwnMessage } from './chatMessages';
+import { MessageBubble } from './MessageBubble';
+import { useChat } from './useChat';
+
+// Appended as they come, never reordered: the position keeps keys unique even if an id repeats.
+const keyOf = (message: ChatMessage, index: number) => `${index}:${message.id}`;
+
+export function ChatScreen() {
+  const { params } = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
+  const { user } = useAuth();
+  const chat = useChat(params.orderId);
+  const list = useRef<FlatList<ChatMessage>>(null);
+
+  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item }) => <MessageBubble message={item} own={isOwnMessage(item, user)} />,
+    [user],
+  );
+  // The first page and every new message change the content size, and the keyboard changes the list's
+  // height: either way the newest message stays in view.
+  const scrollToEnd = useCallback(() => list.current?.scrollToEnd({ animated: true }), []);
+
+  if (chat.loading) {
+    return (
+      <View style={styles.loading} testID="chat.loading">
+        <ActivityIndicator size="large" color={CHAT_COLORS.own} />
+      </View>
+    );
+  }
+
+  return (
+    <KeyboardAvoidingScreen style={styles.root} testID="chat.screen">
+      <View style={styles.header}>
+        <Ionicons name="location-outline" size={16} color={CHAT_COLORS.textSecondary} />
+        <Text style={styles.address} numberOfLines={1} testID="chat.address">
+          {params.orderAddress}
+        </Text>
+      </View>
+      <FlatList
+        ref={list}
+        testID="chat.list"
+        style={styles.list}
+        contentContainerStyle={chat.messages.length === 0 ? styles.emptyContent : styles.content}
+        data={chat.messages}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        onContentSizeChange={scrollToEnd}
+        onLayout={scrollToEnd}
+        keyboardShouldPersistTaps="handled"
+        ListEmptyComponent={<Text style={styles.empty}>Нет сообщений</Text>}
+      />
+      <ChatInput
+        text={chat.text}
+        onChangeText={chat.setText}
+        onSend={chat.handleSend}
+        canSend={chat.canSend}
+        sending={chat.sending}
+      />
+    </KeyboardAvoidingScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: CHAT_COLORS.background,
+  },
+  root: { backgroundColor: CHAT_COLORS.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: CHAT_COLORS.surface,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: CHAT_COLORS.border,
+  },
+  address: { flex: 1, marginLeft: 6, fontSize: 14, color: CHAT_COLORS.text },
+  list: { flex: 1 },
+  content: { padding: 12 },
+  emptyContent: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 12 },
+  empty: { fontSize: 15, color: CHAT_COLORS.textSecondary },
+});
