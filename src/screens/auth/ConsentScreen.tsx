@@ -1,9 +1,10 @@
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { errorMessage } from '@/api/errors';
 import { useAuth } from '@/auth/AuthProvider';
 import { showAlert } from '@/ui/alert';
+import { Switch } from '@/ui/Switch';
 import { log } from '@/utils/log';
 
 import { AuthButton, AuthLink } from './components/AuthButton';

@@ -1,11 +1,12 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, ScrollView, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { makeStyles } from '@/theme/makeStyles';
 import { useTheme } from '@/theme/ThemeProvider';
 import { showAlert } from '@/ui/alert';
+import { Switch } from '@/ui/Switch';
 
 import { InfoRow } from './components/InfoRow';
 import { LogoutButton } from './components/LogoutButton';
