@@ -11,7 +11,7 @@ import { Switch } from '@/ui/Switch';
 import { InfoRow } from './components/InfoRow';
 import { LogoutButton } from './components/LogoutButton';
 import { ProfileCard } from './components/ProfileCard';
-import { SectionCard } from './components/SectionCard';
+import { Card } from '@/ui/Card';
 import { StatusOptionRow } from './components/StatusOptionRow';
 import { STATUS_OPTIONS, shownStatus, statusLook } from './statusOptions';
 import { useStatusChange } from './useStatusChange';
@@ -55,7 +55,7 @@ export function ProfileScreen() {
     <ScrollView testID="profile.screen" style={styles.container} contentContainerStyle={styles.content}>
       <ProfileCard name={user.name} phone={user.phone} status={statusLook(status)} />
 
-      <SectionCard
+      <Card
         testID="profile.statusCard"
         title="Изменить статус"
         subtitle="Выберите ваш текущий статус доступности"
@@ -69,9 +69,9 @@ export function ProfileScreen() {
             onPress={() => void changeStatus(option.value)}
           />
         ))}
-      </SectionCard>
+      </Card>
 
-      <SectionCard testID="profile.infoCard" title="Информация">
+      <Card testID="profile.infoCard" title="Информация">
         <InfoRow testID="profile.info.role" label="Роль" value="Монтажник" />
         <InfoRow
           testID="profile.info.consent"
@@ -84,9 +84,9 @@ export function ProfileScreen() {
           value={user.geoConsentGiven ? 'Разрешена' : 'Не разрешена'}
           last
         />
-      </SectionCard>
+      </Card>
 
-      <SectionCard testID="profile.themeCard" title="Оформление">
+      <Card testID="profile.themeCard" title="Оформление">
         <View style={styles.themeRow}>
           <Ionicons
             testID={isDark ? 'profile.theme.icon.moon' : 'profile.theme.icon.sunny'}
@@ -103,7 +103,7 @@ export function ProfileScreen() {
             thumbColor="#fff"
           />
         </View>
-      </SectionCard>
+      </Card>
 
       <LogoutButton busy={signingOut} onPress={confirmSignOut} />
     </ScrollView>

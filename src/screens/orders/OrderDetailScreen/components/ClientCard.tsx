@@ -1,5 +1,5 @@
 import { ActionButton } from './ActionButton';
-import { DetailCard } from './DetailCard';
+import { Card } from '@/ui/Card';
 import { InfoRow } from './InfoRow';
 
 const CALL_GREEN = '#27ae60';
@@ -12,7 +12,7 @@ interface ClientCardProps {
 
 export function ClientCard({ name, phone, onCall }: ClientCardProps) {
   return (
-    <DetailCard title="Контакт клиента">
+    <Card title="Контакт клиента">
       {typeof name === 'string' && name !== '' && <InfoRow icon="person-outline" label="Имя" value={name} />}
       <InfoRow icon="call-outline" label="Телефон" value={phone} />
       <ActionButton
@@ -23,6 +23,6 @@ export function ClientCard({ name, phone, onCall }: ClientCardProps) {
         background={CALL_GREEN}
         color="#fff"
       />
-    </DetailCard>
+    </Card>
   );
 }

@@ -7,7 +7,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 
 import type { IconName } from '../../components/icons';
 import { useCompletionReport } from '../useCompletionReport';
-import { DetailCard } from './DetailCard';
+import { Card } from '@/ui/Card';
 import { FormInput } from './FormInput';
 
 const REQUIRED_RED = '#e74c3c';
@@ -31,7 +31,7 @@ export function CompletionSection({ order, open, onClose, onCompleted }: Complet
   if (!open) return null;
 
   return (
-    <DetailCard title="Завершение заявки" testID="orders.detail.completion">
+    <Card title="Завершение заявки" testID="orders.detail.completion">
       <RequiredLabel text="Фотоотчёт" />
       <View style={styles.grid}>
         {report.photos.map((uri, index) => (
@@ -114,7 +114,7 @@ export function CompletionSection({ order, open, onClose, onCompleted }: Complet
       >
         <Text style={styles.cancelText}>Отмена</Text>
       </Pressable>
-    </DetailCard>
+    </Card>
   );
 }
 

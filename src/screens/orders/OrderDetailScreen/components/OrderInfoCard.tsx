@@ -4,14 +4,14 @@ import { formatDateTime } from '@/utils/dates';
 
 import { hasCoordinates } from '../links';
 import { ActionButton } from './ActionButton';
-import { DetailCard } from './DetailCard';
+import { Card } from '@/ui/Card';
 import { InfoRow } from './InfoRow';
 
 export function OrderInfoCard({ order, onOpenMap }: { order: Order; onOpenMap: () => void }) {
   const { colors } = useTheme();
   const description = typeof order.description === 'string' ? order.description : '';
   return (
-    <DetailCard title="Информация о заявке">
+    <Card title="Информация о заявке">
       <InfoRow icon="location-outline" label="Адрес" value={order.address} />
       {hasCoordinates(order) && (
         <ActionButton
@@ -30,6 +30,6 @@ export function OrderInfoCard({ order, onOpenMap }: { order: Order; onOpenMap: (
         value={`${formatDateTime(order.timeWindowFrom)} - ${formatDateTime(order.timeWindowTo)}`}
       />
       {description !== '' && <InfoRow icon="document-text-outline" label="Описание" value={description} />}
-    </DetailCard>
+    </Card>
   );
 }

@@ -3,7 +3,7 @@ import { Image, Pressable, Text, View } from 'react-native';
 import { makeStyles } from '@/theme/makeStyles';
 
 import type { PhotoItem } from '../links';
-import { DetailCard } from './DetailCard';
+import { Card } from '@/ui/Card';
 
 interface PhotoReportProps {
   photos: PhotoItem[];
@@ -14,7 +14,7 @@ interface PhotoReportProps {
 export function PhotoReport({ photos, comment, onOpen }: PhotoReportProps) {
   const styles = useStyles();
   return (
-    <DetailCard title="Фотоотчёт">
+    <Card title="Фотоотчёт">
       <View style={styles.grid}>
         {photos.map((photo, n) => (
           <Pressable
@@ -35,7 +35,7 @@ export function PhotoReport({ photos, comment, onOpen }: PhotoReportProps) {
           <Text style={styles.commentText}>{comment}</Text>
         </View>
       )}
-    </DetailCard>
+    </Card>
   );
 }
 

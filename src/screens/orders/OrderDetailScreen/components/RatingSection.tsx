@@ -9,7 +9,7 @@ import { makeStyles } from '@/theme/makeStyles';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
-import { DetailCard } from './DetailCard';
+import { Card } from '@/ui/Card';
 import { FormInput } from './FormInput';
 
 const GOLD = '#f1c40f';
@@ -57,7 +57,7 @@ export function RatingSection({ order }: RatingSectionProps) {
     const ownComment = typeof rating?.comment === 'string' ? rating.comment : '';
     const shownComment = ownComment !== '' ? ownComment : comment.trim() !== '' ? comment : '';
     return (
-      <DetailCard title="Оценка заказа" testID="orders.detail.rating">
+      <Card title="Оценка заказа" testID="orders.detail.rating">
         <View style={styles.stars}>
           {STARS.map((k) => (
             <View key={k} testID={`orders.detail.rating.shown.${k}`}>
@@ -71,13 +71,13 @@ export function RatingSection({ order }: RatingSectionProps) {
           </Text>
         )}
         <Text style={styles.sentText}>Оценка отправлена</Text>
-      </DetailCard>
+      </Card>
     );
   }
 
   const disabled = score === 0 || sending;
   return (
-    <DetailCard title="Оценка заказа" testID="orders.detail.rating">
+    <Card title="Оценка заказа" testID="orders.detail.rating">
       <Text style={styles.prompt}>Как вы оцениваете этот заказ?</Text>
       <View style={styles.stars}>
         {STARS.map((k) => (
@@ -121,7 +121,7 @@ export function RatingSection({ order }: RatingSectionProps) {
           <Text style={styles.submitText}>Отправить оценку</Text>
         )}
       </Pressable>
-    </DetailCard>
+    </Card>
   );
 }
 

@@ -3,7 +3,8 @@ import { Text, View } from 'react-native';
 
 import { makeStyles } from '@/theme/makeStyles';
 
-export function SectionCard({
+/** A titled card in the theme's palette, as the order detail and the profile draw their sections. */
+export function Card({
   title,
   subtitle,
   testID,
@@ -17,7 +18,7 @@ export function SectionCard({
   const styles = useStyles();
   return (
     <View testID={testID} style={styles.card}>
-      <Text style={styles.title}>{title}</Text>
+      <Text style={[styles.title, subtitle ? styles.titleAboveSubtitle : null]}>{title}</Text>
       {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       {children}
     </View>
@@ -32,6 +33,7 @@ const useStyles = makeStyles((c) => ({
     marginTop: 16,
     boxShadow: `0px 2px 6px ${c.shadow}1a`,
   },
-  title: { fontSize: 17, fontWeight: '700', color: c.text, marginBottom: 4 },
+  title: { fontSize: 17, fontWeight: '700', color: c.text, marginBottom: 8 },
+  titleAboveSubtitle: { marginBottom: 4 },
   subtitle: { fontSize: 13, color: c.textSecondary, marginBottom: 8 },
 }));
