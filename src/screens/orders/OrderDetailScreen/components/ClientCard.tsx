@@ -1,5 +1,6 @@
-import { ActionButton } from './ActionButton';
 import { Card } from '@/ui/Card';
+
+import { ActionButton } from './ActionButton';
 import { InfoRow } from './InfoRow';
 
 const CALL_GREEN = '#27ae60';

@@ -4,10 +4,10 @@ import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 import type { Order } from '@/model/order';
 import { makeStyles } from '@/theme/makeStyles';
 import { useTheme } from '@/theme/ThemeProvider';
+import { Card } from '@/ui/Card';
 
 import type { IconName } from '../../components/icons';
 import { useCompletionReport } from '../useCompletionReport';
-import { Card } from '@/ui/Card';
 import { FormInput } from './FormInput';
 
 const REQUIRED_RED = '#e74c3c';

@@ -1,10 +1,10 @@
 import type { Order } from '@/model/order';
 import { useTheme } from '@/theme/ThemeProvider';
+import { Card } from '@/ui/Card';
 import { formatDateTime } from '@/utils/dates';
 
 import { hasCoordinates } from '../links';
 import { ActionButton } from './ActionButton';
-import { Card } from '@/ui/Card';
 import { InfoRow } from './InfoRow';
 
 export function OrderInfoCard({ order, onOpenMap }: { order: Order; onOpenMap: () => void }) {

@@ -1,9 +1,9 @@
 import { Image, Pressable, Text, View } from 'react-native';
 
 import { makeStyles } from '@/theme/makeStyles';
+import { Card } from '@/ui/Card';
 
 import type { PhotoItem } from '../links';
-import { Card } from '@/ui/Card';
 
 interface PhotoReportProps {
   photos: PhotoItem[];

@@ -7,9 +7,9 @@ import { rateOrder } from '@/api/orders';
 import type { Order } from '@/model/order';
 import { makeStyles } from '@/theme/makeStyles';
 import { showAlert } from '@/ui/alert';
+import { Card } from '@/ui/Card';
 import { log } from '@/utils/log';
 
-import { Card } from '@/ui/Card';
 import { FormInput } from './FormInput';
 
 const GOLD = '#f1c40f';
