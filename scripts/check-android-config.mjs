@@ -390,13 +390,14 @@ async function checkMerged(file) {
   const manifest = await readXml(file);
   const application = children(manifest.manifest, 'application')[0];
   const { merged } = mergePermissions(manifest, []);
+  // The merge writes the application id into the androidx.core permission; compare it by its suffix.
+  const placeholder = '${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION';
+  for (const name of [...merged.keys()])
+    if (name.endsWith('.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION')) {
+      merged.set(placeholder, merged.get(name));
+      merged.delete(name);
+    }
   const expected = { ...APPROVED, ...FROM_MAVEN };
-  const packageName = attr(manifest.manifest, 'package');
-  if (packageName) {
-    const placeholder = '${applicationId}.DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION';
-    expected[placeholder.replace('${applicationId}', packageName)] = expected[placeholder];
-    delete expected[placeholder];
-  }
   const failures = checkPermissions(merged, null, { expected });
   for (const name of Object.keys(BLOCKED)) if (merged.has(name)) failures.push(`${name} survived the merge`);
   if (attr(application, 'android:usesCleartextTraffic') === 'true')
