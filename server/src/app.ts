@@ -36,6 +36,8 @@ export interface ServiceOptions {
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
   pushTimeoutMs?: number;
+  /** Where issued codes go (an SMS gateway); without it they go to the log outside production. */
+  deliverCode?: (phone: string, code: string) => void;
 }
 
 export interface Service {
