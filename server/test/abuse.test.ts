@@ -79,7 +79,16 @@ describe('abuse: code guessing across many phones', () => {
     const phones = (await addInstallers(svc, PHONES, 90)).map((installer) => installer.phone);
     const evaluated = new Map(phones.map((phone) => [phone, [] as number[]]));
     const sent = new Map(phones.map((phone) => [phone, [] as number[]]));
-    const tally = { guesses: 0, successes: 0, wrong: 0, held: 0, expired: 0, probes: 0, codes: 0, refusedCodes: 0 };
+    const tally = {
+      guesses: 0,
+      successes: 0,
+      wrong: 0,
+      held: 0,
+      expired: 0,
+      probes: 0,
+      codes: 0,
+      refusedCodes: 0,
+    };
     const perPhone = GUESSES / PHONES;
 
     while (tally.guesses < GUESSES) {
@@ -125,7 +134,10 @@ describe('abuse: code guessing across many phones', () => {
       const failures = evaluated.get(phone)!;
       assert.ok(densest(failures, HOUR) <= 10, `${phone}: ${densest(failures, HOUR)} wrong codes in an hour`);
       assert.ok(densest(failures, DAY) <= 20, `${phone}: ${densest(failures, DAY)} wrong codes in a day`);
-      assert.ok(densest(sent.get(phone)!, DAY) <= 10, `${phone}: ${densest(sent.get(phone)!, DAY)} codes a day`);
+      assert.ok(
+        densest(sent.get(phone)!, DAY) <= 10,
+        `${phone}: ${densest(sent.get(phone)!, DAY)} codes a day`,
+      );
     }
     assert.ok(tally.probes > 0);
     t.diagnostic(`figures: ${JSON.stringify(tally)}`);
@@ -162,7 +174,12 @@ describe('abuse: forged and misused tokens', () => {
     change: { header?: object; claims?: object; drop?: string[]; secret?: Uint8Array } = {},
   ) => {
     const real = decodeJwt(session.accessToken);
-    const claims: Record<string, unknown> = { ...real, iat: nowSeconds(), exp: nowSeconds() + 600, ...change.claims };
+    const claims: Record<string, unknown> = {
+      ...real,
+      iat: nowSeconds(),
+      exp: nowSeconds() + 600,
+      ...change.claims,
+    };
     for (const name of change.drop ?? []) delete claims[name];
     return new SignJWT(claims)
       .setProtectedHeader({ alg: 'HS256', typ: 'at+jwt', ...change.header })
@@ -170,7 +187,10 @@ describe('abuse: forged and misused tokens', () => {
   };
 
   const attacks: [string, () => Promise<string>][] = [
-    ['alg "none"', async () => `${b64({ alg: 'none', typ: 'at+jwt' })}.${b64(decodeJwt(session.accessToken))}.`],
+    [
+      'alg "none"',
+      async () => `${b64({ alg: 'none', typ: 'at+jwt' })}.${b64(decodeJwt(session.accessToken))}.`,
+    ],
     ['a wrong key', () => forge({ secret: new TextEncoder().encode('x'.repeat(40)) })],
     ['HS512 with the right key', () => forge({ header: { alg: 'HS512' } })],
     ['an expired token', () => forge({ claims: { exp: nowSeconds() - 60 } })],
@@ -179,7 +199,10 @@ describe('abuse: forged and misused tokens', () => {
     ['no "typ"', () => forge({ header: { typ: undefined } })],
     ['the registration audience', () => forge({ claims: { aud: 'installer-registration' } })],
     ['a foreign issuer', () => forge({ claims: { iss: 'someone-else' } })],
-    ['another user as subject of this session', () => forge({ claims: { sub: String(session.user.id + 1) } })],
+    [
+      'another user as subject of this session',
+      () => forge({ claims: { sub: String(session.user.id + 1) } }),
+    ],
     ['an unknown session', () => forge({ claims: { sid: '00000000-0000-4000-8000-000000000000' } })],
     [
       'a changed payload under the real signature',
@@ -221,11 +244,14 @@ describe('abuse: refresh races and replays', () => {
   test('racing refreshes share one successor; a replay after the window ends the family', async (t) => {
     const SESSIONS = runs(20, 200);
     const installers = await addInstallers(svc, SESSIONS, 91);
-    const refresh = (refreshToken: string) => svc.request('POST', '/api/auth/refresh', { body: { refreshToken } });
+    const refresh = (refreshToken: string) =>
+      svc.request('POST', '/api/auth/refresh', { body: { refreshToken } });
     let racing = 0;
     const successors = await Promise.all(
       installers.map(async (installer, i) => {
-        const replies = await Promise.all(Array.from({ length: 2 + (i % 4) }, () => refresh(installer.refreshToken)));
+        const replies = await Promise.all(
+          Array.from({ length: 2 + (i % 4) }, () => refresh(installer.refreshToken)),
+        );
         racing += replies.length;
         for (const reply of replies) assert.equal(reply.status, 200);
         assert.equal(new Set(replies.map((reply) => reply.body.refreshToken)).size, 1);
@@ -236,7 +262,10 @@ describe('abuse: refresh races and replays', () => {
     svc.clock.advance(11);
     for (const [i, installer] of installers.entries()) {
       assert.equal((await refresh(installer.refreshToken)).status, 401);
-      assert.equal((await svc.request('GET', '/api/users/me', { token: successors[i].accessToken })).status, 401);
+      assert.equal(
+        (await svc.request('GET', '/api/users/me', { token: successors[i].accessToken })).status,
+        401,
+      );
       assert.equal((await refresh(successors[i].refreshToken)).status, 401);
     }
     t.diagnostic(`figures: ${SESSIONS} sessions, ${racing} racing refreshes, ${SESSIONS} replays refused`);
@@ -304,17 +333,19 @@ describe('abuse: access matrix over every id-bearing route and room', () => {
     assert.equal(put.status, 204);
     return grant.body.fileKey as string;
   };
-  const inStatus = (status: 'TAKEN' | 'ON_SITE' | 'COMPLETED') => async (token: string): Promise<Target> => {
-    if (status !== 'COMPLETED') return { orderId: (await svc.orderIn(token, status)).id };
-    const order = await svc.orderIn(token, 'ON_SITE');
-    const fileKey = await uploadedPhoto(token, order.id);
-    const done = await svc.request('POST', `/api/orders/${order.id}/complete`, {
-      token,
-      body: { photoUrls: [fileKey], comment: 'Готово' },
-    });
-    assert.equal(done.status, 200);
-    return { orderId: order.id };
-  };
+  const inStatus =
+    (status: 'TAKEN' | 'ON_SITE' | 'COMPLETED') =>
+    async (token: string): Promise<Target> => {
+      if (status !== 'COMPLETED') return { orderId: (await svc.orderIn(token, status)).id };
+      const order = await svc.orderIn(token, 'ON_SITE');
+      const fileKey = await uploadedPhoto(token, order.id);
+      const done = await svc.request('POST', `/api/orders/${order.id}/complete`, {
+        token,
+        body: { photoUrls: [fileKey], comment: 'Готово' },
+      });
+      assert.equal(done.status, 200);
+      return { orderId: order.id };
+    };
   const onSiteWithPhoto = async (token: string): Promise<Target> => {
     const order = await svc.orderIn(token, 'ON_SITE');
     return { orderId: order.id, fileKey: await uploadedPhoto(token, order.id) };
@@ -359,7 +390,8 @@ describe('abuse: access matrix over every id-bearing route and room', () => {
       name: 'POST /orders/:id/rate',
       ownerStatus: 201,
       prepare: inStatus('COMPLETED'),
-      call: ({ orderId }, token) => svc.request('POST', `/api/orders/${orderId}/rate`, { token, body: { score: 5 } }),
+      call: ({ orderId }, token) =>
+        svc.request('POST', `/api/orders/${orderId}/rate`, { token, body: { score: 5 } }),
     },
     {
       name: 'GET /orders/:id/messages',
@@ -385,7 +417,10 @@ describe('abuse: access matrix over every id-bearing route and room', () => {
       ownerStatus: 201,
       prepare: inStatus('TAKEN'),
       call: ({ orderId }, token) =>
-        svc.request('POST', `/api/orders/${orderId}/materials`, { token, body: { name: 'Винт', quantity: 2 } }),
+        svc.request('POST', `/api/orders/${orderId}/materials`, {
+          token,
+          body: { name: 'Винт', quantity: 2 },
+        }),
     },
     {
       name: 'POST /storage/upload-url',
@@ -423,7 +458,10 @@ describe('abuse: access matrix over every id-bearing route and room', () => {
       const own = await route.call(cells.owner, owner.accessToken);
       assert.equal(own.status, route.ownerStatus, `${route.name}, owner: ${JSON.stringify(own.body)}`);
       const foreign = await route.call(cells.other, other.accessToken);
-      assert.ok([403, 404, 409].includes(foreign.status), `${route.name}, other installer: ${foreign.status}`);
+      assert.ok(
+        [403, 404, 409].includes(foreign.status),
+        `${route.name}, other installer: ${foreign.status}`,
+      );
       const anonymous = await route.call(cells.anonymous, undefined);
       assert.equal(anonymous.status, 401, `${route.name}, anonymous`);
       const stillBlocked = await route.call(cells.blocked, blocked.accessToken);
@@ -443,7 +481,9 @@ describe('abuse: access matrix over every id-bearing route and room', () => {
       assert.equal((await waitFor<Error>(socket, 'connect_error')).message, 'unauthorized');
     }
     refusedCells += 3;
-    t.diagnostic(`figures: ${routes.length} routes + 1 room, ${refusedCells} of ${refusedCells} foreign cells refused`);
+    t.diagnostic(
+      `figures: ${routes.length} routes + 1 room, ${refusedCells} of ${refusedCells} foreign cells refused`,
+    );
   });
 });
 
@@ -469,7 +509,9 @@ describe('abuse: upload grants', () => {
     svc.request(method, url, { rawBody: body, headers: { 'content-type': type } });
   const tamper = (url: string, part: 'sig' | 'expires') =>
     url.replace(new RegExp(`${part}=([^&]+)`), (_whole, value: string) =>
-      part === 'sig' ? `sig=${value.slice(0, -1)}${value.endsWith('0') ? '1' : '0'}` : `expires=${Number(value) + 1}`,
+      part === 'sig'
+        ? `sig=${value.slice(0, -1)}${value.endsWith('0') ? '1' : '0'}`
+        : `expires=${Number(value) + 1}`,
     );
 
   test('a grant opens one key only, by PUT only, for JPEG only, within the size cap', async () => {
@@ -518,7 +560,10 @@ describe('abuse: upload grants', () => {
     const early = await grantFor(order.id);
     svc.clock.advance(61);
     const expired = await put(early.uploadUrl);
-    assert.deepEqual([expired.status, expired.body.message], [403, 'Срок действия ссылки для загрузки истёк']);
+    assert.deepEqual(
+      [expired.status, expired.body.message],
+      [403, 'Срок действия ссылки для загрузки истёк'],
+    );
     const late = await grantFor(order.id);
     await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`);
     assert.equal((await put(late.uploadUrl)).status, 409);

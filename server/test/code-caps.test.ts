@@ -112,7 +112,11 @@ describe('codes sent are capped per number and per address', () => {
 
   test('the eleventh code to one number within a day is refused until the first leaves the day', async () => {
     for (let i = 0; i < 10; i++) {
-      assert.equal((await svc.request('POST', LOGIN, { body: { phone: DEMO_PHONE } })).status, 200, `code ${i}`);
+      assert.equal(
+        (await svc.request('POST', LOGIN, { body: { phone: DEMO_PHONE } })).status,
+        200,
+        `code ${i}`,
+      );
       svc.clock.advance(61);
     }
     const refused = await svc.request('POST', LOGIN, { body: { phone: DEMO_PHONE } });

@@ -26,7 +26,8 @@ describe('log canaries in production mode', () => {
   });
   after(() => svc.close());
 
-  const post = (pathname: string, body: unknown, token?: string) => svc.request('POST', pathname, { body, token });
+  const post = (pathname: string, body: unknown, token?: string) =>
+    svc.request('POST', pathname, { body, token });
   const keep = (...values: string[]) => values.forEach((value) => secrets.add(value));
 
   test('sign-in, refresh, failures, registration with passport fields and uploads leave no marker in the log', async () => {
@@ -68,17 +69,24 @@ describe('log canaries in production mode', () => {
       headers: { 'content-type': 'image/jpeg' },
     });
     assert.equal(upload.status, 204);
-    const badUpload = await svc.request('PUT', grant.body.uploadUrl.replace(/sig=./, 'sig=0'), {
-      rawBody: jpegBytes(300),
-      headers: { 'content-type': 'image/jpeg' },
-    });
+    const badUpload = await svc.request(
+      'PUT',
+      grant.body.uploadUrl.replace(/sig=[a-f0-9]+/, `sig=${'0'.repeat(64)}`),
+      {
+        rawBody: jpegBytes(300),
+        headers: { 'content-type': 'image/jpeg' },
+      },
+    );
     assert.equal(badUpload.status, 403);
     liveSocket.close();
 
     // Registration with passport fields: one refused form, one accepted, a document, the status query.
     assert.equal((await post('/api/registration/otp/request', { phone: APPLICANT_PHONE })).status, 200);
     const registrationCode = codes.at(-1)!;
-    const verified = await post('/api/registration/otp/verify', { phone: APPLICANT_PHONE, code: registrationCode });
+    const verified = await post('/api/registration/otp/verify', {
+      phone: APPLICANT_PHONE,
+      code: registrationCode,
+    });
     assert.equal(verified.status, 200);
     keep(registrationCode, verified.body.registrationToken);
     const form = new FormData();
@@ -94,9 +102,15 @@ describe('log canaries in production mode', () => {
       passportIssuedBy: 'Отделом канареек г. Москвы',
       passportPhotoUrl: document.body.url,
     };
-    assert.equal((await post('/api/registration/complete', { ...application, birthDate: 'вчера' })).status, 400);
+    assert.equal(
+      (await post('/api/registration/complete', { ...application, birthDate: 'вчера' })).status,
+      400,
+    );
     assert.equal((await post('/api/registration/complete', application)).status, 201);
-    const status = await svc.request('GET', `/api/registration/status?phone=${encodeURIComponent(APPLICANT_PHONE)}`);
+    const status = await svc.request(
+      'GET',
+      `/api/registration/status?phone=${encodeURIComponent(APPLICANT_PHONE)}`,
+    );
     assert.equal(status.body.status, 'PENDING');
 
     // Logout, then the dead session's tokens once more.
@@ -105,7 +119,8 @@ describe('log canaries in production mode', () => {
 
     const log = lines.join('');
     assert.ok(log.includes('"msg":"incoming request"'), 'the log was written at trace level');
-    for (const secret of secrets) assert.equal(log.includes(secret), false, `a secret of ${secret.length} characters`);
+    for (const secret of secrets)
+      assert.equal(log.includes(secret), false, `a secret of ${secret.length} characters`);
     const wholeNumbers: [string, string][] = [
       ['the sign-in phone', INSTALLER_PHONE.slice(1)],
       ['the applicant phone', APPLICANT_PHONE.slice(1)],

@@ -70,7 +70,9 @@ describe('refresh retries within the grace window', () => {
       svc.clock.advance(11);
       await refresh(first.body.refreshToken);
       const sealed = db
-        .prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE successor_sealed IS NOT NULL AND rotated_at < ?')
+        .prepare(
+          'SELECT COUNT(*) AS n FROM refresh_tokens WHERE successor_sealed IS NOT NULL AND rotated_at < ?',
+        )
         .get(svc.clock.now() - 10_000) as { n: number };
       assert.equal(sealed.n, 0);
     } finally {

@@ -32,7 +32,11 @@ function sendAndWait(url: string, bytes: string, giveUpMs = 15_000): Promise<Clo
 }
 
 const HALF_SENT = [
-  { name: 'headers without their end', bytes: 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: 1\r\n', limitMs: 1000 },
+  {
+    name: 'headers without their end',
+    bytes: 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: 1\r\n',
+    limitMs: 1000,
+  },
   {
     name: 'a body cut short',
     bytes:
