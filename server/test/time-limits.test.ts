@@ -74,7 +74,7 @@ describe('slow clients are dropped', () => {
     });
   }
 
-  test('a crowd of half-sent requests is closed as well, and the service still answers', async () => {
+  test('a crowd of half-sent requests is closed as well, and the service still answers', async (t) => {
     const count = runs(100, 1000);
     const started = Date.now();
     const all = await Promise.all(
@@ -84,6 +84,7 @@ describe('slow clients are dropped', () => {
     assert.ok(slowest <= 2000 + SLACK_MS + 1000, `${count} connections, slowest closed after ${slowest} ms`);
     assert.ok(Date.now() - started < 10_000);
     assert.equal((await svc.request('GET', '/api/health')).status, 204);
+    t.diagnostic(`figures: ${count} half-sent requests, all closed, the slowest after ${slowest} ms`);
   });
 
   test('a live socket outlasts every limit and still hears events', async () => {
