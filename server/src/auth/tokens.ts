@@ -157,7 +157,8 @@ export class TokenService {
     const presented = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(hash) as
       RefreshRow | undefined;
     if (!presented) throw unauthorized(SESSION_EXPIRED_MESSAGE);
-    const owner = this.db.prepare(SESSION_WITH_USER).get(presented.session_id) as SessionRow;
+    const owner = this.db.prepare(SESSION_WITH_USER).get(presented.session_id) as SessionRow | undefined;
+    if (!owner) throw unauthorized(SESSION_EXPIRED_MESSAGE);
     // Signed before the transaction (signing is asynchronous); used only if this call rotates.
     const candidate: Successor = {
       accessToken: await this.signAccess(owner.user_id, owner.id),
