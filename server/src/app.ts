@@ -36,6 +36,8 @@ export interface ServiceOptions {
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
   pushTimeoutMs?: number;
+  /** Where issued codes go (an SMS gateway); without it they go to the log outside production. */
+  deliverCode?: (phone: string, code: string) => void;
 }
 
 export interface Service {
@@ -100,6 +102,16 @@ export async function buildService(settings: Settings, options: ServiceOptions =
       : loggerOptions(settings),
     frameworkErrors: (error, request, reply) => sendError(error, request, reply),
     routerOptions: { maxParamLength: 200 },
+    // Node and Fastify leave a slow client open for minutes (or for good): every stage gets a limit.
+    // The socket.io upgrade is unaffected: a WebSocket leaves the HTTP timers behind.
+    requestTimeout: settings.httpRequestTimeoutSeconds * 1000,
+    connectionTimeout: settings.httpIdleTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.httpKeepAliveTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: settings.httpHeadersTimeoutSeconds * 1000,
+      // The header and request limits are enforced on this sweep (30 s by default).
+      connectionsCheckingInterval: 1000,
+    },
   });
 
   const db = openDatabase(settings.databasePath);
@@ -114,7 +126,14 @@ export async function buildService(settings: Settings, options: ServiceOptions =
   const adminTokenGenerated = !settings.adminToken;
   const adminToken = settings.adminToken ?? randomBytes(24).toString('base64url');
   const tokens = new TokenService(db, resolveSecret(db, 'jwt', settings.jwtSecret), clock, settings);
-  const otp = new OtpService(db, resolveSecret(db, 'otp', undefined), clock, settings, app.log);
+  const otp = new OtpService(
+    db,
+    resolveSecret(db, 'otp', undefined),
+    clock,
+    settings,
+    app.log,
+    options.deliverCode,
+  );
   const storage = new Storage(settings.uploadDir, resolveSecret(db, 'upload', settings.uploadSigningSecret));
   const realtime = new Realtime(app.server, db, tokens, app.log);
   const push = new PushSender(db, settings.pushApiUrl, app.log, options.pushTimeoutMs);

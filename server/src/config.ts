@@ -11,9 +11,14 @@ export interface Settings {
   otpDevCode?: string;
   otpResendSeconds: number;
   otpTtlSeconds: number;
+  otpMaxFailuresPerHour: number;
+  otpMaxFailuresPerDay: number;
+  otpMaxCodesPerPhonePerDay: number;
+  otpMaxCodesPerIpPerDay: number;
   adminToken?: string;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  refreshGraceSeconds: number;
   registrationTokenTtlSeconds: number;
   uploadUrlTtlSeconds: number;
   uploadMaxBytes: number;
@@ -23,6 +28,10 @@ export interface Settings {
   uploadSigningSecret?: string;
   logLevel: string;
   pushApiUrl?: string;
+  httpHeadersTimeoutSeconds: number;
+  httpRequestTimeoutSeconds: number;
+  httpIdleTimeoutSeconds: number;
+  httpKeepAliveTimeoutSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -89,6 +98,18 @@ export function loadSettings(
     throw new ConfigError('PUSH_API_URL must be an http or https address');
   }
 
+  const otpMaxFailuresPerHour = integer(env, 'OTP_MAX_FAILURES_PER_HOUR', 10, 1, 1000);
+  const otpMaxFailuresPerDay = integer(env, 'OTP_MAX_FAILURES_PER_DAY', 20, 1, 10_000);
+  if (otpMaxFailuresPerDay < otpMaxFailuresPerHour) {
+    throw new ConfigError('OTP_MAX_FAILURES_PER_DAY must not be below OTP_MAX_FAILURES_PER_HOUR');
+  }
+
+  const httpHeadersTimeoutSeconds = integer(env, 'HTTP_HEADERS_TIMEOUT_SECONDS', 10, 1, 600);
+  const httpRequestTimeoutSeconds = integer(env, 'HTTP_REQUEST_TIMEOUT_SECONDS', 120, 1, 3600);
+  if (httpHeadersTimeoutSeconds > httpRequestTimeoutSeconds) {
+    throw new ConfigError('HTTP_HEADERS_TIMEOUT_SECONDS must not exceed HTTP_REQUEST_TIMEOUT_SECONDS');
+  }
+
   return {
     nodeEnv,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -99,9 +120,14 @@ export function loadSettings(
     otpDevCode,
     otpResendSeconds: integer(env, 'OTP_RESEND_SECONDS', 60, 0, 3600),
     otpTtlSeconds: integer(env, 'OTP_TTL_SECONDS', 300, 1, 3600),
+    otpMaxFailuresPerHour,
+    otpMaxFailuresPerDay,
+    otpMaxCodesPerPhonePerDay: integer(env, 'OTP_MAX_CODES_PER_PHONE_PER_DAY', 10, 1, 10_000),
+    otpMaxCodesPerIpPerDay: integer(env, 'OTP_MAX_CODES_PER_IP_PER_DAY', 50, 1, 10_000_000),
     adminToken,
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1, 86400),
     refreshTokenTtlSeconds: integer(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 86400, 60, 365 * 86400),
+    refreshGraceSeconds: integer(env, 'REFRESH_REUSE_GRACE_SECONDS', 10, 0, 60),
     registrationTokenTtlSeconds: integer(env, 'REGISTRATION_TOKEN_TTL_SECONDS', 1800, 60, 86400),
     uploadUrlTtlSeconds: integer(env, 'UPLOAD_URL_TTL_SECONDS', 900, 10, 86400),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 50 * 1024 * 1024),
@@ -111,5 +137,9 @@ export function loadSettings(
     uploadSigningSecret: secret(env, 'UPLOAD_SIGNING_SECRET'),
     logLevel,
     pushApiUrl,
+    httpHeadersTimeoutSeconds,
+    httpRequestTimeoutSeconds,
+    httpIdleTimeoutSeconds: integer(env, 'HTTP_IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
+    httpKeepAliveTimeoutSeconds: integer(env, 'HTTP_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
   };
 }

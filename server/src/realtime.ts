@@ -6,7 +6,7 @@ import { Server, type Socket } from 'socket.io';
 import type { TokenService } from './auth/tokens';
 import type { Db } from './db/connection';
 import { findOrder, forViewer, type OrderJson } from './orders';
-import { findUser } from './users';
+import { findUser, isActiveInstaller } from './users';
 import { idValue } from './validation';
 
 interface SocketData {
@@ -41,8 +41,8 @@ export class Realtime {
       }
       tokens.verifyAccess(token).then(
         (claims) => {
-          const user = claims && findUser(this.db, claims.userId);
-          if (!claims || !user || user.role !== 'INSTALLER') {
+          const user = claims ? findUser(this.db, claims.userId) : undefined;
+          if (!claims || !isActiveInstaller(user)) {
             next(new Error('unauthorized'));
             return;
           }
@@ -84,6 +84,16 @@ export class Realtime {
     this.io.to(INSTALLERS_ROOM).except(userRoom(order.installerId)).emit('order:updated', summary);
   }
 
+  /** A cancelled order's chat is over: every socket in its room leaves it, whoever it belongs to. */
+  orderCancelled(orderId: number): void {
+    this.io.in(orderRoom(orderId)).socketsLeave(orderRoom(orderId));
+  }
+
+  /** Drops every socket of the user, whatever session it came with (a blocked installer). */
+  disconnectUser(userId: number): void {
+    this.io.in(userRoom(userId)).disconnectSockets(true);
+  }
+
   messageNew(orderId: number, message: unknown): void {
     this.io.to(orderRoom(orderId)).emit('message:new', { orderId, message });
   }
@@ -106,7 +116,7 @@ export class Realtime {
         return;
       }
       const order = findOrder(this.db, parsed.data);
-      if (!order || order.installer_id !== userId) {
+      if (!order || order.installer_id !== userId || order.status === 'CANCELLED') {
         this.log.info({ userId, orderId: parsed.data }, 'Refused to join an order room');
         reply({ ok: false, message: 'Нет доступа к чату этой заявки' });
         return;

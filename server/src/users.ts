@@ -12,6 +12,7 @@ export interface UserRow {
   last_lat: number | null;
   last_lng: number | null;
   last_location_at: string | null;
+  blocked_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -50,6 +51,11 @@ export function userJson(db: Db, user: UserRow): UserJson {
     consentGiven: types.has('PERSONAL_DATA') && types.has('USER_AGREEMENT'),
     geoConsentGiven: types.has('GEOLOCATION'),
   };
+}
+
+/** An installer who may use the app: blocked ones are refused at sign-in and on every route. */
+export function isActiveInstaller(user: UserRow | undefined): user is UserRow {
+  return user !== undefined && user.role === 'INSTALLER' && user.blocked_at === null;
 }
 
 /** The account that speaks for the managers in order chats. */

@@ -165,6 +165,8 @@ describe('sessions', () => {
     const first = await svc.request('POST', '/api/auth/refresh', {
       body: { refreshToken: signedIn.refreshToken },
     });
+    // Past the grace window in which a retry of the same refresh is answered again.
+    svc.clock.advance(11);
     const reuse = await svc.request('POST', '/api/auth/refresh', {
       body: { refreshToken: signedIn.refreshToken },
     });
@@ -181,7 +183,11 @@ describe('sessions', () => {
     const victim = await svc.signIn();
     const other = await svc.signIn();
     await svc.request('POST', '/api/auth/refresh', { body: { refreshToken: victim.refreshToken } });
-    await svc.request('POST', '/api/auth/refresh', { body: { refreshToken: victim.refreshToken } });
+    svc.clock.advance(11);
+    const reuse = await svc.request('POST', '/api/auth/refresh', {
+      body: { refreshToken: victim.refreshToken },
+    });
+    assert.equal(reuse.status, 401);
     assert.equal((await me(other.accessToken)).status, 200);
   });
 

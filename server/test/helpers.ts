@@ -73,6 +73,9 @@ export async function startTestService(
       ADMIN_TOKEN: 'test-admin-token-0123456789',
       SEED: 'demo',
       RATE_LIMIT_MAX: '1000000',
+      // Most suites sign in far more often than a phone would; the caps have a suite of their own.
+      OTP_MAX_CODES_PER_PHONE_PER_DAY: '10000',
+      OTP_MAX_CODES_PER_IP_PER_DAY: '10000000',
       LOG_LEVEL: process.env.TEST_LOG_LEVEL ?? 'silent',
       ...env,
     },

@@ -4,7 +4,8 @@ import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 import type { ServiceContext } from '../context';
 import { unauthorized } from '../errors';
-import { findUser, type UserRow } from '../users';
+import { findUser, isActiveInstaller, type UserRow } from '../users';
+import { BLOCKED_MESSAGE } from './tokens';
 
 export interface Caller {
   user: UserRow;
@@ -30,8 +31,9 @@ export function requireInstaller(ctx: ServiceContext): preHandlerAsyncHookHandle
     const token = bearer(request);
     if (!token) throw unauthorized('Требуется авторизация');
     const claims = await ctx.tokens.verifyAccess(token);
-    const user = claims && findUser(ctx.db, claims.userId);
-    if (!claims || !user || user.role !== 'INSTALLER') {
+    const user = claims ? findUser(ctx.db, claims.userId) : undefined;
+    if (user?.blocked_at) throw unauthorized(BLOCKED_MESSAGE);
+    if (!claims || !isActiveInstaller(user)) {
       throw unauthorized('Сессия истекла или недействительна. Войдите снова.');
     }
     request.caller = { user, sessionId: claims.sessionId };

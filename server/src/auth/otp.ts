@@ -11,6 +11,9 @@ export type OtpPurpose = 'LOGIN' | 'REGISTRATION';
 
 export const MAX_FAILED_ATTEMPTS = 5;
 
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
 interface OtpRow {
   id: number;
   code_hash: string;
@@ -30,12 +33,28 @@ export interface OtpSettings {
   otpDevCode?: string;
   otpResendSeconds: number;
   otpTtlSeconds: number;
+  otpMaxFailuresPerHour: number;
+  otpMaxFailuresPerDay: number;
+  otpMaxCodesPerPhonePerDay: number;
+  otpMaxCodesPerIpPerDay: number;
   nodeEnv: string;
+}
+
+/** "42 с", "17 мин", "3 ч 5 мин": a wait as a person reads it, never shorter than the real one. */
+export function waitText(seconds: number): string {
+  if (seconds < 60) return `${seconds} с`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `${minutes} мин`;
+  const rest = minutes % 60;
+  return rest === 0 ? `${Math.floor(minutes / 60)} ч` : `${Math.floor(minutes / 60)} ч ${rest} мин`;
 }
 
 /**
  * One-time codes, kept only as keyed hashes. Only the latest code of a phone and purpose counts;
- * it is single-use, expires, and locks after MAX_FAILED_ATTEMPTS wrong guesses.
+ * it is single-use, expires, and locks after MAX_FAILED_ATTEMPTS wrong guesses. A lock per code
+ * alone would let a new code every resend interval bring five fresh guesses, so wrong codes are
+ * also capped per phone (both purposes) over an hour and over a day, and codes sent are capped per
+ * phone and per requesting address over a day: each cap answers 429 with its wait.
  */
 export class OtpService {
   constructor(
@@ -44,13 +63,44 @@ export class OtpService {
     private readonly clock: Clock,
     private readonly settings: OtpSettings,
     private readonly log: FastifyBaseLogger,
+    private readonly deliver?: (phone: string, code: string) => void,
   ) {}
 
   /** Issues a code and hands it to the delivery channel (the service log in development). */
-  issue(purpose: OtpPurpose, phone: string): { expiresInSeconds: number; resendInSeconds: number } {
+  issue(
+    purpose: OtpPurpose,
+    phone: string,
+    requesterIp: string,
+  ): { expiresInSeconds: number; resendInSeconds: number } {
     const now = this.clock.now();
+    this.refuseWhileHeld(phone, now);
     const wait = this.secondsUntilResend(this.latest(purpose, phone), now);
     if (wait > 0) throw new RetryLaterError(`Повторите запрос через ${wait} с`, wait);
+    const requester = this.keyed(`ip:${requesterIp}`);
+    const sentToPhone = this.db
+      .prepare(
+        'SELECT created_at AS at FROM otp_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC',
+      )
+      .all(phone, now - DAY_MS) as { at: number }[];
+    const phoneWait = capWait(sentToPhone, this.settings.otpMaxCodesPerPhonePerDay, DAY_MS, now);
+    if (phoneWait > 0) {
+      throw new RetryLaterError(
+        `Превышено число кодов для этого номера за сутки. Повторите через ${waitText(phoneWait)}.`,
+        phoneWait,
+      );
+    }
+    const sentFromIp = this.db
+      .prepare(
+        'SELECT created_at AS at FROM otp_codes WHERE requester = ? AND created_at > ? ORDER BY created_at DESC',
+      )
+      .all(requester, now - DAY_MS) as { at: number }[];
+    const ipWait = capWait(sentFromIp, this.settings.otpMaxCodesPerIpPerDay, DAY_MS, now);
+    if (ipWait > 0) {
+      throw new RetryLaterError(
+        `Превышено число запросов кода с этого адреса за сутки. Повторите через ${waitText(ipWait)}.`,
+        ipWait,
+      );
+    }
     const code = this.settings.otpDevCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.db.transaction(() => {
       this.db
@@ -60,12 +110,22 @@ export class OtpService {
         .run(now, purpose, phone);
       this.db
         .prepare(
-          'INSERT INTO otp_codes (purpose, phone, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+          `INSERT INTO otp_codes (purpose, phone, code_hash, created_at, expires_at, requester)
+           VALUES (?, ?, ?, ?, ?, ?)`,
         )
-        .run(purpose, phone, this.hash(purpose, phone, code), now, now + this.settings.otpTtlSeconds * 1000);
+        .run(
+          purpose,
+          phone,
+          this.hash(purpose, phone, code),
+          now,
+          now + this.settings.otpTtlSeconds * 1000,
+          requester,
+        );
     })();
-    // No SMS gateway is within reach: in development the log is the delivery channel.
-    if (this.settings.nodeEnv !== 'production') {
+    if (this.deliver) {
+      this.deliver(phone, code);
+    } else if (this.settings.nodeEnv !== 'production') {
+      // No SMS gateway is within reach: in development the log is the delivery channel.
       this.log.info(`OTP for ${maskPhoneForLog(phone)}: ${code}`);
     }
     return { expiresInSeconds: this.settings.otpTtlSeconds, resendInSeconds: this.settings.otpResendSeconds };
@@ -74,6 +134,8 @@ export class OtpService {
   /** Consumes the code when it matches; otherwise throws the status the app tells apart. */
   verify(purpose: OtpPurpose, phone: string, code: string): void {
     const now = this.clock.now();
+    // Before anything else: a held phone gets no answer about any code, the right one included.
+    this.refuseWhileHeld(phone, now);
     const row = this.latest(purpose, phone);
     if (!row || row.consumed_at !== null) throw badRequest('Код не запрашивался или уже использован');
     if (row.failed_attempts >= MAX_FAILED_ATTEMPTS) {
@@ -90,13 +152,45 @@ export class OtpService {
     const expected = Buffer.from(row.code_hash, 'hex');
     const actual = Buffer.from(this.hash(purpose, phone, code), 'hex');
     if (!timingSafeEqual(expected, actual)) {
-      this.db.prepare('UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?').run(row.id);
+      this.db.transaction(() => {
+        this.db
+          .prepare('UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?')
+          .run(row.id);
+        this.db.prepare('INSERT INTO otp_failures (phone, at) VALUES (?, ?)').run(phone, now);
+        this.db.prepare('DELETE FROM otp_failures WHERE phone = ? AND at <= ?').run(phone, now - DAY_MS);
+      })();
       throw badRequest('Неверный код');
     }
-    const consumed = this.db
-      .prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
-      .run(now, row.id);
-    if (consumed.changes !== 1) throw badRequest('Код не запрашивался или уже использован');
+    const consumed = this.db.transaction(() => {
+      const result = this.db
+        .prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
+        .run(now, row.id);
+      // The owner of the number got in: earlier typing mistakes no longer count against it.
+      if (result.changes === 1) this.db.prepare('DELETE FROM otp_failures WHERE phone = ?').run(phone);
+      return result.changes;
+    })();
+    if (consumed !== 1) throw badRequest('Код не запрашивался или уже использован');
+  }
+
+  /** 429 while the phone has used up its wrong codes of the day (the lock-out) or of the hour. */
+  private refuseWhileHeld(phone: string, now: number): void {
+    const failures = this.db
+      .prepare('SELECT at FROM otp_failures WHERE phone = ? AND at > ? ORDER BY at DESC')
+      .all(phone, now - DAY_MS) as { at: number }[];
+    const dayWait = capWait(failures, this.settings.otpMaxFailuresPerDay, DAY_MS, now);
+    if (dayWait > 0) {
+      throw new RetryLaterError(
+        `Номер временно заблокирован из-за неверных кодов. Повторите через ${waitText(dayWait)}.`,
+        dayWait,
+      );
+    }
+    const hourWait = capWait(failures, this.settings.otpMaxFailuresPerHour, HOUR_MS, now);
+    if (hourWait > 0) {
+      throw new RetryLaterError(
+        `Слишком много неверных кодов. Повторите через ${waitText(hourWait)}.`,
+        hourWait,
+      );
+    }
   }
 
   /** Whole seconds until the resend interval after that code is over; 0 when it is. */
@@ -113,6 +207,22 @@ export class OtpService {
   }
 
   private hash(purpose: OtpPurpose, phone: string, code: string): string {
-    return createHmac('sha256', this.key).update(`${purpose}:${phone}:${code}`).digest('hex');
+    return this.keyed(`${purpose}:${phone}:${code}`);
   }
+
+  private keyed(value: string): string {
+    return createHmac('sha256', this.key).update(value).digest('hex');
+  }
+}
+
+/**
+ * Whole seconds until the window of that length holds fewer than `cap` of the events (newest
+ * first), so that one more is allowed; 0 when it already does.
+ */
+function capWait(newestFirst: { at: number }[], cap: number, windowMs: number, now: number): number {
+  const inWindow = newestFirst.filter((event) => event.at > now - windowMs);
+  if (inWindow.length < cap) return 0;
+  // The cap-th newest has to leave the window.
+  const leavesAt = inWindow[cap - 1].at + windowMs;
+  return Math.max(1, Math.ceil((leavesAt - now) / 1000));
 }

@@ -172,6 +172,30 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX materials_by_order ON materials (order_id, id);
     `,
   },
+  {
+    version: 2,
+    name: 'code guess caps, refresh grace, blocked installers',
+    sql: `
+      -- Every wrong code, so guessing is capped per phone over an hour and a day, not per code.
+      CREATE TABLE otp_failures (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX otp_failures_by_phone ON otp_failures (phone, at);
+
+      -- A keyed hash of the address that asked for the code: codes sent per address are capped.
+      ALTER TABLE otp_codes ADD COLUMN requester TEXT;
+      CREATE INDEX otp_codes_by_requester ON otp_codes (requester, created_at);
+      CREATE INDEX otp_codes_by_phone_time ON otp_codes (phone, created_at);
+
+      -- The successor pair sealed with a key only the spent token yields, kept for the grace window.
+      ALTER TABLE refresh_tokens ADD COLUMN successor_sealed TEXT;
+      CREATE INDEX refresh_tokens_sealed ON refresh_tokens (rotated_at) WHERE successor_sealed IS NOT NULL;
+
+      ALTER TABLE users ADD COLUMN blocked_at TEXT;
+    `,
+  },
 ];
 
 /** Applies the steps not yet recorded, each in its own transaction; returns the versions applied. */

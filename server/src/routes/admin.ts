@@ -8,7 +8,7 @@ import { addMessage } from '../messages';
 import { findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson, type OrderRow, page } from '../orders';
 import { findRegistration, registrationJson, type RegistrationRow } from '../registrations';
 import { DOCUMENT_KEY_PATTERN, sendStoredJpeg } from '../storage';
-import { findInstallerByPhone, managerUserId, userJson, type UserRow } from '../users';
+import { findInstallerByPhone, findUser, managerUserId, userJson, type UserRow } from '../users';
 import { idParams, isoDateTime, parse, queryInt } from '../validation';
 import { messageBody } from './chat';
 
@@ -124,6 +124,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       id,
     );
     const order = orderJson(db, orderById(id));
+    ctx.realtime.orderCancelled(id);
     ctx.realtime.orderUpdated(order);
     return order;
   });
@@ -182,13 +183,46 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return registrationJson(registrationById(id));
   });
 
+  const installerById = (id: number) => {
+    const user = findUser(db, id);
+    if (!user || user.role !== 'INSTALLER') throw notFound('Монтажник не найден');
+    return user;
+  };
+  const installerJson = (user: UserRow) => ({
+    ...userJson(db, user),
+    blocked: user.blocked_at !== null,
+    blockedAt: user.blocked_at,
+  });
+
+  // Blocking ends every session at once: its refresh families are revoked and its sockets dropped.
+  app.post('/admin/installers/:id/block', admin, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    installerById(id);
+    db.prepare('UPDATE users SET blocked_at = ?, updated_at = ? WHERE id = ? AND blocked_at IS NULL').run(
+      ctx.nowIso(),
+      ctx.nowIso(),
+      id,
+    );
+    ctx.tokens.revokeUserSessions(id, 'blocked');
+    ctx.realtime.disconnectUser(id);
+    return installerJson(installerById(id));
+  });
+
+  // The ended sessions stay ended: the installer signs in again.
+  app.post('/admin/installers/:id/unblock', admin, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    installerById(id);
+    db.prepare('UPDATE users SET blocked_at = NULL, updated_at = ? WHERE id = ?').run(ctx.nowIso(), id);
+    return installerJson(installerById(id));
+  });
+
   app.get('/admin/installers', admin, async () => {
     const users = db.prepare("SELECT * FROM users WHERE role = 'INSTALLER' ORDER BY id").all() as UserRow[];
     const tokens = db.prepare(
       'SELECT platform, token, updated_at FROM push_tokens WHERE user_id = ? ORDER BY platform',
     );
     return users.map((user) => ({
-      ...userJson(db, user),
+      ...installerJson(user),
       lastLocation:
         user.last_lat === null || user.last_lng === null
           ? null

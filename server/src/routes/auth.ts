@@ -4,7 +4,8 @@ import { z } from 'zod';
 import { caller, requireInstaller } from '../auth/guard';
 import { PENDING_APPLICATION_REPLY } from '../auth/otp';
 import type { ServiceContext } from '../context';
-import { notFound } from '../errors';
+import { BLOCKED_MESSAGE } from '../auth/tokens';
+import { forbidden, notFound } from '../errors';
 import { latestRegistration } from '../registrations';
 import { findInstallerByPhone, findUser, userJson } from '../users';
 import { codeSchema, parse, phoneSchema } from '../validation';
@@ -26,23 +27,28 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.post('/auth/otp/request', { config: strictRateLimit(ctx) }, async (request, reply) => {
     const { phone } = parse(phoneBody, request.body, 'body');
-    if (!findInstallerByPhone(db, phone)) {
+    const installer = findInstallerByPhone(db, phone);
+    if (!installer) {
       // An applicant who lost the status screen is told where the application stands.
       if (latestRegistration(db, phone)?.status === 'PENDING') {
         return reply.code(423).send(PENDING_APPLICATION_REPLY);
       }
       throw notFound('Пользователь с таким номером не найден');
     }
-    const issued = ctx.otp.issue('LOGIN', phone);
+    if (installer.blocked_at) throw forbidden(BLOCKED_MESSAGE);
+    const issued = ctx.otp.issue('LOGIN', phone, request.ip);
     return { message: 'Код отправлен', ...issued };
   });
 
   app.post('/auth/otp/verify', { config: strictRateLimit(ctx) }, async (request) => {
     const { phone, code } = parse(verifyBody, request.body, 'body');
+    // A blocked installer's code is not even checked: no guess at it counts for anything.
+    if (findInstallerByPhone(db, phone)?.blocked_at) throw forbidden(BLOCKED_MESSAGE);
     ctx.otp.verify('LOGIN', phone, code);
-    // The account may have gone between the request and the check.
+    // The account may have gone (or been blocked) between the request and the check.
     const user = findInstallerByPhone(db, phone);
     if (!user) throw notFound('Пользователь с таким номером не найден');
+    if (user.blocked_at) throw forbidden(BLOCKED_MESSAGE);
     const tokens = await ctx.tokens.issueSession(user.id);
     const profile = userJson(db, user);
     const needsConsent = !profile.consentGiven;

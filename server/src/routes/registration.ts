@@ -75,7 +75,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
       return reply.code(423).send(PENDING_APPLICATION_REPLY);
     }
     refuseExisting(phone);
-    return { message: 'Код отправлен', ...ctx.otp.issue('REGISTRATION', phone) };
+    return { message: 'Код отправлен', ...ctx.otp.issue('REGISTRATION', phone, request.ip) };
   });
 
   app.post('/registration/otp/verify', { config: strictRateLimit(ctx) }, async (request) => {
