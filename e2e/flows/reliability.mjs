@@ -145,7 +145,7 @@ export const flows = [
         message: 'the header banner gone',
       });
       t.log(
-        `figures: offline ${Date.now() - wentOffline - (Date.now() - back)} ms; "Нет интернета" shown after ${shownAfter} ms; ` +
+        `figures: offline ${back - wentOffline} ms; "Нет интернета" shown after ${shownAfter} ms; ` +
           `back online: network text gone after ${networkAfter} ms, channel connected after ${channelAfter} ms, ` +
           `banner gone after ${headerAfter} ms`,
       );

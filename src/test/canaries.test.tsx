@@ -13,6 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import axios from 'axios';
 import * as TaskManager from 'expo-task-manager';
+import * as fc from 'fast-check';
 import { Text } from 'react-native';
 
 import { getProfile, verifyOtp } from '@/api/auth';
@@ -28,6 +29,7 @@ import { clearTokens, saveTokens } from '@/api/tokenStore';
 import { ErrorBoundary } from '@/app/ErrorBoundary';
 import { uploadReportPhotos } from '@/screens/orders/OrderDetailScreen/completionReport';
 import { BACKGROUND_LOCATION_TASK } from '@/services/backgroundLocation';
+import { runs } from '@/test/soak';
 import { log } from '@/utils/log';
 
 // Characters that URL-encoding, base64 and JSON escaping all change, so each encoded form differs.
@@ -64,17 +66,16 @@ function forms(marker: string): string[] {
   return [...shapes];
 }
 
-const LEAK_FORMS = Object.entries(MARKERS).flatMap(([name, marker]) =>
-  forms(marker).map((form) => ({ name, form })),
-);
+/** Which markers show up in the device log, and in what form. */
+function leaksOf(markers: Record<string, string>): string[] {
+  return Object.entries(markers).flatMap(([name, marker]) =>
+    forms(marker)
+      .filter((form) => deviceLog.some((line) => line.includes(form)))
+      .map((form) => `${name} as ${form}`),
+  );
+}
 
-const recorder = {
-  printed: deviceLog,
-  leaks: () =>
-    LEAK_FORMS.filter(({ form }) => deviceLog.some((line) => line.includes(form))).map(
-      ({ name, form }) => `${name} as ${form}`,
-    ),
-};
+const recorder = { printed: deviceLog, leaks: () => leaksOf(MARKERS) };
 
 // The ways an answer can go wrong. Bodies echo the request, as careless services do.
 type Fault =
@@ -339,5 +340,44 @@ describe('canaries: no secret reaches the log or the console', () => {
       expect(recorder.printed.some((line) => line.includes('ErrorBoundary caught:'))).toBe(true);
       expect(recorder.leaks()).toEqual([]);
     });
+  });
+
+  test('secrets of any shape, any operation, any quick fault', async () => {
+    // Unicode, quotes, spaces, percent signs: whatever the secrets hold, no encoding of them leaks.
+    const secret = fc
+      .string({ unit: 'grapheme', minLength: 4, maxLength: 16 })
+      .map((text) => `CANARY-${text}-Q7`);
+    const quickFaults = FAULTS.filter(([, f]) => f.kind !== 'hang').map(([, f]) => f);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.record({ access: secret, refresh: secret, otp: secret, passport: secret, phone: secret }),
+        fc.constantFrom(...quickFaults),
+        fc.constantFrom('profile', 'code', 'status', 'registration', 'renewal'),
+        async (secrets, next, operation) => {
+          await saveTokens(secrets.access, secrets.refresh);
+          deviceLog.length = 0;
+          serve(next);
+          healthy = (path) =>
+            operation === 'renewal' && path === '/api/users/me'
+              ? { status: 401, body: json({ message: 'expired' }) }
+              : undefined;
+          const calls = {
+            profile: () => getProfile(),
+            renewal: () => getProfile(),
+            code: () => verifyOtp(secrets.phone, secrets.otp),
+            status: () => checkRegistrationStatus(secrets.phone),
+            registration: () =>
+              completeRegistration({
+                ...PASSPORT,
+                registrationToken: secrets.otp,
+                passportNumber: secrets.passport,
+              }),
+          };
+          await calls[operation]().catch((e: unknown) => log.error('Failed:', e));
+          expect(leaksOf(secrets)).toEqual([]);
+        },
+      ),
+      { numRuns: runs(15, 300) },
+    );
   });
 });
