@@ -10,7 +10,10 @@ let queue = createAlertQueue();
 let shownId: number | null = null;
 
 // Android closes an open dialog when another one is shown, and the closed one's buttons never run; so
-// only the head of the queue is on screen, and the next dialog waits for a button of the current one.
+// only the head of the queue is on screen, and the next dialog waits for the current one to end.
+// It ends with a button, or with Android's "dismissed" action (Alert's onDismiss), which arrives when
+// the dialog went without a press, e.g. when the activity was recreated. Without that second way
+// out, one lost dialog would hold back every later one for good.
 function showHead(): void {
   const head = queue.current();
   if (!head || head.id === shownId) return;
@@ -23,8 +26,12 @@ function showHead(): void {
       style: button.style,
       onPress: () => queue.press(head.id, index),
     })),
-    // A tap beside the dialog must not close it: nothing but its buttons may end a confirmation.
-    { cancelable: false },
+    {
+      // A tap beside the dialog must not close it: only the user's choice of a button may answer.
+      cancelable: false,
+      // Read as the cancel button (see AlertQueue.dismiss), never as a confirmation.
+      onDismiss: () => queue.dismiss(head.id),
+    },
   );
 }
 

@@ -53,6 +53,16 @@ describe('alert queue', () => {
     expect(onPress).not.toHaveBeenCalled();
   });
 
+  test('a dismissal is no answer: a single acknowledging button does not run, and the next dialog shows', () => {
+    const queue = createAlertQueue();
+    const onLogin = jest.fn();
+    queue.push('Заявка одобрена!', undefined, [{ text: 'Войти', onPress: onLogin }]);
+    queue.push('Ошибка');
+    queue.dismiss(queue.current()!.id);
+    expect(onLogin).not.toHaveBeenCalled();
+    expect(queue.current()?.title).toBe('Ошибка');
+  });
+
   test('subscribers hear every change and can leave', () => {
     const queue = createAlertQueue();
     const listener = jest.fn();

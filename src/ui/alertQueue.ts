@@ -18,6 +18,12 @@ export interface AlertQueue {
   current(): QueuedAlert | null;
   /** Closes the dialog on screen, then runs the pressed button's handler. */
   press(alertId: number, buttonIndex: number): void;
+  /**
+   * The dialog on screen went away without any button (the system closed it). The caller reads
+   * that as "cancel": the cancel-style button's handler runs if there is one, otherwise nothing
+   * does. It never counts as a confirmation, so no action the dialog guarded is ever started.
+   */
+  dismiss(alertId: number): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -30,6 +36,16 @@ export function createAlertQueue(): AlertQueue {
 
   const notify = () => listeners.forEach((listener) => listener());
 
+  // Word about any dialog but the one on screen (a second click, a late dismissal) is stale and
+  // must not close the dialog that followed it.
+  const close = (alertId: number): QueuedAlert | null => {
+    const shown = waiting[0];
+    if (!shown || shown.id !== alertId) return null;
+    waiting = waiting.slice(1);
+    notify();
+    return shown;
+  };
+
   return {
     push(title, message, buttons) {
       const list = buttons && buttons.length > 0 ? [...buttons] : [OK_BUTTON];
@@ -40,12 +56,12 @@ export function createAlertQueue(): AlertQueue {
       return waiting[0] ?? null;
     },
     press(alertId, buttonIndex) {
-      const shown = waiting[0];
-      // A second click that lands after the dialog closed must not press a button of the next one.
-      if (!shown || shown.id !== alertId) return;
-      waiting = waiting.slice(1);
-      notify();
-      shown.buttons[buttonIndex]?.onPress?.();
+      close(alertId)?.buttons[buttonIndex]?.onPress?.();
+    },
+    dismiss(alertId) {
+      close(alertId)
+        ?.buttons.find((button) => button.style === 'cancel')
+        ?.onPress?.();
     },
     subscribe(listener) {
       listeners.add(listener);

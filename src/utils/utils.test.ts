@@ -4,7 +4,7 @@ import { ApiError } from '@/api/apiError';
 import { toApiError } from '@/api/client';
 
 import { formatDateTime, formatTime, formatTimeWindow } from './dates';
-import { log, sanitiseError } from './log';
+import { guardConsole, log, sanitiseError } from './log';
 import { maskPhone } from './phone';
 
 // Tests run in TZ=UTC unless the machine says otherwise; build inputs in local time so they hold anywhere.
@@ -100,5 +100,37 @@ describe('developer log', () => {
     ['plain text', 'plain text'],
   ])('keeps what is safe of %p', (error, expected) => {
     expect(sanitiseError(error)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'a 403 whose message the client took from the body',
+      new ApiError('Телефон +79991234567 заблокирован', {
+        status: 403,
+        body: { message: 'Телефон +79991234567 заблокирован' },
+      }),
+      'Request failed with status code 403',
+    ],
+    [
+      'a bearer token inside a message',
+      new Error('sent Authorization: Bearer abc.def.ghi'),
+      'sent Authorization: Bearer [redacted]',
+    ],
+  ])('drops %s', (_case, error, message) => {
+    expect(sanitiseError(error)).toMatchObject({ message });
+  });
+
+  it('guards the console: request carriers are reduced, plain errors and other values pass unchanged', () => {
+    const printed: unknown[][] = [];
+    const target = { error: (...args: unknown[]) => void printed.push(args) } as unknown as Console;
+    guardConsole(target);
+    guardConsole(target);
+    const plain = new TypeError('x is not a function');
+    target.error('%o', axiosFailure(), plain, { orderId: 7 }, 'Bearer top-secret');
+
+    expect(printed).toHaveLength(1);
+    expect(printed[0][1]).toEqual(sanitiseError(axiosFailure()));
+    expect(printed[0].slice(2)).toEqual([plain, { orderId: 7 }, 'Bearer [redacted]']);
+    expect(printed[0][2]).toBe(plain);
   });
 });
