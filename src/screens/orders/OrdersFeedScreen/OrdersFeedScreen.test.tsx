@@ -177,6 +177,27 @@ describe('loading the feed', () => {
     expect(alerts.texts()).toEqual([['Ошибка', 'Не удалось загрузить заявки. Проверьте подключение.']]);
   });
 
+  test.each([
+    ['only a null', [null], []],
+    ['a null beside an order', [null, fakeOrder({ id: 8 }), 'x', { id: 9 }], ['8']],
+  ])(
+    'a cached list with bad entries (%s) and a failing first load: the good orders or the alert',
+    async (_case, cached, ids) => {
+      await AsyncStorage.setItem(
+        'orders_cache_feed_orders',
+        JSON.stringify({ orders: cached, timestamp: Date.now() }),
+      );
+      api.getAvailablePaginated.mockRejectedValueOnce(apiFailure(503));
+      await renderFeed();
+
+      expect(shownIds()).toEqual(ids);
+      expect(alerts.texts()).toEqual(
+        ids.length ? [] : [['Ошибка', 'Не удалось загрузить заявки. Проверьте подключение.']],
+      );
+      expect(screen.queryByTestId('orders.feed.cacheBanner') !== null).toBe(ids.length > 0);
+    },
+  );
+
   test('a first load that fails with a fresh cache shows it under the banner, and paging goes on from page 2', async () => {
     await AsyncStorage.setItem(
       'orders_cache_feed_orders',
