@@ -1,3 +1,7 @@
+// A zone far from UTC, set before the workers start, so "local time" in the tests is really local:
+// a date shown in UTC by mistake is off by ten hours here.
+process.env.TZ = 'Asia/Vladivostok';
+
 module.exports = {
   preset: 'jest-expo/android',
   setupFiles: ['<rootDir>/jest.setup.ts'],

@@ -1,6 +1,8 @@
+import { uploadReportPhotos } from '@/screens/orders/OrderDetailScreen/completionReport';
 import { startTestServer, type TestServer } from '@/test/testServer';
 
 import { apiClient } from './client';
+import { readLocalFile } from './localFile';
 import { getBaseUrl, uploadOrderPhoto, uploadPhoto } from './photoUpload';
 import { clearTokens, saveTokens } from './tokenStore';
 
@@ -93,4 +95,69 @@ describe('uploadOrderPhoto', () => {
     await expect(uploadOrderPhoto(42, 'file:///p.jpg', 'x.jpg')).rejects.toMatchObject({ status: 500 });
     expect(server.requests.map((r) => r.method)).toEqual(['POST']);
   });
+});
+
+describe('uploads', () => {
+  const grants = (req: { path: string }, n: number) =>
+    req.path === '/api/storage/upload-url' ? { body: { uploadUrl: `/put/${n}`, fileKey: `key-${n}` } } : null;
+
+  it('a PUT that never answers fails at its time limit, and the next attempt runs', async () => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    let n = 0;
+    let puts = 0;
+    server.handle((req) => {
+      const grant = grants(req, n);
+      if (grant) {
+        n += 1;
+        return grant;
+      }
+      puts += 1;
+      // The first storage address takes the bytes and never answers.
+      return puts === 1 ? new Promise(() => {}) : { status: 200 };
+    });
+
+    const started = Date.now();
+    const outcome = await uploadReportPhotos(42, ['file:///a.jpg', 'file:///b.jpg'], (id, uri, name) =>
+      uploadOrderPhoto(id, uri, name, 300),
+    );
+
+    expect(outcome).toEqual({ keys: ['key-1', 'key-2'], failed: [] });
+    expect(server.requests.filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual([
+      '/put/0',
+      '/put/1',
+      '/put/2',
+    ]);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('ten photos of 3 MB go one after another: never more than one photo read and not yet sent', async () => {
+    const PHOTO_BYTES = 3 * 1024 * 1024;
+    let live = 0;
+    let peakLive = 0;
+    let peakBytes = 0;
+    jest.mocked(readLocalFile).mockImplementation(async () => {
+      live += 1;
+      peakLive = Math.max(peakLive, live);
+      peakBytes = Math.max(peakBytes, live * PHOTO_BYTES);
+      return new Blob([new Uint8Array(PHOTO_BYTES).fill(0xd8)], { type: 'image/jpeg' });
+    });
+    let n = 0;
+    server.handle((req) => grants(req, n++) ?? { status: 200 });
+
+    const photos = Array.from({ length: 10 }, (_, i) => `file:///photo-${i + 1}.jpg`);
+    const outcome = await uploadReportPhotos(42, photos, async (id, uri, name) => {
+      try {
+        return await uploadOrderPhoto(id, uri, name);
+      } finally {
+        live -= 1;
+      }
+    });
+
+    expect(outcome.failed).toEqual([]);
+    expect(outcome.keys).toHaveLength(10);
+    const puts = server.requests.filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => r.raw.length)).toEqual(Array(10).fill(PHOTO_BYTES));
+    expect(peakLive).toBe(1);
+    expect(peakBytes).toBe(PHOTO_BYTES);
+  }, 30_000);
 });

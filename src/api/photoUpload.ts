@@ -5,6 +5,12 @@ import type { OrderId } from '@/model/order';
 import { apiClient } from './client';
 import { readLocalFile } from './localFile';
 
+/**
+ * A PUT that never answers would hold the completion report forever. Generous, as a 3 MB photo over a
+ * weak mobile link can take a minute; past it the attempt fails and the next one runs.
+ */
+export const UPLOAD_TIMEOUT_MS = 120_000;
+
 export interface UploadGrant {
   uploadUrl: string;
   fileKey: string;
@@ -22,13 +28,18 @@ export async function getUploadUrl(orderId: OrderId, fileName: string): Promise<
 }
 
 /** Sends the photo straight to storage and yields its address without the signing query. */
-export async function uploadPhoto(uploadUrl: string, localUri: string): Promise<string> {
+export async function uploadPhoto(
+  uploadUrl: string,
+  localUri: string,
+  timeoutMs: number = UPLOAD_TIMEOUT_MS,
+): Promise<string> {
   const target = uploadUrl.startsWith('/') ? `${getBaseUrl()}${uploadUrl}` : uploadUrl;
   // Re-typed so that no layer swaps in the picked file's own type for the declared one.
   const bytes = new Blob([await readLocalFile(localUri)], { type: 'image/jpeg' });
   // A bare request: presigned storage needs no bearer token, and must never see one.
   await axios.put(target, bytes, {
     headers: { 'Content-Type': 'image/jpeg' },
+    timeout: timeoutMs,
     transformRequest: [
       (data, headers) => {
         headers.delete('Accept');
@@ -43,8 +54,9 @@ export async function uploadOrderPhoto(
   orderId: OrderId,
   localUri: string,
   fileName: string,
+  timeoutMs: number = UPLOAD_TIMEOUT_MS,
 ): Promise<string> {
   const grant = await getUploadUrl(orderId, fileName);
-  await uploadPhoto(grant.uploadUrl, localUri);
+  await uploadPhoto(grant.uploadUrl, localUri, timeoutMs);
   return grant.fileKey;
 }

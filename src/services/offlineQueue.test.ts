@@ -142,6 +142,9 @@ describe('processQueue', () => {
   test.each([
     [500, 'stays', 1],
     [503, 'stays', 1],
+    // Temporary refusals: the service asks to come back later.
+    [408, 'stays', 1],
+    [429, 'stays', 1],
     [400, 'leaves', 0],
     [401, 'leaves', 0],
     [409, 'leaves', 0],

@@ -99,6 +99,13 @@ function appendedSince(snapshot: QueuedAction[], current: QueuedAction[]): Queue
   });
 }
 
+// "Request timeout" and "too many requests" refuse for now, not for good: the entry waits for a later replay.
+const TEMPORARY_REFUSALS = new Set([408, 429]);
+
+function refusedForGood(status: number | undefined): boolean {
+  return status !== undefined && status >= 400 && status <= 499 && !TEMPORARY_REFUSALS.has(status);
+}
+
 async function isOnline(): Promise<boolean> {
   try {
     return (await NetInfo.fetch()).isConnected === true;
@@ -132,9 +139,8 @@ async function replay(): Promise<number> {
       });
       sent += 1;
     } catch (error) {
-      const status = errorStatus(error);
-      if (status !== undefined && status >= 400 && status <= 499) {
-        // The service refused it for good: sending it again cannot succeed.
+      if (refusedForGood(errorStatus(error))) {
+        // Sending it again cannot succeed.
         sent += 1;
       } else {
         staying.push({ ...entry, retryCount: entry.retryCount + 1 });

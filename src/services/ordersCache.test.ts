@@ -48,6 +48,30 @@ describe('ordersCache', () => {
     expect(await AsyncStorage.getItem('orders_cache_feed_orders')).toBe('not json{');
   });
 
+  test('entries that are not order records are dropped on reading; the rest keep their order', async () => {
+    const kept = [fakeOrder({ id: 1 }), fakeOrder({ id: 'b-2', status: 'SOMETHING_NEW' })];
+    const garbage = [
+      null,
+      7,
+      'order',
+      [kept[0]],
+      {},
+      { id: null, status: 'TAKEN' },
+      { id: 3 },
+      { id: 4, status: 5 },
+    ];
+    await AsyncStorage.setItem(
+      'orders_cache_my_orders',
+      JSON.stringify({ orders: [garbage[0], kept[0], ...garbage.slice(1), kept[1]], timestamp: start }),
+    );
+    expect(await getCachedOrders('my_orders')).toEqual(kept);
+  });
+
+  test('a list of nothing but bad entries reads as empty, which the screens treat as no cache', async () => {
+    await AsyncStorage.setItem('orders_cache_feed_orders', '{"orders":[null],"timestamp":' + start + '}');
+    expect(await getCachedOrders('feed_orders')).toEqual([]);
+  });
+
   test('a missing entry and a failing store yield none', async () => {
     expect(await getCachedOrders('feed_orders')).toBeNull();
     jest.mocked(AsyncStorage.getItem).mockRejectedValueOnce(new Error('disk'));

@@ -12,6 +12,15 @@ interface CacheEntry {
 
 const keyOf = (name: string) => `${ORDERS_CACHE_PREFIX}${name}`;
 
+/** Enough of an order for the lists to key, sort and draw it; anything else in a stored list is dropped. */
+function isOrderRecord(value: unknown): value is Order {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { id, status } = value as Record<string, unknown>;
+  return (
+    (typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id))) && typeof status === 'string'
+  );
+}
+
 function isEntry(value: unknown): value is CacheEntry {
   if (!value || typeof value !== 'object') return false;
   const entry = value as Partial<CacheEntry>;
@@ -40,7 +49,8 @@ export async function getCachedOrders(name: string): Promise<Order[] | null> {
       await AsyncStorage.removeItem(keyOf(name));
       return null;
     }
-    return entry.orders;
+    // The store outlives app versions and may be damaged: one bad element must not take the screen down.
+    return entry.orders.filter(isOrderRecord);
   } catch {
     return null;
   }

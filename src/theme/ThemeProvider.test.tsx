@@ -32,6 +32,11 @@ describe('stored choice', () => {
     ['device dark, "light" stored', 'dark', 'light', false],
     ['device light, "dark" stored', 'light', 'dark', true],
     ['device dark, an unknown value stored', 'dark', 'sepia', false],
+    // Damaged values: a write cut short, JSON text, another case; none of them is "dark".
+    ['device dark, a truncated value stored', 'dark', 'da', false],
+    ['device light, "dark" stored as JSON text', 'light', '"dark"', false],
+    ['device light, "DARK" stored', 'light', 'DARK', false],
+    ['device dark, control characters stored', 'dark', '\u0000\u0001', false],
   ] as const)('%s', async (_case, scheme, stored, dark) => {
     deviceScheme(scheme);
     if (stored) await AsyncStorage.setItem('app_theme', stored);

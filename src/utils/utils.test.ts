@@ -7,7 +7,8 @@ import { formatDateTime, formatTime, formatTimeWindow } from './dates';
 import { guardConsole, log, sanitiseError } from './log';
 import { maskPhone } from './phone';
 
-// Tests run in TZ=UTC unless the machine says otherwise; build inputs in local time so they hold anywhere.
+// Jest runs in Asia/Vladivostok (UTC+10, no summer time; see jest.config.js). Inputs built in local
+// time hold in any zone; the fixed instants below hold only there, and fail if a field is read in UTC.
 const local = (y: number, mo: number, d: number, h: number, mi: number) =>
   new Date(y, mo - 1, d, h, mi).toISOString();
 
@@ -31,6 +32,14 @@ describe('dates', () => {
       new Date(2025, 0, 1, 2, 0).getTime(),
       '31.12 22:00 - 01.01 02:00',
     ],
+    // 20:30 UTC is already 06:30 the next morning in Vladivostok.
+    ['UTC instants, shown local', '2025-03-05T20:30:00Z', '2025-03-05T23:00:00.000Z', '06.03 06:30 - 09:00'],
+    [
+      'a UTC evening crossing the local midnight',
+      '2025-03-05T13:00:00Z',
+      '2025-03-05T15:00:00Z',
+      '05.03 23:00 - 06.03 01:00',
+    ],
     ['missing end', local(2025, 3, 5, 9, 7), null, ''],
     ['garbage', 'not a date', local(2025, 3, 5, 9, 7), ''],
   ])('formatTimeWindow: %s', (_name, from, to, expected) => {
@@ -40,6 +49,8 @@ describe('dates', () => {
   it.each([
     [local(2025, 3, 5, 9, 7), '05.03.2025 09:07'],
     [local(2024, 12, 31, 22, 0), '31.12.2024 22:00'],
+    ['2024-12-31T15:00:00Z', '01.01.2025 01:00'],
+    [Date.UTC(2025, 2, 5, 9, 7), '05.03.2025 19:07'],
     [undefined, ''],
   ])('formatDateTime(%p) → %p', (value, expected) => {
     expect(formatDateTime(value)).toBe(expected);
@@ -47,6 +58,7 @@ describe('dates', () => {
 
   it('formatTime gives hours and minutes', () => {
     expect(formatTime(local(2025, 3, 5, 9, 5))).toBe('09:05');
+    expect(formatTime('2025-03-05T23:05:00Z')).toBe('09:05');
   });
 });
 

@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook } from '@testing-library/react-native';
 
 import type { Order } from '@/model/order';
@@ -110,5 +111,31 @@ describe('paging while a refresh runs', () => {
     expect(ids(hook.result.current.orders)).toEqual(ids(fresh));
     act(() => hook.result.current.loadMore());
     expect(pagesAsked()).toEqual([1, 2, 1]);
+  });
+});
+
+describe('the offline copy', () => {
+  test('holds the last first page only: further pages are never written', async () => {
+    const setItem = jest.mocked(AsyncStorage.setItem);
+    setItem.mockClear();
+    const { hook, answer, first } = await listWithFirstPage();
+    act(() => hook.result.current.loadMore());
+    await answer(1, [fakeOrder(), fakeOrder()]);
+    act(() => hook.result.current.loadMore());
+    await answer(2, [fakeOrder()]);
+    expect(hook.result.current.orders).toHaveLength(5);
+
+    const writes = () => setItem.mock.calls.filter(([key]) => key === 'orders_cache_test_orders');
+    expect(writes()).toHaveLength(1);
+    const stored = JSON.parse((await AsyncStorage.getItem('orders_cache_test_orders')) as string);
+    expect(ids(stored.orders)).toEqual(ids(first));
+
+    // A fresh first page replaces the copy whole, it does not add to it.
+    const fresh = [fakeOrder()];
+    void act(() => void hook.result.current.refresh());
+    await answer(3, fresh);
+    expect(writes()).toHaveLength(2);
+    const replaced = JSON.parse((await AsyncStorage.getItem('orders_cache_test_orders')) as string);
+    expect(ids(replaced.orders)).toEqual(ids(fresh));
   });
 });

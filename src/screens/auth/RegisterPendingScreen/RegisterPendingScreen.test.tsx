@@ -78,6 +78,35 @@ describe('waiting', () => {
     expect(screen.getByTestId('auth.pending.check')).toBeEnabled();
   });
 
+  test.each([
+    ['the first check ends first', [0, 1]],
+    ['the poll ends first', [1, 0]],
+  ])('overlapping checks (%s): the flag stays on until the last one ends', async (_case, endOrder) => {
+    const replies = [deferred<RegistrationStatusReply>(), deferred<RegistrationStatusReply>()];
+    check.mockReturnValueOnce(replies[0].promise).mockReturnValueOnce(replies[1].promise);
+    await renderScreen();
+    await waitPoll();
+    expect(check).toHaveBeenCalledTimes(2);
+
+    await act(async () => replies[endOrder[0]].resolve({ status: 'PENDING' }));
+    expect(screen.getByText('Проверка статуса...')).toBeTruthy();
+    expect(screen.getByTestId('auth.pending.check')).toBeDisabled();
+
+    await act(async () => replies[endOrder[1]].resolve({ status: 'PENDING' }));
+    expect(screen.queryByText('Проверка статуса...')).toBeNull();
+    expect(screen.getByTestId('auth.pending.check')).toBeEnabled();
+  });
+
+  test('of overlapping checks the answer that arrives last decides what is shown', async () => {
+    const replies = [deferred<RegistrationStatusReply>(), deferred<RegistrationStatusReply>()];
+    check.mockReturnValueOnce(replies[0].promise).mockReturnValueOnce(replies[1].promise);
+    await renderScreen();
+    await waitPoll();
+    await act(async () => replies[1].resolve({ status: 'REJECTED', rejectionReason: 'Плохое фото' }));
+    await act(async () => replies[0].resolve({ status: 'PENDING' }));
+    expect(screen.getByText('Заявка отправлена')).toBeTruthy();
+  });
+
   test('"Проверить статус" asks again now', async () => {
     await renderScreen();
     await act(async () => fireEvent.press(screen.getByTestId('auth.pending.check')));

@@ -145,6 +145,29 @@ describe('my orders', () => {
     expect(shownIds()).toEqual(['2', '1']);
   });
 
+  test.each([
+    ['only a null', [null], []],
+    [
+      'nulls around orders',
+      [null, fakeOrder({ id: 1, status: 'COMPLETED' }), 5, fakeOrder({ id: 2, status: 'ON_SITE' })],
+      ['2', '1'],
+    ],
+  ])(
+    'a cached list with bad entries (%s) and a failing first load: sorted good orders or the alert',
+    async (_case, cached, ids) => {
+      await AsyncStorage.setItem(
+        'orders_cache_my_orders',
+        JSON.stringify({ orders: cached, timestamp: Date.now() }),
+      );
+      api.getMyOrdersPaginated.mockRejectedValue(apiFailure(503));
+      await renderMyOrders();
+
+      await waitFor(() => expect(alerts.texts().length + shownIds().length).toBeGreaterThan(0));
+      expect(shownIds()).toEqual(ids);
+      expect(alerts.texts()).toEqual(ids.length ? [] : [['Ошибка', 'Не удалось загрузить ваши заявки.']]);
+    },
+  );
+
   test('a failed pull-to-refresh without a cache is silent; an empty list shows its texts', async () => {
     api.getMyOrdersPaginated.mockResolvedValueOnce(page([]));
     await renderMyOrders();

@@ -1,7 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Location from 'expo-location';
-import { StyleSheet } from 'react-native';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import * as ordersApi from '@/api/orders';
 import type { Order, OrderPage } from '@/model/order';
@@ -177,6 +179,27 @@ describe('loading the feed', () => {
     expect(alerts.texts()).toEqual([['Ошибка', 'Не удалось загрузить заявки. Проверьте подключение.']]);
   });
 
+  test.each([
+    ['only a null', [null], []],
+    ['a null beside an order', [null, fakeOrder({ id: 8 }), 'x', { id: 9 }], ['8']],
+  ])(
+    'a cached list with bad entries (%s) and a failing first load: the good orders or the alert',
+    async (_case, cached, ids) => {
+      await AsyncStorage.setItem(
+        'orders_cache_feed_orders',
+        JSON.stringify({ orders: cached, timestamp: Date.now() }),
+      );
+      api.getAvailablePaginated.mockRejectedValueOnce(apiFailure(503));
+      await renderFeed();
+
+      expect(shownIds()).toEqual(ids);
+      expect(alerts.texts()).toEqual(
+        ids.length ? [] : [['Ошибка', 'Не удалось загрузить заявки. Проверьте подключение.']],
+      );
+      expect(screen.queryByTestId('orders.feed.cacheBanner') !== null).toBe(ids.length > 0);
+    },
+  );
+
   test('a first load that fails with a fresh cache shows it under the banner, and paging goes on from page 2', async () => {
     await AsyncStorage.setItem(
       'orders_cache_feed_orders',
@@ -201,6 +224,48 @@ describe('loading the feed', () => {
     await pullToRefresh();
     expect(screen.queryByTestId('orders.feed.cacheBanner')).toBeNull();
     expect(shownIds()).toEqual(['10']);
+  });
+});
+
+describe('coming back to the feed', () => {
+  /** Counts the feed's focus events and leads to another screen and back. */
+  function FeedWithWayOut() {
+    const navigation = useNavigation<{ navigate: (name: string) => void }>();
+    useFocusEffect(useCallback(() => void (focusCount += 1), []));
+    return (
+      <>
+        <OrdersFeedScreen />
+        <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Elsewhere')}>
+          <Text>away</Text>
+        </Pressable>
+      </>
+    );
+  }
+  function Elsewhere() {
+    const navigation = useNavigation();
+    return (
+      <Pressable accessibilityRole="button" onPress={() => navigation.goBack()}>
+        <Text>back</Text>
+      </Pressable>
+    );
+  }
+  let focusCount = 0;
+
+  test('does not load again: live events and pull-to-refresh keep it current', async () => {
+    focusCount = 0;
+    api.getAvailablePaginated.mockResolvedValue(page([fakeOrder({ id: 1 })]));
+    renderWithProviders(<FeedWithWayOut />, { extraRoutes: { Elsewhere } });
+    await screen.findByTestId('orders.feed.search');
+    await waitFor(() => expect(shownIds()).toEqual(['1']));
+
+    for (let i = 0; i < 2; i += 1) {
+      fireEvent.press(screen.getByText('away'));
+      fireEvent.press(await screen.findByText('back'));
+      await screen.findByText('away');
+    }
+
+    await waitFor(() => expect(focusCount).toBe(3));
+    expect(api.getAvailablePaginated).toHaveBeenCalledTimes(1);
   });
 });
 
