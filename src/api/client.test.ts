@@ -163,6 +163,20 @@ describe('token renewal', () => {
     expect(await getAccessToken()).toBeNull();
   });
 
+  it('a late 401 to a request sent with a token replaced since is re-sent with the stored one, no renewal', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    renewingService();
+    server.handle((req) =>
+      bearer(req) === 'Bearer new-access' ? { body: {} } : { status: 401, body: {}, delay: 60 },
+    );
+    const late = apiClient.get('/late');
+    await new Promise((r) => setTimeout(r, 20));
+    await saveTokens('new-access', 'new-refresh');
+    await late;
+    expect(callsTo('/api/late').map(bearer)).toEqual(['Bearer old-access', 'Bearer new-access']);
+    expect(callsTo('/api/auth/refresh')).toHaveLength(0);
+  });
+
   it('a second 401 on the re-sent leader is passed on without another renewal', async () => {
     await saveTokens('old-access', 'old-refresh');
     server.handle((req) =>

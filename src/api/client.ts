@@ -155,6 +155,15 @@ apiClient.interceptors.response.use(undefined, async (error: unknown) => {
   const config = error.config as RetryableConfig;
   if (error.response?.status !== 401 || config._retry) throw toApiError(error);
 
+  const sentWith = config.headers.get('Authorization');
+  const stored = await getAccessToken();
+  // Sent with a token that a renewal has replaced since: the 401 is about the old one, so the
+  // request goes again with the stored token instead of starting a second renewal.
+  if (!refreshInFlight && stored && sentWith !== `Bearer ${stored}`) {
+    setBearer(config, stored);
+    return apiClient.request(config);
+  }
+
   // Only the request that starts a renewal is marked; one that waited may lead a later renewal.
   const leads = !refreshInFlight;
   if (leads) config._retry = true;
