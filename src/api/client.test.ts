@@ -165,7 +165,6 @@ describe('token renewal', () => {
 
   it('a late 401 to a request sent with a token replaced since is re-sent with the stored one, no renewal', async () => {
     await saveTokens('old-access', 'old-refresh');
-    renewingService();
     server.handle((req) =>
       bearer(req) === 'Bearer new-access' ? { body: {} } : { status: 401, body: {}, delay: 60 },
     );
