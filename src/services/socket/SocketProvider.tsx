@@ -60,9 +60,9 @@ export function SocketProvider({ children }: { children: ReactNode }) {
     if (generation !== generationRef.current || channelRef.current) return;
     // A renewal that landed during the read carries a newer token than the one just read.
     const token = refreshRef.current.count !== refreshesBefore ? refreshRef.current.token : stored;
+    // Each handshake reads the stored token itself; this read only decides whether to open at all.
     if (!token) return;
 
-    // Each handshake reads the stored token itself; this read only decides whether to open at all.
     const live = openLiveChannel(SOCKET_URL, { readToken: getAccessToken, renew: renewAccessToken });
     const channel = live.socket;
     channel.on('connect', () => setIsConnected(true));
@@ -85,7 +85,7 @@ export function SocketProvider({ children }: { children: ReactNode }) {
       onTokenRefreshed((token) => {
         refreshRef.current = { count: refreshRef.current.count + 1, token };
         const current = channelRef.current;
-        if (!current?.socket.active) return;
+        if (!current) return;
         setIsConnected(false);
         // An open channel keeps its first handshake; reopening it presents the new token, which the
         // handshake reads from the store.
