@@ -1,7 +1,7 @@
 import type { InstallerStatus } from '@/model/order';
 import type { User } from '@/model/user';
 
-import { apiClient } from './client';
+import { ApiError, apiClient } from './client';
 import { clearTokens, getRefreshToken, saveTokens } from './tokenStore';
 
 export interface SignInTokens {
@@ -35,12 +35,18 @@ export function pickTokens(answer: Partial<SignInAnswer> | null | undefined): Si
   };
 }
 
+function isUserRecord(value: unknown): value is User {
+  return value !== null && typeof value === 'object';
+}
+
 async function acceptSignIn(answer: SignInAnswer): Promise<SignInResult> {
+  // Checked before storing: tokens of an answer the app refuses would sign the next start in.
+  if (!isUserRecord(answer?.user)) throw new ApiError('Sign-in answer carries no user');
   const tokens = pickTokens(answer);
   if (tokens.accessToken && tokens.refreshToken) {
     await saveTokens(tokens.accessToken, tokens.refreshToken);
   }
-  return { user: answer?.user, tokens };
+  return { user: answer.user, tokens };
 }
 
 export async function requestOtp(phone: string): Promise<unknown> {

@@ -2,7 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import { startTestServer, type TestServer } from '@/test/testServer';
 
-import { ApiError, apiClient, onTokenRefreshed } from './client';
+import { ApiError, apiClient, onTokenRefreshed, renewAccessToken } from './client';
 import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './tokenStore';
 
 let server: TestServer;
@@ -62,12 +62,46 @@ describe('token renewal', () => {
     await saveTokens('old-access', 'old-refresh');
     renewingService({ delay: 50 });
     const events: string[] = [];
-    const unsubscribe = onTokenRefreshed(() => {
-      events.push(`listener after ${callsTo('/api/w').length} sends of the waiter`);
+    // Re-sends go through request(): the spy sees each one the moment it starts.
+    const request = apiClient.request.bind(apiClient);
+    const sends = jest.spyOn(apiClient, 'request').mockImplementation((config) => {
+      events.push(`send ${config.url}`);
+      return request(config);
     });
-    await Promise.all([apiClient.get('/leader'), apiClient.get('/w')]);
-    unsubscribe();
-    expect(events).toEqual(['listener after 1 sends of the waiter']);
+    const unsubscribe = onTokenRefreshed((token) => events.push(`listener ${token}`));
+    try {
+      await Promise.all([apiClient.get('/leader'), apiClient.get('/w1'), apiClient.get('/w2')]);
+    } finally {
+      sends.mockRestore();
+      unsubscribe();
+    }
+    expect(events[0]).toBe('listener new-access');
+    expect(events.slice(1).sort()).toEqual(['send /leader', 'send /w1', 'send /w2']);
+  });
+
+  it('a throwing listener breaks neither the renewal, the other listeners nor the re-sends', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await saveTokens('old-access', 'old-refresh');
+    renewingService({ delay: 30 });
+    const later = jest.fn();
+    const offs = [
+      onTokenRefreshed(() => {
+        throw new Error('listener broke');
+      }),
+      onTokenRefreshed(() => Promise.reject(new Error('async listener broke'))),
+      onTokenRefreshed(later),
+    ];
+    try {
+      const results = await Promise.all(['/a', '/b'].map((p) => apiClient.get(p)));
+      expect(results.map((r) => r.data.path)).toEqual(['/api/a', '/api/b']);
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      offs.forEach((off) => off());
+      warn.mockRestore();
+    }
+    expect(later).toHaveBeenCalledWith('new-access');
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual(['new-access', 'new-refresh']);
+    expect(callsTo('/api/auth/refresh')).toHaveLength(1);
   });
 
   it('does not call an unsubscribed listener', async () => {
@@ -129,6 +163,19 @@ describe('token renewal', () => {
     expect(await getAccessToken()).toBeNull();
   });
 
+  it('a late 401 to a request sent with a token replaced since is re-sent with the stored one, no renewal', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    server.handle((req) =>
+      bearer(req) === 'Bearer new-access' ? { body: {} } : { status: 401, body: {}, delay: 60 },
+    );
+    const late = apiClient.get('/late');
+    await new Promise((r) => setTimeout(r, 20));
+    await saveTokens('new-access', 'new-refresh');
+    await late;
+    expect(callsTo('/api/late').map(bearer)).toEqual(['Bearer old-access', 'Bearer new-access']);
+    expect(callsTo('/api/auth/refresh')).toHaveLength(0);
+  });
+
   it('a second 401 on the re-sent leader is passed on without another renewal', async () => {
     await saveTokens('old-access', 'old-refresh');
     server.handle((req) =>
@@ -164,6 +211,66 @@ describe('token renewal', () => {
 
     expect(renewals).toBe(2);
     expect(waiterSends).toEqual(['Bearer access-1', 'Bearer access-2', 'Bearer access-3']);
+  });
+});
+
+describe('renewal on request of the live channel', () => {
+  it('joins a renewal that REST started instead of sending a second one', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    renewingService({ delay: 80 });
+    const rest = apiClient.get('/a');
+    await new Promise((r) => setTimeout(r, 40));
+    const [token, answer] = await Promise.all([renewAccessToken(), rest]);
+    expect(token).toBe('new-access');
+    expect(answer.data.path).toBe('/api/a');
+    expect(callsTo('/api/auth/refresh')).toHaveLength(1);
+  });
+
+  it('leads a renewal of its own that REST 401s then wait for', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    renewingService({ delay: 80 });
+    const listener = jest.fn();
+    const off = onTokenRefreshed(listener);
+    const renewal = renewAccessToken();
+    const answers = await Promise.all([apiClient.get('/a'), apiClient.get('/b')]);
+    off();
+    await expect(renewal).resolves.toBe('new-access');
+    expect(answers.map((a) => a.data.path)).toEqual(['/api/a', '/api/b']);
+    expect(callsTo('/api/auth/refresh')).toHaveLength(1);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'no refresh token stored',
+      async () => SecureStore.setItemAsync('access_token', 'old-access'),
+      'No refresh token',
+    ],
+    [
+      'a refused renewal',
+      async () => saveTokens('old-access', 'old-refresh'),
+      'Request failed with status code 401',
+    ],
+  ])('%s: fails, and the tokens are gone', async (_case, arrange, message) => {
+    await arrange();
+    renewingService({ status: 401, body: { message: 'revoked' } });
+    await expect(renewAccessToken()).rejects.toMatchObject({ message });
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual([null, null]);
+  });
+
+  it('gives up on a renewal that never answers within the client time limit', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    renewingService({ delay: 2000 });
+    const limit = apiClient.defaults.timeout;
+    apiClient.defaults.timeout = 100;
+    try {
+      const started = Date.now();
+      await expect(renewAccessToken()).rejects.toMatchObject({ status: undefined });
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      apiClient.defaults.timeout = limit;
+    }
+    expect(await getAccessToken()).toBeNull();
   });
 });
 

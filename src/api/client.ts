@@ -1,11 +1,7 @@
-import axios, {
-  isAxiosError,
-  type AxiosError,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import axios, { isAxiosError, type InternalAxiosRequestConfig } from 'axios';
 
 import { API_BASE_URL } from '@/config';
+import { log } from '@/utils/log';
 
 import { ApiError } from './apiError';
 import { bodyMessage } from './errors';
@@ -39,6 +35,9 @@ let refreshInFlight = false;
 let waiting: Waiter[] = [];
 let listeners: TokenListener[] = [];
 
+/** Signed out: the request that led the renewal answers with its own 401, waiters with this. */
+class MissingRefreshToken extends ApiError {}
+
 export function onTokenRefreshed(listener: TokenListener): () => void {
   listeners.push(listener);
   let subscribed = true;
@@ -50,8 +49,20 @@ export function onTokenRefreshed(listener: TokenListener): () => void {
   };
 }
 
+function reportListenerFailure(error: unknown): void {
+  log.warn('Token refresh listener failed:', error);
+}
+
+/** A listener's failure is its own: the renewal, the other listeners and the re-sends go on. */
 export function notifyTokenRefreshed(token: string): void {
-  for (const listener of [...listeners]) listener(token);
+  for (const listener of [...listeners]) {
+    try {
+      const outcome: unknown = listener(token);
+      if (outcome instanceof Promise) outcome.catch(reportListenerFailure);
+    } catch (error) {
+      reportListenerFailure(error);
+    }
+  }
 }
 
 function releaseWaiting(outcome: { token: string } | { error: unknown }): void {
@@ -94,49 +105,47 @@ apiClient.interceptors.request.use(async (config) => {
   return config;
 });
 
-async function renew(config: RetryableConfig, ownError: AxiosError): Promise<AxiosResponse> {
-  config._retry = true;
+async function runRenewal(): Promise<string> {
   refreshInFlight = true;
-
   let accessToken: string;
   try {
     const refreshToken = await getRefreshToken();
-    if (!refreshToken) {
-      refreshInFlight = false;
-      releaseWaiting({ error: new ApiError('No refresh token') });
-      await clearTokens().catch(() => undefined);
-      throw toApiError(ownError);
+    if (!refreshToken) throw new MissingRefreshToken('No refresh token');
+    // Sent past the client on purpose: no bearer header, no interceptors. It keeps the client's time
+    // limit: a renewal that never answers would otherwise hold every waiting request for good.
+    const { data } = await axios.post(
+      `${apiClient.defaults.baseURL ?? API_BASE_URL}/auth/refresh`,
+      { refreshToken },
+      { headers: { 'Content-Type': 'application/json' }, timeout: apiClient.defaults.timeout },
+    );
+    const nextAccess: unknown = data?.accessToken;
+    const nextRefresh: unknown = data?.refreshToken;
+    // Storing a missing token would sign every later request out silently; count it as a failed renewal.
+    if (typeof nextAccess !== 'string' || !nextAccess || typeof nextRefresh !== 'string' || !nextRefresh) {
+      throw new ApiError('Token renewal answer carries no tokens');
     }
-    try {
-      // Sent past the client on purpose: no bearer header, no interceptors, no time limit.
-      const { data } = await axios.post(
-        `${apiClient.defaults.baseURL ?? API_BASE_URL}/auth/refresh`,
-        { refreshToken },
-        { headers: { 'Content-Type': 'application/json' } },
-      );
-      const nextAccess: unknown = data?.accessToken;
-      const nextRefresh: unknown = data?.refreshToken;
-      // Storing a missing token would sign every later request out silently; count it as a failed renewal.
-      if (typeof nextAccess !== 'string' || !nextAccess || typeof nextRefresh !== 'string' || !nextRefresh) {
-        throw new ApiError('Token renewal answer carries no tokens');
-      }
-      await saveTokens(nextAccess, nextRefresh);
-      notifyTokenRefreshed(nextAccess);
-      accessToken = nextAccess;
-    } catch (renewalError) {
-      const failure = toApiError(renewalError);
-      refreshInFlight = false;
-      releaseWaiting({ error: failure });
-      await clearTokens().catch(() => undefined);
-      throw failure;
-    }
-  } finally {
+    await saveTokens(nextAccess, nextRefresh);
+    accessToken = nextAccess;
+  } catch (renewalError) {
+    const failure = toApiError(renewalError);
     refreshInFlight = false;
+    releaseWaiting({ error: failure });
+    await clearTokens().catch(() => undefined);
+    throw failure;
   }
-
+  notifyTokenRefreshed(accessToken);
+  refreshInFlight = false;
   releaseWaiting({ token: accessToken });
-  setBearer(config, accessToken);
-  return apiClient.request(config);
+  return accessToken;
+}
+
+/**
+ * The one renewal of the token pair: REST 401s and the live channel share it, so at most one is in
+ * flight; a call while one runs waits for that one. A failure has cleared the stored tokens.
+ */
+export function renewAccessToken(): Promise<string> {
+  if (refreshInFlight) return new Promise<string>((resume, fail) => waiting.push({ resume, fail }));
+  return runRenewal();
 }
 
 apiClient.interceptors.response.use(undefined, async (error: unknown) => {
@@ -146,10 +155,26 @@ apiClient.interceptors.response.use(undefined, async (error: unknown) => {
   const config = error.config as RetryableConfig;
   if (error.response?.status !== 401 || config._retry) throw toApiError(error);
 
-  if (refreshInFlight) {
-    const token = await new Promise<string>((resume, fail) => waiting.push({ resume, fail }));
-    if (token) setBearer(config, token);
+  const sentWith = config.headers.get('Authorization');
+  const stored = await getAccessToken();
+  // Sent with a token that a renewal has replaced since: the 401 is about the old one, so the
+  // request goes again with the stored token instead of starting a second renewal.
+  if (!refreshInFlight && stored && sentWith !== `Bearer ${stored}`) {
+    setBearer(config, stored);
     return apiClient.request(config);
   }
-  return renew(config, error);
+
+  // Only the request that starts a renewal is marked; one that waited may lead a later renewal.
+  const leads = !refreshInFlight;
+  if (leads) config._retry = true;
+  let token: string;
+  try {
+    token = await renewAccessToken();
+  } catch (failure) {
+    // Without a refresh token the leader's caller gets the service's own 401, with its body.
+    if (leads && failure instanceof MissingRefreshToken) throw toApiError(error);
+    throw failure;
+  }
+  if (token) setBearer(config, token);
+  return apiClient.request(config);
 });

@@ -1,3 +1,5 @@
+import * as SecureStore from 'expo-secure-store';
+
 import { startTestServer, type TestServer } from '@/test/testServer';
 
 import * as auth from './auth';
@@ -59,6 +61,17 @@ describe('sign-in answer', () => {
     expect(await getAccessToken()).toBe('old-a');
   });
 
+  it.each([
+    ['no user', {}],
+    ['a null user', { user: null }],
+    ['a user that is not a record', { user: 'Иван' }],
+  ])('an answer with %s fails and stores nothing, keeping the earlier pair', async (_case, answer) => {
+    await saveTokens('old-a', 'old-r');
+    server.handle(() => ({ body: { ...answer, accessToken: 'A', refreshToken: 'R' } }));
+    await expect(auth.verifyOtp('+79991234567', '123456')).rejects.toThrow('Sign-in answer carries no user');
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual(['old-a', 'old-r']);
+  });
+
   it('fails before storing anything when the code is refused', async () => {
     server.handle(() => ({ status: 400, body: { message: 'Неверный код' } }));
     await expect(auth.verifyOtp('+79991234567', '000000')).rejects.toMatchObject({ status: 400 });
@@ -105,6 +118,19 @@ describe('logout', () => {
       await auth.logout();
     } finally {
       apiClient.defaults.baseURL = `${server.origin}/api`;
+    }
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual([null, null]);
+  });
+
+  it('leaves nothing a later start could sign in with when the store will not delete', async () => {
+    await saveTokens('a1', 'r1');
+    const store = jest.mocked(SecureStore);
+    const realDelete = store.deleteItemAsync.getMockImplementation()!;
+    store.deleteItemAsync.mockRejectedValue(new Error('keystore locked'));
+    try {
+      await auth.logout();
+    } finally {
+      store.deleteItemAsync.mockImplementation(realDelete);
     }
     expect([await getAccessToken(), await getRefreshToken()]).toEqual([null, null]);
   });

@@ -5,7 +5,8 @@ const REFRESH_TOKEN_KEY = 'refresh_token';
 
 async function readOrNull(key: string): Promise<string | null> {
   try {
-    return (await secureStorage.getItem(key)) ?? null;
+    // An empty value is what a cleared key holds when the store would not delete it.
+    return (await secureStorage.getItem(key)) || null;
   } catch {
     // An unreadable store counts as no token: the request goes out unauthenticated.
     return null;
@@ -21,7 +22,25 @@ export async function saveTokens(accessToken: string, refreshToken: string): Pro
   await secureStorage.setItem(REFRESH_TOKEN_KEY, refreshToken);
 }
 
+/** Deletes the key, or else blanks it: a token left readable would sign the next start back in. */
+async function forget(key: string): Promise<unknown> {
+  try {
+    await secureStorage.deleteItem(key);
+    return undefined;
+  } catch {
+    try {
+      await secureStorage.setItem(key, '');
+      return undefined;
+    } catch (error) {
+      return error ?? new Error(`Could not clear ${key}`);
+    }
+  }
+}
+
+/** Each key on its own, so that one the store refuses does not keep the other. */
 export async function clearTokens(): Promise<void> {
-  await secureStorage.deleteItem(ACCESS_TOKEN_KEY);
-  await secureStorage.deleteItem(REFRESH_TOKEN_KEY);
+  const accessFailure = await forget(ACCESS_TOKEN_KEY);
+  const refreshFailure = await forget(REFRESH_TOKEN_KEY);
+  const failure = accessFailure ?? refreshFailure;
+  if (failure !== undefined) throw failure;
 }

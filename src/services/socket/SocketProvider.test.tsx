@@ -11,15 +11,22 @@ import { SOCKET_URL } from '@/config';
 import { SocketProvider, useSocket } from './SocketProvider';
 
 jest.mock('socket.io-client', () => ({ io: jest.fn() }));
-jest.mock('@/api/client', () => ({ onTokenRefreshed: jest.fn() }));
+jest.mock('@/api/client', () => ({ onTokenRefreshed: jest.fn(), renewAccessToken: jest.fn() }));
 jest.mock('@/api/tokenStore', () => ({ getAccessToken: jest.fn() }));
 jest.mock('@/auth/AuthProvider', () => ({ useAuth: jest.fn() }));
 
 /** A stand-in channel that records its handlers and plays the protocol's connection events. */
+type HandshakeAuth = (send: (payload: { token: string | null }) => void) => void;
+
 class FakeChannel {
   connected = false;
+  active = true;
   handlers = new Map<string, ((arg?: unknown) => void)[]>();
-  constructor(public auth: { token: string }) {}
+  constructor(public auth: HandshakeAuth) {}
+  /** What the next handshake presents. */
+  presents() {
+    return new Promise((resolve) => this.auth(resolve));
+  }
   on = jest.fn((event: string, handler: (arg?: unknown) => void) => {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
     return this;
@@ -29,11 +36,15 @@ class FakeChannel {
     return this;
   });
   disconnect = jest.fn(() => {
+    this.active = false;
     if (this.connected) this.fire('disconnect', 'io client disconnect');
     this.connected = false;
     return this;
   });
-  connect = jest.fn(() => this);
+  connect = jest.fn(() => {
+    this.active = true;
+    return this;
+  });
   fire(event: string, arg?: unknown) {
     if (event === 'connect') this.connected = true;
     (this.handlers.get(event) ?? []).forEach((handler) => handler(arg));
@@ -63,7 +74,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   channels = [];
   refreshListeners = [];
-  mockedIo.mockImplementation(((_url: string, options: { auth: { token: string } }) => {
+  mockedIo.mockImplementation(((_url: string, options: { auth: HandshakeAuth }) => {
     const channel = new FakeChannel(options.auth);
     channels.push(channel);
     return channel;
@@ -80,19 +91,23 @@ beforeEach(() => {
 });
 
 describe('following the authentication state', () => {
-  test('signed in with consent: one channel with the stored token and the fixed settings', async () => {
+  test('signed in with consent: one channel with the fixed settings, each handshake reading the stored token', async () => {
     setAuth(true, false);
     const { result } = mount();
     await waitFor(() => expect(channels).toHaveLength(1));
     expect(mockedIo).toHaveBeenCalledWith(SOCKET_URL, {
-      auth: { token: 'stored-token' },
+      auth: expect.any(Function),
       transports: ['websocket'],
       autoConnect: true,
       reconnection: true,
       reconnectionAttempts: Infinity,
       reconnectionDelay: 1000,
       reconnectionDelayMax: 10000,
+      randomizationFactor: 0,
     });
+    await expect(channels[0].presents()).resolves.toEqual({ token: 'stored-token' });
+    readToken.mockResolvedValue('renewed-since');
+    await expect(channels[0].presents()).resolves.toEqual({ token: 'renewed-since' });
     expect(result.current.isConnected).toBe(false);
     act(() => channels[0].fire('connect'));
     expect(result.current).toMatchObject({ socket: channels[0], isConnected: true });
@@ -197,9 +212,10 @@ describe('token refresh', () => {
     const disconnects = jest.fn();
     channel.on('disconnect', disconnects);
 
+    readToken.mockResolvedValue('new-token');
     act(() => refreshListeners.forEach((listener) => listener('new-token')));
 
-    expect(channel.auth).toEqual({ token: 'new-token' });
+    await expect(channel.presents()).resolves.toEqual({ token: 'new-token' });
     expect(disconnects).toHaveBeenCalledTimes(1);
     expect(channel.connect).toHaveBeenCalledTimes(1);
     expect(result.current.isConnected).toBe(false);
@@ -216,14 +232,26 @@ describe('token refresh', () => {
     expect(mockedIo).not.toHaveBeenCalled();
   });
 
-  test('a renewal during the token read opens the channel with the renewed token', async () => {
-    let answer: (token: string) => void = () => {};
-    readToken.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+  test('a renewal during the token read still opens the channel, when the read found none', async () => {
+    let answer: (token: string | null) => void = () => {};
+    readToken.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    readToken.mockResolvedValue('renewed');
     setAuth(true, false);
     mount();
     act(() => refreshListeners.forEach((listener) => listener('renewed')));
-    await act(async () => answer('read-before-renewal'));
-    expect(channels[0].auth).toEqual({ token: 'renewed' });
+    await act(async () => answer(null));
+    expect(channels).toHaveLength(1);
+    await expect(channels[0].presents()).resolves.toEqual({ token: 'renewed' });
+  });
+
+  test('a channel whose handshake was refused is not reopened at once by the renewal', async () => {
+    setAuth(true, false);
+    mount();
+    await waitFor(() => expect(channels).toHaveLength(1));
+    const channel = channels[0];
+    channel.active = false;
+    act(() => refreshListeners.forEach((listener) => listener('new-token')));
+    expect(channel.connect).not.toHaveBeenCalled();
   });
 });
 

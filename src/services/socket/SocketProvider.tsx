@@ -9,13 +9,15 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 
-import { onTokenRefreshed } from '@/api/client';
+import { onTokenRefreshed, renewAccessToken } from '@/api/client';
 import { getAccessToken } from '@/api/tokenStore';
 import { useAuth } from '@/auth/AuthProvider';
 import { SOCKET_URL } from '@/config';
 import { log } from '@/utils/log';
+
+import { openLiveChannel, type LiveChannel } from './liveChannel';
 
 export interface SocketState {
   socket: Socket | null;
@@ -33,48 +35,43 @@ export function SocketProvider({ children }: { children: ReactNode }) {
   const [isConnected, setIsConnected] = useState(false);
   const [isNetworkOnline, setIsNetworkOnline] = useState(true);
 
-  const socketRef = useRef<Socket | null>(null);
+  const channelRef = useRef<LiveChannel | null>(null);
   // Bumped by every close: a connect still reading the token belongs to an older generation and gives up.
   const generationRef = useRef(0);
   const refreshRef = useRef<{ count: number; token: string | null }>({ count: 0, token: null });
 
   const disconnectSocket = useCallback(() => {
     generationRef.current += 1;
-    const current = socketRef.current;
+    const current = channelRef.current;
     if (!current) return;
-    socketRef.current = null;
-    current.removeAllListeners();
-    current.disconnect();
+    channelRef.current = null;
+    current.stop();
+    current.socket.removeAllListeners();
+    current.socket.disconnect();
     setSocket(null);
     setIsConnected(false);
   }, []);
 
   const connectSocket = useCallback(async () => {
-    if (socketRef.current) return;
+    if (channelRef.current) return;
     const generation = generationRef.current;
     const refreshesBefore = refreshRef.current.count;
     const stored = await getAccessToken();
-    if (generation !== generationRef.current || socketRef.current) return;
+    if (generation !== generationRef.current || channelRef.current) return;
     // A renewal that landed during the read carries a newer token than the one just read.
     const token = refreshRef.current.count !== refreshesBefore ? refreshRef.current.token : stored;
+    // Each handshake reads the stored token itself; this read only decides whether to open at all.
     if (!token) return;
 
-    const channel = io(SOCKET_URL, {
-      auth: { token },
-      transports: ['websocket'],
-      autoConnect: true,
-      reconnection: true,
-      reconnectionAttempts: Infinity,
-      reconnectionDelay: 1000,
-      reconnectionDelayMax: 10000,
-    });
+    const live = openLiveChannel(SOCKET_URL, { readToken: getAccessToken, renew: renewAccessToken });
+    const channel = live.socket;
     channel.on('connect', () => setIsConnected(true));
     channel.on('disconnect', () => setIsConnected(false));
     channel.on('connect_error', (error: Error) => {
       log.warn('Socket connection error:', error?.message);
       setIsConnected(false);
     });
-    socketRef.current = channel;
+    channelRef.current = live;
     setSocket(channel);
   }, []);
 
@@ -87,12 +84,12 @@ export function SocketProvider({ children }: { children: ReactNode }) {
     () =>
       onTokenRefreshed((token) => {
         refreshRef.current = { count: refreshRef.current.count + 1, token };
-        const current = socketRef.current;
+        const current = channelRef.current;
         if (!current) return;
-        current.auth = { token };
         setIsConnected(false);
-        // An open channel keeps its first handshake; reopening it presents the new token.
-        current.disconnect().connect();
+        // An open channel keeps its first handshake; reopening it presents the new token, which the
+        // handshake reads from the store.
+        current.reopen();
       }),
     [],
   );

@@ -1,0 +1,86 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import * as SecureStore from 'expo-secure-store';
+
+import { apiClient } from '@/api/client';
+import { getAccessToken, getRefreshToken, saveTokens } from '@/api/tokenStore';
+import { fakeUser } from '@/test/fakeUser';
+import { startTestServer, type TestServer } from '@/test/testServer';
+
+import { AuthProvider, useAuth } from './AuthProvider';
+
+// The services the start-up check starts are beside the point here.
+jest.mock('@/services/offlineQueue', () => ({ processQueue: jest.fn(async () => 0) }));
+jest.mock('@/services/backgroundLocation', () => ({
+  startBackgroundLocation: jest.fn(async () => true),
+  stopBackgroundLocation: jest.fn(async () => undefined),
+}));
+jest.mock('@/services/pushNotifications', () => ({
+  registerForPushNotifications: jest.fn(async () => null),
+}));
+
+const store = jest.mocked(SecureStore);
+const realDelete = store.deleteItemAsync.getMockImplementation()!;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  apiClient.defaults.baseURL = `${server.origin}/api`;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  (store as unknown as { __reset: () => void }).__reset();
+  // A service that knows the session of the tokens "a1"/"r1" and no other.
+  server.handle((req) => {
+    if (req.path === '/api/users/me' && req.headers.authorization === 'Bearer a1')
+      return { body: fakeUser() };
+    if (req.path === '/api/auth/otp/verify') return { body: verifyAnswer };
+    if (req.path === '/api/auth/logout') return { status: 503 };
+    return { status: 401, body: { message: 'expired' } };
+  });
+});
+afterEach(() => store.deleteItemAsync.mockImplementation(realDelete));
+
+let verifyAnswer: unknown;
+
+/** One start of the app: a fresh provider whose start-up check has ended. */
+async function start() {
+  const mounted = renderHook(() => useAuth(), { wrapper: AuthProvider });
+  await waitFor(() => expect(mounted.result.current.isLoading).toBe(false));
+  return mounted;
+}
+
+describe('a closed session stays closed at the next start', () => {
+  test('signing out offline with a store that will not delete', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await saveTokens('a1', 'r1');
+    const first = await start();
+    expect(first.result.current.isAuthenticated).toBe(true);
+    store.deleteItemAsync.mockRejectedValue(new Error('keystore locked'));
+
+    await act(() => first.result.current.logout());
+    expect(first.result.current.isAuthenticated).toBe(false);
+    first.unmount();
+
+    server.reset();
+    const next = await start();
+    expect(next.result.current.isAuthenticated).toBe(false);
+    expect(server.requests.map((r) => r.path)).toEqual([]);
+  });
+
+  test('a sign-in answer without a user', async () => {
+    verifyAnswer = { accessToken: 'a1', refreshToken: 'r1' };
+    const first = await start();
+    await act(async () => {
+      await expect(first.result.current.login('+79991234567', '123456')).rejects.toThrow(
+        'Sign-in answer carries no user',
+      );
+    });
+    expect(first.result.current.isAuthenticated).toBe(false);
+    first.unmount();
+
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual([null, null]);
+    const next = await start();
+    expect(next.result.current.isAuthenticated).toBe(false);
+  });
+});
