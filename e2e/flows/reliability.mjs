@@ -63,40 +63,6 @@ async function liveOrderThenTake(t, page, requests, live, address) {
   await expectHidden(byTestId(page, `orders.feed.card.${created.id}`));
 }
 
-/** Takes the top card of the feed and sees it through. */
-async function takeFirstCard(t, page, requests) {
-  const [orderId] = await feedCardIds(page);
-  const mark = requests.entries.length;
-  await takeFromFeed(page, orderId);
-  await confirmAlert(page, 'OK', { title: 'Готово', message: 'Заявка успешно взята!' });
-  const sent = await requests.waitFor(
-    (entry) => entry.method === 'POST' && entry.path === `/api/orders/${orderId}/take` && entry.status,
-    { since: mark },
-  );
-  t.assert.equal(sent.status, 200);
-}
-
-/**
- * Waits for the live channel to connect again after a restart. Known fault, outside these flows: the
- * service says goodbye with a socket.io disconnect packet when it shuts down, and socket.io-client
- * never reconnects by itself after one, so the channel stays down until the next token renewal.
- * That exact case is logged loudly and tolerated, so the rest of the session is still checked; any
- * other way of staying down fails. Once the app reopens the channel itself, the wait simply passes.
- */
-async function channelBack(t, live, { stopped, up }) {
-  try {
-    return { back: true, after: (await live.connectedSince(stopped)) - up };
-  } catch (error) {
-    const knownFault = live.serverDisconnectsSince(stopped) > 0 && live.openedSince(up) === 0;
-    if (!knownFault) throw error;
-    t.log(
-      'KNOWN FAULT: after the service sent its disconnect packet the app opened no new socket ' +
-        `within ${RECOVERY_TIMEOUT} ms; the header stays at "Нет подключения к серверу"`,
-    );
-    return { back: false };
-  }
-}
-
 export const flows = [
   {
     name: 'a-minute-offline-in-the-feed',
@@ -171,17 +137,16 @@ export const flows = [
       const stopped = Date.now();
       await t.service.restart();
       const up = Date.now();
-      const channel = await channelBack(t, live, { stopped, up });
-      const headerAfter = channel.back
-        ? await msUntil(async () => (await offlineBanner(page).count()) === 0, {
-            from: up,
-            message: 'the header banner gone',
-          })
-        : null;
+      // The service says goodbye with a disconnect packet, after which socket.io-client never reconnects
+      // by itself: the channel must come back all the same.
+      const channelAfter = (await live.connectedSince(stopped)) - up;
+      const headerAfter = await msUntil(async () => (await offlineBanner(page).count()) === 0, {
+        from: up,
+        message: 'the header banner gone',
+      });
       t.log(
         `figures: service down and up again in ${up - stopped} ms; after it answered: channel connected ` +
-          `after ${channel.back ? `${channel.after} ms` : 'never'}, banner gone after ` +
-          `${headerAfter === null ? 'never' : `${headerAfter} ms`}`,
+          `after ${channelAfter} ms, banner gone after ${headerAfter} ms`,
       );
 
       await t.step('still signed in on the tabs', async () => {
@@ -190,13 +155,9 @@ export const flows = [
         await expectVisible(visible(byTestId(page, 'header.statusBadge')));
       });
       await t.step('own orders load with the same session', () => ownOrdersLoad(t, page, requests));
-      if (channel.back) {
-        await t.step('the feed is live again and a take works', () =>
-          liveOrderThenTake(t, page, requests, live, 'ул. Варварка, 6, после перезапуска'),
-        );
-      } else {
-        await t.step('a take works over the same session', () => takeFirstCard(t, page, requests));
-      }
+      await t.step('the feed is live again and a take works', () =>
+        liveOrderThenTake(t, page, requests, live, 'ул. Варварка, 6, после перезапуска'),
+      );
 
       const after = requests.entries.slice(mark).filter((entry) => entry.path.startsWith('/api/'));
       t.assert.deepEqual(

@@ -11,16 +11,12 @@ export const RECOVERY_TIMEOUT = 30000;
 export function liveChannel(page) {
   const connects = [];
   const events = [];
-  const opened = [];
-  const serverDisconnects = [];
   page.on('websocket', (socket) => {
     if (!socket.url().includes('/socket.io/')) return;
-    opened.push(Date.now());
     socket.on('framereceived', ({ payload }) => {
       const text = typeof payload === 'string' ? payload : payload.toString('utf8');
-      // Engine.io "4" (message) + socket.io "0" (connect), "1" (disconnect) or "2" (event).
+      // Engine.io "4" (message) + socket.io "0" (connect) or "2" (event).
       if (text.startsWith('40')) connects.push(Date.now());
-      if (text.startsWith('41')) serverDisconnects.push(Date.now());
       const event = /^42(\[[\s\S]*\])$/.exec(text);
       if (event) {
         const [name, data] = JSON.parse(event[1]);
@@ -29,10 +25,6 @@ export function liveChannel(page) {
     });
   });
   return {
-    /** Sockets the page opened at or after `since`. */
-    openedSince: (since) => opened.filter((at) => at >= since).length,
-    /** Disconnect packets the service sent at or after `since` (it does so when it shuts down). */
-    serverDisconnectsSince: (since) => serverDisconnects.filter((at) => at >= since).length,
     /** Resolves with the time of the first connect accepted at or after `since`. */
     connectedSince: async (since, { timeout = RECOVERY_TIMEOUT } = {}) => {
       await waitUntil(() => connects.some((at) => at >= since), {
