@@ -15,6 +15,8 @@ const FORBIDDEN_MESSAGE = 'Недостаточно прав для этого �
 interface RetryableConfig extends InternalAxiosRequestConfig {
   /** Set on the request that started a renewal, so that it never starts a second one. */
   _retry?: boolean;
+  /** Set on a request sent again with a newer stored token, so that it is sent again only once. */
+  _resent?: boolean;
 }
 
 type TokenListener = (token: string) => void;
@@ -159,7 +161,9 @@ apiClient.interceptors.response.use(undefined, async (error: unknown) => {
   const stored = await getAccessToken();
   // Sent with a token that a renewal has replaced since: the 401 is about the old one, so the
   // request goes again with the stored token instead of starting a second renewal.
-  if (!refreshInFlight && stored && sentWith !== `Bearer ${stored}`) {
+  // Only once: a header the transport normalised would otherwise never match and loop for good.
+  if (!refreshInFlight && stored && sentWith !== `Bearer ${stored}` && !config._resent) {
+    config._resent = true;
     setBearer(config, stored);
     return apiClient.request(config);
   }

@@ -21,18 +21,27 @@ describe('a secure store that never answers', () => {
     expect(token).toBeNull();
   });
 
-  test.each([
-    ['saving', () => saveTokens('a', 'r'), 'setItemAsync'],
-    ['clearing', () => clearTokens(), 'deleteItemAsync'],
-  ] as const)('%s fails after the limit instead of hanging its caller', async (_case, run, method) => {
+  test('saving fails after the limit instead of hanging its caller', async () => {
     jest.useFakeTimers();
-    store[method].mockImplementationOnce(never);
-    const outcome = run().then(
+    store.setItemAsync.mockImplementationOnce(never);
+    const outcome = saveTokens('a', 'r').then(
       () => 'done',
       (error: Error) => error.message,
     );
     await jest.advanceTimersByTimeAsync(SECURE_STORE_TIMEOUT_MS);
     await expect(outcome).resolves.toMatch(/did not answer/);
+  });
+
+  test('clearing a key whose delete never answers blanks it after the limit instead of hanging', async () => {
+    jest.useFakeTimers();
+    store.deleteItemAsync.mockImplementationOnce(never);
+    const outcome = clearTokens().then(
+      () => 'done',
+      (error: Error) => error.message,
+    );
+    await jest.advanceTimersByTimeAsync(SECURE_STORE_TIMEOUT_MS);
+    await expect(outcome).resolves.toBe('done');
+    expect(store.setItemAsync).toHaveBeenCalledWith('access_token', '');
   });
 
   test('an answer within the limit is passed on and leaves no timer behind', async () => {
