@@ -182,4 +182,20 @@ describe('report photos waiting for an order are limited per installer', () => {
     assert.equal(storedPhotos(), before);
     assert.equal((await put(over.uploadUrl, jpegBytes(100))).status, 204);
   });
+
+  test('parallel uploads do not slip under the byte limit together', async () => {
+    svc.clock.advance(svc.settings.photoUnattachedTtlSeconds + 1);
+    await svc.service.cleanup.run();
+    ivan = (await svc.signIn()).accessToken;
+    const order = await svc.orderIn(ivan, 'ON_SITE');
+    const grants = [(await grant(order.id)).body, (await grant(order.id)).body, (await grant(order.id)).body];
+    const statuses = (await Promise.all(grants.map((g) => put(g.uploadUrl, photo)))).map((r) => r.status);
+    assert.deepEqual([...statuses].sort(), [204, 204, 429]);
+    const recorded = svc.service.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM upload_grants WHERE order_id = ? AND uploaded_at IS NOT NULL')
+      .get(order.id) as { n: number };
+    assert.equal(recorded.n, 2);
+    const files = fs.readdirSync(`${svc.settings.uploadDir}/media/orders/${order.id}`);
+    assert.equal(files.length, 2, 'the refused photo is not left on disk');
+  });
 });
