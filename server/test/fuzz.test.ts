@@ -33,7 +33,7 @@ import { runs } from './soak';
 const CASES = runs(50, 1000);
 
 type Auth = 'none' | 'installer' | 'admin' | 'session';
-type Kind = 'json' | 'query' | 'multipart' | 'photo' | 'media';
+type Kind = 'json' | 'query' | 'multipart' | 'photo' | 'media' | 'methods';
 
 interface Endpoint {
   method: string;
@@ -83,6 +83,7 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', route: '/api/admin/registrations/:id/reject', auth: 'admin', kind: 'json' },
   { method: 'GET', route: '/api/admin/installers', auth: 'admin', kind: 'query' },
   { method: 'GET', route: '/api/admin/documents/:key', auth: 'admin', kind: 'query' },
+  { method: 'OTHER METHODS', route: 'on every route above', auth: 'installer', kind: 'methods' },
 ];
 
 interface Request {
@@ -90,6 +91,8 @@ interface Request {
   path: string;
   headers: Record<string, string>;
   body?: Buffer;
+  /** Sent with Transfer-Encoding: chunked instead of a Content-Length. */
+  chunked?: boolean;
 }
 
 type Answer = { status: number; type: string; text: string } | { reset: string };
@@ -101,7 +104,7 @@ function send(base: string, request: Request): Promise<Answer> {
     let outgoing: http.ClientRequest;
     try {
       const headers = { ...request.headers };
-      if (request.body) headers['content-length'] = String(request.body.length);
+      if (request.body && !request.chunked) headers['content-length'] = String(request.body.length);
       // A connection per case: one the service closed after a refusal is never reused by mistake.
       outgoing = http.request({
         hostname,
@@ -130,7 +133,13 @@ function send(base: string, request: Request): Promise<Answer> {
       response.on('error', (error) => resolve({ reset: error.message }));
     });
     outgoing.on('error', (error) => resolve({ reset: error.message }));
-    outgoing.end(request.body);
+    if (request.chunked && request.body) {
+      // Several chunks, so that the body really arrives in pieces.
+      const third = Math.ceil(request.body.length / 3);
+      for (let at = 0; at < request.body.length; at += third)
+        outgoing.write(request.body.subarray(at, at + third));
+      outgoing.end();
+    } else outgoing.end(request.body);
   });
 }
 
@@ -236,6 +245,7 @@ describe('malformed input: generated cases against a running service', () => {
     }) as typeof validation.parse;
     try {
       for (const endpoint of ENDPOINTS) {
+        if (endpoint.kind === 'methods') continue;
         seen = {};
         await send(svc.url, {
           method: endpoint.method,
@@ -287,6 +297,28 @@ describe('malformed input: generated cases against a running service', () => {
     },
   );
 
+  // How the body travels: chunked, announced as compressed (it is not), or behind Expect.
+  const framing = fc.oneof(
+    { weight: 8, arbitrary: fc.constant<Record<string, string> | 'chunked'>({}) },
+    {
+      weight: 3,
+      arbitrary: fc.constantFrom<Record<string, string> | 'chunked'>(
+        'chunked',
+        { 'content-encoding': 'gzip' },
+        { 'content-encoding': 'br, deflate' },
+        { 'content-encoding': 'x-unknown' },
+        { expect: '100-continue' },
+        { 'x-forwarded-for': '1.2.3.4, <script>' },
+        { 'content-language': 'ru' },
+        { accept: 'text/html' },
+      ),
+    },
+  );
+  const withFraming = (request: Request, extra: Record<string, string> | 'chunked'): Request =>
+    extra === 'chunked'
+      ? { ...request, chunked: true }
+      : { ...request, headers: { ...request.headers, ...extra } };
+
   function check(endpoint: Endpoint, request: Request, answer: Answer): void {
     const tally = tallies.get(key(endpoint)) ?? { cases: 0, byClass: {}, resets: 0, resetReasons: new Set() };
     tallies.set(key(endpoint), tally);
@@ -337,22 +369,24 @@ describe('malformed input: generated cases against a running service', () => {
 
     switch (endpoint.kind) {
       case 'json':
-        return fc.tuple(id, jsonBody(shapes.body), oddAuthorization).map(([value, body, authorization]) => {
-          const request = base(fill(endpoint, value), authorization);
-          request.body = Buffer.from(body.text);
-          if (body.type) request.headers['content-type'] = body.type;
-          return request;
-        });
+        return fc
+          .tuple(id, jsonBody(shapes.body), oddAuthorization, framing)
+          .map(([value, body, authorization, extra]) => {
+            const request = base(fill(endpoint, value), authorization);
+            request.body = Buffer.from(body.text);
+            if (body.type) request.headers['content-type'] = body.type;
+            return withFraming(request, extra);
+          });
       case 'query':
         return fc
           .tuple(id, queryString(shapes.query), oddAuthorization)
           .map(([value, query, authorization]) => base(`${fill(endpoint, value)}?${query}`, authorization));
       case 'multipart':
-        return multipartBody(fileBytes(jpeg, others)).map(({ body, type }) => {
+        return fc.tuple(multipartBody(fileBytes(jpeg, others)), framing).map(([{ body, type }, extra]) => {
           const request = base(endpoint.route, null);
           request.body = body;
           if (type) request.headers['content-type'] = type;
-          return request;
+          return withFraming(request, extra);
         });
       case 'photo': {
         const signed = `expires=${photo.expires}&sig=${photo.sig}`;
@@ -402,6 +436,31 @@ describe('malformed input: generated cases against a running service', () => {
             if (contentType) request.headers['content-type'] = contentType;
             return request;
           });
+      }
+      case 'methods': {
+        const routes = ENDPOINTS.filter((e) => e.kind !== 'methods');
+        return fc
+          .tuple(
+            fc.constantFrom(...routes),
+            fc.constantFrom(
+              'DELETE',
+              'OPTIONS',
+              'PROPFIND',
+              'PATCH',
+              'PUT',
+              'POST',
+              'GET',
+              'SEARCH',
+              'MKCOL',
+            ),
+            jsonBody(undefined),
+          )
+          .map(([route, method, body]) => ({
+            method,
+            path: fill(route, realId(route)),
+            headers: { ...authHeader(route.auth), 'content-type': body.type },
+            body: method === 'GET' ? undefined : Buffer.from(body.text),
+          }));
       }
       case 'media': {
         const [, , , order, name] = mediaPath.split('/');
