@@ -34,13 +34,16 @@ export function shapeOf(schema: z.ZodType | undefined): Shape | undefined {
   }
 }
 
+/** Values that reach past validation to real records (an order of the caller, a position near orders). */
+export type Hints = Record<string, unknown[]>;
+
 /** Values the schema accepts, or nearly: refinements (a real birth date, from before to) are not in the shape. */
-export function validValue(shape: Shape | undefined): fc.Arbitrary<unknown> {
+export function validValue(shape: Shape | undefined, hints: Hints = {}): fc.Arbitrary<unknown> {
   if (!shape) return fc.constant({});
   if (shape.enum) return fc.constantFrom(...shape.enum);
   if (shape.const !== undefined) return fc.constant(shape.const);
   const options = shape.anyOf ?? shape.oneOf;
-  if (options) return fc.oneof(...options.map(validValue));
+  if (options) return fc.oneof(...options.map((option) => validValue(option, hints)));
   switch (shape.type) {
     case 'string': {
       if (shape.format === 'date-time') {
@@ -71,14 +74,18 @@ export function validValue(shape: Shape | undefined): fc.Arbitrary<unknown> {
     case 'boolean':
       return fc.boolean();
     case 'array':
-      return fc.array(validValue(shape.items ?? {}), {
+      return fc.array(validValue(shape.items ?? {}, hints), {
         minLength: shape.minItems ?? 0,
         maxLength: Math.min(shape.maxItems ?? 4, 4),
       });
     case 'object': {
       const properties = shape.properties ?? {};
       const record = Object.fromEntries(
-        Object.entries(properties).map(([key, value]) => [key, validValue(value)]),
+        Object.entries(properties).map(([key, value]) => {
+          const known = hints[key];
+          const generated = validValue(value, hints);
+          return [key, known ? fc.oneof(fc.constantFrom(...known), generated) : generated];
+        }),
       );
       return fc.record(record, { requiredKeys: shape.required ?? [] });
     }
@@ -286,8 +293,8 @@ export interface JsonCase {
 }
 
 /** A JSON request body: the schema's values, mutated one way or another, or no JSON at all. */
-export function jsonBody(shape: Shape | undefined): fc.Arbitrary<JsonCase> {
-  const valid = validValue(shape);
+export function jsonBody(shape: Shape | undefined, hints: Hints = {}): fc.Arbitrary<JsonCase> {
+  const valid = validValue(shape, hints);
   const text: fc.Arbitrary<string> = fc.oneof(
     { weight: 3, arbitrary: valid.map((value) => JSON.stringify(value)) },
     {
@@ -339,8 +346,8 @@ export function jsonBody(shape: Shape | undefined): fc.Arbitrary<JsonCase> {
 }
 
 /** A query string from the schema's values, with duplicates, brackets, odd keys and bad escapes. */
-export function queryString(shape: Shape | undefined): fc.Arbitrary<string> {
-  const valid = validValue(shape).map((value) =>
+export function queryString(shape: Shape | undefined, hints: Hints = {}): fc.Arbitrary<string> {
+  const valid = validValue(shape, hints).map((value) =>
     value !== null && typeof value === 'object' && !Array.isArray(value)
       ? Object.entries(value).map(([key, v]) => [key, String(v)] as [string, string])
       : [],

@@ -17,6 +17,7 @@ import {
   nastyValue,
   NASTY_STRINGS,
   queryString,
+  type Hints,
   type Shape,
   shapeOf,
 } from './fuzz-arbitraries';
@@ -361,6 +362,12 @@ describe('malformed input: generated cases against a running service', () => {
       { weight: 1, arbitrary: shapes.params?.properties ? validIdFrom(shapes.params) : craftedId },
       { weight: 3, arbitrary: craftedId },
     );
+    const hints: Hints = {
+      orderId: [orderId, String(orderId)],
+      lat: [55.75, '55.75'],
+      lng: [37.61, '37.61'],
+      phone: ['+79991234567'],
+    };
     const base = (pathname: string, authorization: string | null): Request => {
       const headers = authHeader(endpoint.auth);
       if (authorization !== null) headers.authorization = authorization;
@@ -370,7 +377,7 @@ describe('malformed input: generated cases against a running service', () => {
     switch (endpoint.kind) {
       case 'json':
         return fc
-          .tuple(id, jsonBody(shapes.body), oddAuthorization, framing)
+          .tuple(id, jsonBody(shapes.body, hints), oddAuthorization, framing)
           .map(([value, body, authorization, extra]) => {
             const request = base(fill(endpoint, value), authorization);
             request.body = Buffer.from(body.text);
@@ -379,7 +386,7 @@ describe('malformed input: generated cases against a running service', () => {
           });
       case 'query':
         return fc
-          .tuple(id, queryString(shapes.query), oddAuthorization)
+          .tuple(id, queryString(shapes.query, hints), oddAuthorization)
           .map(([value, query, authorization]) => base(`${fill(endpoint, value)}?${query}`, authorization));
       case 'multipart':
         return fc.tuple(multipartBody(fileBytes(jpeg, others)), framing).map(([{ body, type }, extra]) => {
