@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { OtpService } from './auth/otp';
 import { TokenService } from './auth/tokens';
+import { Cleanup } from './cleanup';
 import { type Clock, systemClock } from './clock';
 import { ConfigError, type Settings } from './config';
 import type { ServiceContext } from './context';
@@ -43,6 +44,7 @@ export interface ServiceOptions {
 export interface Service {
   app: FastifyInstance;
   ctx: ServiceContext;
+  cleanup: Cleanup;
   adminToken: string;
   adminTokenGenerated: boolean;
   listen(): Promise<string>;
@@ -219,9 +221,14 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     done();
   });
 
+  const cleanup = new Cleanup(ctx, app.log);
+  app.addHook('preClose', () => cleanup.stop());
+  cleanup.start();
+
   return {
     app,
     ctx,
+    cleanup,
     adminToken,
     adminTokenGenerated,
     async listen() {

@@ -32,6 +32,15 @@ export interface Settings {
   httpRequestTimeoutSeconds: number;
   httpIdleTimeoutSeconds: number;
   httpKeepAliveTimeoutSeconds: number;
+  documentUploadsPerHour: number;
+  documentUploadsPerDay: number;
+  documentUploadBytesPerHour: number;
+  documentUploadBytesPerDay: number;
+  photoUnattachedMaxFiles: number;
+  photoUnattachedMaxBytes: number;
+  documentUnreferencedTtlSeconds: number;
+  photoUnattachedTtlSeconds: number;
+  cleanupIntervalSeconds: number;
 }
 
 export class ConfigError extends Error {}
@@ -141,5 +150,24 @@ export function loadSettings(
     httpRequestTimeoutSeconds,
     httpIdleTimeoutSeconds: integer(env, 'HTTP_IDLE_TIMEOUT_SECONDS', 30, 1, 3600),
     httpKeepAliveTimeoutSeconds: integer(env, 'HTTP_KEEP_ALIVE_TIMEOUT_SECONDS', 5, 1, 600),
+    documentUploadsPerHour: integer(env, 'DOCUMENT_UPLOADS_PER_HOUR', 20, 1, 1_000_000),
+    documentUploadsPerDay: integer(env, 'DOCUMENT_UPLOADS_PER_DAY', 50, 1, 1_000_000),
+    documentUploadBytesPerHour: integer(env, 'DOCUMENT_UPLOAD_BYTES_PER_HOUR', 100 * MIB, 1024, 1024 * GIB),
+    documentUploadBytesPerDay: integer(env, 'DOCUMENT_UPLOAD_BYTES_PER_DAY', 300 * MIB, 1024, 1024 * GIB),
+    photoUnattachedMaxFiles: integer(env, 'PHOTO_UNATTACHED_MAX_FILES', 200, 1, 1_000_000),
+    photoUnattachedMaxBytes: integer(env, 'PHOTO_UNATTACHED_MAX_BYTES', 500 * MIB, 1024, 1024 * GIB),
+    documentUnreferencedTtlSeconds: integer(
+      env,
+      'DOCUMENT_UNREFERENCED_TTL_SECONDS',
+      86400,
+      3600,
+      365 * 86400,
+    ),
+    // Never shorter than a day: a grant's upload address may live that long.
+    photoUnattachedTtlSeconds: integer(env, 'PHOTO_UNATTACHED_TTL_SECONDS', 7 * 86400, 86400, 365 * 86400),
+    cleanupIntervalSeconds: integer(env, 'CLEANUP_INTERVAL_SECONDS', 3600, 60, 86400),
   };
 }
+
+const MIB = 1024 * 1024;
+const GIB = 1024 * MIB;

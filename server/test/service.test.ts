@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { LATEST_SCHEMA_VERSION } from '../src/db/migrations';
+import { SCHEMA_VERSIONS } from '../src/db/migrations';
 import { startTestService, type TestService } from './helpers';
 
 const MAIN = path.resolve(__dirname, '..', 'src', 'main.js');
@@ -174,7 +174,7 @@ describe('the HTTP surface', () => {
       const versions = db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[];
       assert.deepEqual(
         versions.map((v) => v.version),
-        Array.from({ length: LATEST_SCHEMA_VERSION }, (_, i) => i + 1),
+        SCHEMA_VERSIONS,
       );
       assert.equal((db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n, 60);
       assert.equal(

@@ -196,6 +196,20 @@ const MIGRATIONS: Migration[] = [
       ALTER TABLE users ADD COLUMN blocked_at TEXT;
     `,
   },
+  {
+    version: 3,
+    name: 'upload quotas',
+    sql: `
+      CREATE TABLE document_uploads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        ip TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX document_uploads_by_ip ON document_uploads (ip, created_at);
+      CREATE INDEX upload_grants_waiting ON upload_grants (user_id) WHERE attached_at IS NULL;
+    `,
+  },
 ];
 
 /** Applies the steps not yet recorded, each in its own transaction; returns the versions applied. */
@@ -226,3 +240,5 @@ export function runMigrations(db: Db): number[] {
 }
 
 export const LATEST_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+// The versions defined, in order; numbers may have gaps.
+export const SCHEMA_VERSIONS = MIGRATIONS.map((migration) => migration.version);

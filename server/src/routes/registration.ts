@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { PENDING_APPLICATION_REPLY } from '../auth/otp';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
+import { UploadQuotas } from '../quotas';
 import { documentUrl, latestRegistration } from '../registrations';
 import { DOCUMENT_KEY_PATTERN, randomKey, toStoredJpeg, writeFileAtomic } from '../storage';
 import { findInstallerByPhone } from '../users';
@@ -44,6 +45,7 @@ const DOCUMENT_URL = /^\/api\/admin\/documents\/([A-Za-z0-9_-]{32})$/;
 
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  const quotas = new UploadQuotas(db, ctx.settings);
 
   const completeBody = z.object({
     registrationToken: z.string({ error: 'Не передан токен регистрации' }).min(1).max(2048),
@@ -91,6 +93,8 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
   app.post('/registration/upload-document', { config: strictRateLimit(ctx) }, async (request) => {
     if (!request.isMultipart())
       throw new HttpError(415, 'Ожидается multipart/form-data с файлом в поле «file»');
+    // Before the body is read: an IP over its limit does not get a file decoded.
+    quotas.assertDocumentRoom(request.ip, 1, ctx.clock.now());
     const uploaded = await readMultipart(async () => {
       const part = await request.file({
         limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
@@ -105,12 +109,25 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
     });
     const bytes = await toStoredJpeg(uploaded);
     const key = randomKey();
-    await writeFileAtomic(ctx.storage.documentPath(key), bytes);
-    db.prepare('INSERT INTO documents (key, size, created_at) VALUES (?, ?, ?)').run(
-      key,
-      bytes.length,
-      ctx.nowIso(),
-    );
+    // Checked and recorded in one step, so parallel uploads cannot all slip under the limit; the
+    // record comes before the file, which the clean-up then finds even if the write never ends.
+    const usage = db.transaction(() => {
+      const now = ctx.clock.now();
+      quotas.assertDocumentRoom(request.ip, bytes.length, now);
+      db.prepare('INSERT INTO documents (key, size, created_at) VALUES (?, ?, ?)').run(
+        key,
+        bytes.length,
+        new Date(now).toISOString(),
+      );
+      return quotas.recordDocument(request.ip, bytes.length, now);
+    })();
+    try {
+      await writeFileAtomic(ctx.storage.documentPath(key), bytes);
+    } catch (error) {
+      db.prepare('DELETE FROM documents WHERE key = ?').run(key);
+      quotas.forgetDocument(usage);
+      throw error;
+    }
     return { url: documentUrl(key) };
   });
 

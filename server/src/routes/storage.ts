@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
@@ -5,6 +7,7 @@ import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { conflict, forbidden, HttpError, notFound } from '../errors';
 import { ACTIVE_STATUSES, findOrder, loadAssignedOrder } from '../orders';
+import { UploadQuotas } from '../quotas';
 import {
   FILE_KEY_PATTERN,
   randomKey,
@@ -35,6 +38,7 @@ interface GrantRow {
 /** Upload grants and the presigned PUT; registered in a scope of its own for the JPEG body parser. */
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db, storage, settings } = ctx;
+  const quotas = new UploadQuotas(db, settings);
 
   app.addContentTypeParser(
     'image/jpeg',
@@ -50,6 +54,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
       throw conflict('Фото можно загрузить только для заявки в работе');
     }
     const now = ctx.clock.now();
+    quotas.assertPhotoGrantRoom(userId, now);
     const fileKey = randomKey();
     const expires = Math.floor(now / 1000) + settings.uploadUrlTtlSeconds;
     db.prepare(
@@ -101,6 +106,10 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
         if (type !== 'image/jpeg') throw new HttpError(415, 'Допустим только Content-Type: image/jpeg');
         const length = Number(request.headers['content-length'] ?? 0);
         if (length > settings.uploadMaxBytes) throw new HttpError(413, 'Файл слишком большой');
+        // Before the body is read: an installer over the limit does not get a file decoded.
+        const owner = db.prepare('SELECT user_id FROM upload_grants WHERE file_key = ?').get(fileKey) as
+          { user_id: number } | undefined;
+        if (owner) quotas.assertPhotoRoom(owner.user_id, fileKey, 1, ctx.clock.now());
       },
     },
     async (request, reply) => {
@@ -109,12 +118,33 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
       const bytes = await toStoredJpeg(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
       // Decoding takes a while: the order may have been completed with this photo meanwhile.
       usableGrant(fileKey);
-      await writeFileAtomic(storage.orderPhotoPath(grant.order_id, grant.stored_name), bytes);
-      db.prepare('UPDATE upload_grants SET uploaded_at = ?, size = ? WHERE file_key = ?').run(
-        ctx.clock.now(),
-        bytes.length,
-        fileKey,
-      );
+      quotas.assertPhotoRoom(grant.user_id, fileKey, bytes.length, ctx.clock.now());
+      const file = storage.orderPhotoPath(grant.order_id, grant.stored_name);
+      await writeFileAtomic(file, bytes);
+      try {
+        // Checked again with the record: parallel uploads must not all slip under the limit.
+        db.transaction(() => {
+          usableGrant(fileKey);
+          const now = ctx.clock.now();
+          quotas.assertPhotoRoom(grant.user_id, fileKey, bytes.length, now);
+          db.prepare('UPDATE upload_grants SET uploaded_at = ?, size = ? WHERE file_key = ?').run(
+            now,
+            bytes.length,
+            fileKey,
+          );
+        })();
+      } catch (error) {
+        // The file on disk is this refused upload now: no record may point at it, unless a
+        // completed order already holds it.
+        const dropped = db
+          .prepare(
+            'UPDATE upload_grants SET uploaded_at = NULL, size = NULL WHERE file_key = ? AND attached_at IS NULL',
+          )
+          .run(fileKey);
+        const gone = !db.prepare('SELECT 1 FROM upload_grants WHERE file_key = ?').get(fileKey);
+        if (dropped.changes > 0 || gone) await fs.rm(file, { force: true });
+        throw error;
+      }
       return reply.code(204).send();
     },
   );

@@ -1,0 +1,172 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, mock, test } from 'node:test';
+
+import { Cleanup } from '../src/cleanup';
+import { DEV_CODE, jpegBytes, startTestService, type TestService } from './helpers';
+
+const HOUR = 3600;
+const DAY = 86400;
+
+describe('files that were never used are removed', () => {
+  let svc: TestService;
+  let ivan: string;
+  before(async () => {
+    svc = await startTestService();
+    ivan = (await svc.signIn()).accessToken;
+  });
+  after(() => svc.close());
+
+  const db = () => svc.service.ctx.db;
+  const uploadDocument = async () => {
+    const form = new FormData();
+    form.append('file', new Blob([jpegBytes(200)], { type: 'image/jpeg' }), 'passport.jpg');
+    const reply = await svc.request('POST', '/api/registration/upload-document', { rawBody: form });
+    assert.equal(reply.status, 200);
+    return reply.body.url as string;
+  };
+  const documentFile = (url: string) => svc.service.ctx.storage.documentPath(url.split('/').pop() as string);
+  const apply = async (phone: string, passportPhotoUrl: string) => {
+    await svc.request('POST', '/api/registration/otp/request', { body: { phone } });
+    const verified = await svc.request('POST', '/api/registration/otp/verify', {
+      body: { phone, code: DEV_CODE },
+    });
+    const reply = await svc.request('POST', '/api/registration/complete', {
+      body: {
+        registrationToken: verified.body.registrationToken,
+        name: 'Сидоров Сидор Сидорович',
+        passportSeries: '4510',
+        passportNumber: '123456',
+        birthDate: '1990-05-17T00:00:00.000Z',
+        passportIssuedBy: 'Отделом УФМС России по г. Москве',
+        passportPhotoUrl,
+      },
+    });
+    assert.equal(reply.status, 201);
+  };
+  const grant = async (orderId: number) =>
+    (
+      await svc.request('POST', '/api/storage/upload-url', {
+        token: ivan,
+        body: { orderId, fileName: 'photo.jpg' },
+      })
+    ).body as { uploadUrl: string; fileKey: string };
+  const upload = async (orderId: number) => {
+    const g = await grant(orderId);
+    const reply = await svc.request('PUT', g.uploadUrl, {
+      rawBody: jpegBytes(100),
+      headers: { 'content-type': 'image/jpeg' },
+    });
+    assert.equal(reply.status, 204);
+    return g.fileKey;
+  };
+  const photoFile = (fileKey: string) => {
+    const row = db()
+      .prepare('SELECT order_id, stored_name FROM upload_grants WHERE file_key = ?')
+      .get(fileKey) as { order_id: number; stored_name: string } | undefined;
+    return row && svc.service.ctx.storage.orderPhotoPath(row.order_id, row.stored_name);
+  };
+  const grantExists = (fileKey: string) =>
+    Boolean(db().prepare('SELECT 1 FROM upload_grants WHERE file_key = ?').get(fileKey));
+  const documentExists = (url: string) =>
+    Boolean(db().prepare('SELECT 1 FROM documents WHERE key = ?').get(url.split('/').pop()));
+
+  test('documents after a day unless an application refers to them; photos after a week unless attached', async () => {
+    const loose = await uploadDocument();
+    const used = await uploadDocument();
+    await apply('+79995550201', used);
+    const rejected = await uploadDocument();
+    await apply('+79995550202', rejected);
+    const id = (await svc.admin('GET', '/api/admin/registrations')).body.find(
+      (r: any) => r.phone === '+79995550202',
+    ).id;
+    assert.equal(
+      (await svc.admin('POST', `/api/admin/registrations/${id}/reject`, { reason: 'Нечитаемо' })).status,
+      200,
+    );
+
+    const completed = await svc.orderIn(ivan, 'ON_SITE');
+    const attached = await upload(completed.id);
+    const leftOver = await upload(completed.id);
+    const done = await svc.request('POST', `/api/orders/${completed.id}/complete`, {
+      token: ivan,
+      body: { photoUrls: [attached], comment: 'Готово' },
+    });
+    assert.equal(done.status, 200);
+    const active = await svc.orderIn(ivan, 'ON_SITE');
+    const waiting = await upload(active.id);
+    const neverSent = (await grant(active.id)).fileKey;
+    const files = {
+      attached: photoFile(attached) as string,
+      leftOver: photoFile(leftOver) as string,
+      waiting: photoFile(waiting) as string,
+      loose: documentFile(loose),
+      used: documentFile(used),
+      rejected: documentFile(rejected),
+    };
+    for (const file of Object.values(files)) assert.ok(fs.existsSync(file), file);
+
+    svc.clock.advance(DAY - HOUR);
+    await svc.service.cleanup.run();
+    assert.ok(documentExists(loose) && fs.existsSync(files.loose), 'a document younger than a day stays');
+    assert.equal(grantExists(neverSent), false, 'an expired grant that was never used goes');
+
+    svc.clock.advance(2 * HOUR);
+    await svc.service.cleanup.run();
+    assert.equal(documentExists(loose), false);
+    assert.equal(fs.existsSync(files.loose), false);
+    assert.equal((await svc.admin('GET', loose)).status, 404);
+    for (const kept of [used, rejected]) {
+      assert.ok(documentExists(kept), kept);
+      assert.equal((await svc.admin('GET', kept)).status, 200);
+    }
+    for (const key of [attached, leftOver, waiting]) assert.ok(grantExists(key), 'photos wait a week');
+
+    svc.clock.advance(7 * DAY);
+    await svc.service.cleanup.run();
+    for (const key of [leftOver, waiting]) assert.equal(grantExists(key), false);
+    assert.equal(fs.existsSync(files.leftOver), false);
+    assert.equal(fs.existsSync(files.waiting), false);
+    assert.ok(grantExists(attached));
+    assert.ok(fs.existsSync(files.attached));
+    const served = await fetch(`${svc.url}${done.body.photos[0]}`);
+    assert.equal(served.status, 200);
+    for (const file of [files.used, files.rejected]) assert.ok(fs.existsSync(file), file);
+    ivan = (await svc.signIn()).accessToken;
+    const order = await svc.request('GET', `/api/orders/${completed.id}`, { token: ivan });
+    assert.deepEqual(order.body.photos, done.body.photos);
+  });
+
+  test('a start runs the clean-up at once', async () => {
+    const loose = await uploadDocument();
+    svc.clock.advance(2 * DAY);
+    await svc.restart();
+    await svc.service.cleanup.idle();
+    assert.equal(documentExists(loose), false);
+    assert.equal(fs.existsSync(documentFile(loose)), false);
+  });
+
+  test('and then once every interval', async () => {
+    const loose = await uploadDocument();
+    svc.clock.advance(2 * DAY);
+    mock.timers.enable({ apis: ['setInterval'] });
+    const cleanup = new Cleanup(svc.service.ctx, svc.service.app.log);
+    try {
+      cleanup.start();
+      await cleanup.idle();
+      const second = await uploadDocument();
+      svc.clock.advance(2 * DAY);
+      assert.equal(documentExists(loose), false);
+      assert.ok(documentExists(second));
+      mock.timers.tick(svc.settings.cleanupIntervalSeconds * 1000 - 1);
+      await cleanup.idle();
+      assert.ok(documentExists(second));
+      mock.timers.tick(1);
+      await cleanup.idle();
+      assert.equal(documentExists(second), false);
+    } finally {
+      await cleanup.stop();
+      mock.timers.reset();
+    }
+  });
+});
