@@ -9,6 +9,7 @@ import {
   connectSocket,
   DEMO_PHONE,
   DEV_CODE,
+  jpegBytes,
   SECOND_PHONE,
   startTestService,
   type TestService,
@@ -35,6 +36,23 @@ describe('blocking an installer', () => {
   });
 
   const me = (token: string) => svc.request('GET', '/api/users/me', { token });
+
+  test('an upload address granted before the block no longer takes a photo', async () => {
+    const { accessToken, user } = await svc.signIn(SECOND_PHONE);
+    const order = await svc.orderIn(accessToken, 'ON_SITE');
+    const grant = await svc.request('POST', '/api/storage/upload-url', {
+      token: accessToken,
+      body: { orderId: order.id, fileName: 'order_photo.jpg' },
+    });
+    assert.equal(grant.status, 200);
+    await svc.admin('POST', `/api/admin/installers/${user.id}/block`);
+    const put = await svc.request('PUT', grant.body.uploadUrl, {
+      rawBody: jpegBytes(100),
+      headers: { 'content-type': 'image/jpeg' },
+    });
+    assert.equal(put.status, 403);
+    await svc.admin('POST', `/api/admin/installers/${user.id}/unblock`);
+  });
 
   test('ends every session and socket; installer routes answer 401, sign-in 403', async () => {
     const [first, second] = [await svc.signIn(), await svc.signIn()];

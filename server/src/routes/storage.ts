@@ -17,6 +17,7 @@ import {
   toStoredJpeg,
   writeFileAtomic,
 } from '../storage';
+import { findUser, isActiveInstaller } from '../users';
 import { idValue, parse } from '../validation';
 
 const grantBody = z.object({
@@ -72,6 +73,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
     const grant = db.prepare('SELECT * FROM upload_grants WHERE file_key = ?').get(fileKey) as
       GrantRow | undefined;
     if (!grant) throw forbidden(INVALID_LINK);
+    // The address outlives the sessions that a block ends: it must not keep working for a blocked installer.
+    if (!isActiveInstaller(findUser(db, grant.user_id))) throw forbidden(INVALID_LINK);
     if (grant.attached_at !== null) throw conflict('Фото уже прикреплено к заявке');
     const order = findOrder(db, grant.order_id);
     if (!order || order.installer_id !== grant.user_id || !ACTIVE_STATUSES.includes(order.status)) {
