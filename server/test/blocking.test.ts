@@ -46,12 +46,16 @@ describe('blocking an installer', () => {
     });
     assert.equal(grant.status, 200);
     await svc.admin('POST', `/api/admin/installers/${user.id}/block`);
-    const put = await svc.request('PUT', grant.body.uploadUrl, {
-      rawBody: jpegBytes(100),
-      headers: { 'content-type': 'image/jpeg' },
-    });
-    assert.equal(put.status, 403);
-    await svc.admin('POST', `/api/admin/installers/${user.id}/unblock`);
+    try {
+      const put = await svc.request('PUT', grant.body.uploadUrl, {
+        rawBody: jpegBytes(100),
+        headers: { 'content-type': 'image/jpeg' },
+      });
+      assert.equal(put.status, 403);
+    } finally {
+      // The other cases here sign this installer in as a bystander.
+      await svc.admin('POST', `/api/admin/installers/${user.id}/unblock`);
+    }
   });
 
   test('ends every session and socket; installer routes answer 401, sign-in 403', async () => {
