@@ -9,37 +9,17 @@ import { apiFailure } from '@/test/apiFailure';
 import { deferred } from '@/test/async';
 import { fakeUser } from '@/test/fakeUser';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { setSocket as publishSocket } from '@/test/socketProviderMock';
 
 import { ChatScreen } from './index';
 import { useChat } from './useChat';
 
 jest.mock('@/api/chat');
 jest.mock('@/auth/AuthProvider', () => ({ useAuth: jest.fn() }));
-jest.mock('@/services/socket/SocketProvider', () => {
-  const { useSyncExternalStore } = jest.requireActual('react');
-  let state = { socket: null as unknown, isConnected: true, isNetworkOnline: true };
-  const subscribers = new Set<() => void>();
-  return {
-    useSocket: () =>
-      useSyncExternalStore(
-        (notify: () => void) => {
-          subscribers.add(notify);
-          return () => subscribers.delete(notify);
-        },
-        () => state,
-      ),
-    __setSocket: (socket: unknown) => {
-      state = { ...state, socket };
-      subscribers.forEach((notify) => notify());
-    },
-  };
-});
+jest.mock('@/services/socket/SocketProvider', () => require('@/test/socketProviderMock'));
 
 const api = jest.mocked(chatApi);
-const { __setSocket } = jest.requireMock('@/services/socket/SocketProvider') as {
-  __setSocket: (socket: unknown) => void;
-};
-const setSocket = (socket: unknown) => act(() => __setSocket(socket));
+const setSocket = (socket: unknown) => act(() => publishSocket(socket));
 
 /** A channel stand-in: what the app sends, and a way to deliver what the service sends. */
 function fakeSocket({ connected = true } = {}) {
@@ -85,7 +65,7 @@ beforeEach(() => {
   api.sendMessage.mockResolvedValue(message());
   alerts = spyOnAlerts();
   logged = jest.spyOn(console, 'error').mockImplementation(() => {});
-  __setSocket(null);
+  publishSocket(null);
 });
 afterEach(() => jest.restoreAllMocks());
 

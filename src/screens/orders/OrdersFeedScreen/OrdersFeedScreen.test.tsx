@@ -13,34 +13,14 @@ import { apiFailure } from '@/test/apiFailure';
 import { deferred } from '@/test/async';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { setSocket } from '@/test/socketProviderMock';
 
 import { OrdersFeedScreen } from './index';
 
 jest.mock('@/api/orders');
-jest.mock('@/services/socket/SocketProvider', () => {
-  const { useSyncExternalStore } = jest.requireActual('react');
-  let state = { socket: null as unknown, isConnected: true, isNetworkOnline: true };
-  const subscribers = new Set<() => void>();
-  return {
-    useSocket: () =>
-      useSyncExternalStore(
-        (notify: () => void) => {
-          subscribers.add(notify);
-          return () => subscribers.delete(notify);
-        },
-        () => state,
-      ),
-    __setSocket: (socket: unknown) => {
-      state = { ...state, socket };
-      subscribers.forEach((notify) => notify());
-    },
-  };
-});
+jest.mock('@/services/socket/SocketProvider', () => require('@/test/socketProviderMock'));
 
 const api = jest.mocked(ordersApi);
-const { __setSocket: setSocket } = jest.requireMock('@/services/socket/SocketProvider') as {
-  __setSocket: (socket: unknown) => void;
-};
 
 /** A channel stand-in with just what the feed uses. */
 function fakeSocket() {
