@@ -3,7 +3,7 @@
  * and a secure store that throws, answers garbage or never answers. It must start, and never crash.
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
 import { apiClient } from '@/api/client';
@@ -14,6 +14,11 @@ import { fakeUser } from '@/test/fakeUser';
 import { startTestServer, type TestServer } from '@/test/testServer';
 
 import App from './App';
+
+// Whole app start-ups against a real local server: on a loaded machine one takes seconds, and the
+// cases are about what is shown, not how fast.
+configure({ asyncUtilTimeout: 15000 });
+jest.setTimeout(60000);
 
 // A channel that never connects: the header shows its banner, and the queue size with it.
 jest.mock('socket.io-client', () => ({
@@ -97,6 +102,7 @@ async function expectStillStanding() {
 
 const now = Date.now();
 const order = fakeOrder({ id: 501, status: 'TAKEN' });
+const FEED_LOAD_FAILED = 'Не удалось загрузить заявки. Проверьте подключение.';
 const validQueue = JSON.stringify([
   { id: '1', method: 'POST', url: '/orders/1/take', createdAt: '2025-01-01T00:00:00.000Z', retryCount: 0 },
 ]);
@@ -148,7 +154,10 @@ describe('signed in over a damaged plain store', () => {
 
     fireEvent.press(screen.getByLabelText('Мои заявки'));
     expect(await screen.findByTestId('orders.my.search')).toBeTruthy();
-    await waitFor(() => {
+    await waitFor(async () => {
+      // A slow start may have the feed fail twice: its later alert stands before the list's in the queue.
+      const [, latest] = alerts.texts().at(-1) ?? [];
+      if (latest === FEED_LOAD_FAILED) await alerts.press('Ошибка', 'OK');
       const myShown = screen
         .queryAllByTestId(/^orders\.my\.card\.[^.]+$/)
         .map((card) => card.props.testID.replace('orders.my.card.', ''));
