@@ -1,4 +1,4 @@
-// Checks the Android project that `expo prebuild` writes from app.json and the config plugins:
+// Checks the Android project that `expo prebuild` writes from app.config.ts and the config plugins:
 // the release build's network rules, its permissions after the manifest merge, the backup rules
 // around the token store and the location foreground service. Prebuild runs in a temporary copy,
 // never in the repository.
