@@ -17,13 +17,35 @@ function isLoopbackOrigin(origin) {
   }
 }
 
+// Names that never resolve on the internet (RFC 2606, RFC 6761): eas.json carries them as placeholders
+// until the real origin is filled in.
+const RESERVED_SUFFIXES = ['.invalid', '.example', '.test', '.localhost'];
+
+function isReservedHost(origin) {
+  try {
+    const host = new URL(origin).hostname.toLowerCase();
+    return RESERVED_SUFFIXES.some((suffix) => host === suffix.slice(1) || host.endsWith(suffix));
+  } catch {
+    return false;
+  }
+}
+
 /**
- * A phone release must never talk to the service over plain HTTP. Loopback origins stay allowed
- * because local builds and tests run the service on the same machine.
+ * A phone release must never talk to the service over plain HTTP. Loopback origins stay allowed for
+ * local release bundles, because tests run the service on the same machine. A build on EAS (which
+ * sets EAS_BUILD_PROFILE) goes onto phones: there loopback is refused too, since the release network
+ * rules forbid cleartext even to localhost, and so is a placeholder name.
  */
-function assertReleaseOrigin(raw) {
+function assertReleaseOrigin(raw, profile = process.env.EAS_BUILD_PROFILE) {
   const origin = normaliseOrigin(raw);
-  if (origin.startsWith('https://') || isLoopbackOrigin(origin)) return origin;
+  const https = /^https:\/\/[^/]/.test(origin);
+  if (profile) {
+    if (https && !isReservedHost(origin)) return origin;
+    throw new Error(
+      `EXPO_PUBLIC_SERVICE_URL must be the service's real https:// origin for the EAS "${profile}" build, got "${origin}".`,
+    );
+  }
+  if (https || isLoopbackOrigin(origin)) return origin;
   throw new Error(
     `EXPO_PUBLIC_SERVICE_URL must be an https:// origin for an Android release build, got "${origin}".`,
   );

@@ -1,7 +1,8 @@
-// Checks the Android project that `expo prebuild` writes from app.json and the config plugins:
-// the release build's network rules, its permissions after the manifest merge, the backup rules
-// around the token store and the location foreground service. Prebuild runs in a temporary copy,
-// never in the repository.
+// Checks the Android project that `expo prebuild` writes from app.config.ts and the config plugins:
+// the release build's network rules, its permissions after the manifest merge (against the config's
+// permissions and blockedPermissions), the backup rules around the token store, the location
+// foreground service, the version, the deep-link scheme, the icon and splash, and the EAS profiles.
+// Prebuild runs in a temporary copy, never in the repository.
 //
 //   node scripts/check-android-config.mjs                   prebuild a temporary copy and check it
 //   node scripts/check-android-config.mjs --merged <file>   check a manifest Gradle merged for release
@@ -233,6 +234,92 @@ export function checkLocationService(manifests) {
   };
 }
 
+const withPrefix = (name) => (name.includes('.') ? name : `${ANDROID}${name}`);
+
+/**
+ * The config's own lists against the merge: every permission it asks for is there, nothing it blocks
+ * survives, and the blocked list here and in the config name the same permissions.
+ */
+export function checkConfigPermissions(android, merged, removed) {
+  const failures = [];
+  for (const name of (android.permissions ?? []).map(withPrefix))
+    if (!merged.has(name)) failures.push(`${name} is in android.permissions but not in the manifest`);
+  const blocked = (android.blockedPermissions ?? []).map(withPrefix);
+  for (const name of blocked) {
+    if (merged.has(name)) failures.push(`${name} is in android.blockedPermissions but survived the merge`);
+    else if (!removed.has(name)) failures.push(`${name} is blocked in the config but has no remove marker`);
+  }
+  for (const name of Object.keys(BLOCKED))
+    if (!blocked.includes(name)) failures.push(`${name} must be listed in android.blockedPermissions`);
+  return failures;
+}
+
+/** versionCode and versionName as Gradle reads them from android/app/build.gradle. */
+export function checkVersion(buildGradle, { versionCode, versionName }) {
+  const code = /^\s*versionCode\s+(\d+)\s*$/m.exec(buildGradle)?.[1];
+  const name = /^\s*versionName\s+["']([^"']+)["']\s*$/m.exec(buildGradle)?.[1];
+  const failures = [];
+  if (code !== String(versionCode))
+    failures.push(`build.gradle versionCode is ${code ?? 'missing'}, expected ${versionCode}`);
+  if (name !== versionName)
+    failures.push(`build.gradle versionName is ${name ?? 'missing'}, expected ${versionName}`);
+  return { code, name, failures };
+}
+
+function hasChild(node, tag, name, value) {
+  return children(node, tag).some((c) => attr(c, name) === value);
+}
+
+/** The launcher activity must open links of the app's scheme from a browser or another app. */
+export function checkScheme(manifest, scheme) {
+  const activities = children(manifest.manifest, 'application').flatMap((a) => children(a, 'activity'));
+  const launcher = activities.find((a) =>
+    children(a, 'intent-filter').some(
+      (f) =>
+        hasChild(f, 'action', 'android:name', 'android.intent.action.MAIN') &&
+        hasChild(f, 'category', 'android:name', 'android.intent.category.LAUNCHER'),
+    ),
+  );
+  if (!launcher) return ['no launcher activity'];
+  const opens = children(launcher, 'intent-filter').some(
+    (f) =>
+      hasChild(f, 'action', 'android:name', 'android.intent.action.VIEW') &&
+      hasChild(f, 'category', 'android:name', 'android.intent.category.DEFAULT') &&
+      hasChild(f, 'category', 'android:name', 'android.intent.category.BROWSABLE') &&
+      hasChild(f, 'data', 'android:scheme', scheme),
+  );
+  return opens
+    ? []
+    : [`${attr(launcher, 'android:name')} has no VIEW/BROWSABLE intent filter for "${scheme}://"`];
+}
+
+/**
+ * Release profiles reach phones, whose release network rules forbid cleartext: their origin must be
+ * https. Placeholder names pass here; the bundler refuses them on EAS until the real origin is set.
+ */
+export function checkEasProfiles(eas) {
+  const failures = [];
+  const profiles = eas?.build ?? {};
+  const expect = {
+    development: (p) => p.developmentClient === true && p.distribution === 'internal',
+    preview: (p) => p.distribution === 'internal' && p.android?.buildType === 'apk',
+    production: (p) => p.distribution !== 'internal' && p.android?.buildType === 'app-bundle',
+  };
+  for (const [name, ok] of Object.entries(expect)) {
+    const profile = profiles[name];
+    if (!profile) {
+      failures.push(`eas.json has no "${name}" profile`);
+      continue;
+    }
+    if (!ok(profile)) failures.push(`eas.json "${name}" profile builds the wrong kind of app`);
+    const origin = profile.env?.EXPO_PUBLIC_SERVICE_URL;
+    if (!origin) failures.push(`eas.json "${name}" sets no EXPO_PUBLIC_SERVICE_URL`);
+    else if (name !== 'development' && !/^https:\/\/[^/]/.test(origin))
+      failures.push(`eas.json "${name}" must use an https:// origin, has "${origin}"`);
+  }
+  return failures;
+}
+
 function secureStorePrefsName() {
   const source = path.join(
     root,
@@ -267,7 +354,10 @@ function autolinkedLibraries(projectRoot) {
   return [...dirs].map(([name, dir]) => ({ name, dir: path.join(dir, 'src', 'main') }));
 }
 
-function prebuildInTempCopy() {
+// Set when the caller gives none, so the check sees the environment reach build.gradle.
+const PROBE_VERSION_CODE = '4217';
+
+function prebuildInTempCopy(env) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'android-config-'));
   const files = run('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard'], { cwd: root })
     .split('\0')
@@ -282,10 +372,40 @@ function prebuildInTempCopy() {
     [path.join(root, 'node_modules/expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install'],
     {
       cwd: tmp,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
     },
   );
   return tmp;
+}
+
+function withEnv(env, fn) {
+  const saved = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, env);
+  try {
+    return fn();
+  } finally {
+    for (const [k, v] of Object.entries(saved))
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+  }
+}
+
+/** The template's own logo must not survive anywhere: only the app's splash image, and an adaptive icon. */
+function checkLauncherArt(tmp) {
+  const res = path.join(tmp, 'android', 'app', 'src', 'main', 'res');
+  const failures = [];
+  if (!fs.existsSync(path.join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml')))
+    failures.push('no adaptive launcher icon (mipmap-anydpi-v26/ic_launcher.xml)');
+  const ours = fs.readFileSync(path.join(root, 'assets', 'splash-icon.png'));
+  const logos = fs
+    .readdirSync(res)
+    .map((dir) => path.join(res, dir, 'splashscreen_logo.png'))
+    .filter((file) => fs.existsSync(file));
+  if (!logos.length) failures.push('no splashscreen_logo.png');
+  for (const file of logos)
+    if (!fs.readFileSync(file).equals(ours))
+      failures.push(`${path.relative(tmp, file)} is not assets/splash-icon.png (the template's logo?)`);
+  return failures;
 }
 
 function formatPermissions(merged) {
@@ -298,8 +418,12 @@ function formatPermissions(merged) {
 }
 
 async function checkPrebuild() {
-  const tmp = prebuildInTempCopy();
+  const versionEnv = { ANDROID_VERSION_CODE: process.env.ANDROID_VERSION_CODE || PROBE_VERSION_CODE };
+  const tmp = prebuildInTempCopy(versionEnv);
   try {
+    const { exp } = withEnv(versionEnv, () =>
+      require('expo/config').getConfig(tmp, { skipSDKVersionRequirement: true }),
+    );
     const appDir = path.join(tmp, 'android', 'app', 'src');
     const appManifest = await readXml(path.join(appDir, 'main', 'AndroidManifest.xml'));
     const libraries = [];
@@ -334,6 +458,7 @@ async function checkPrebuild() {
           .join(', '),
     );
     failures.push(...checkPermissions(merged, removed, { expected }));
+    failures.push(...checkConfigPermissions(exp.android ?? {}, merged, removed));
 
     const debugPerms = ['debug', 'debugOptimized'].flatMap((variant) => {
       const file = path.join(appDir, variant, 'AndroidManifest.xml');
@@ -380,6 +505,34 @@ async function checkPrebuild() {
     failures.push(...service.failures);
     report.push(`location foreground service: ${service.found.join(', ') || 'none'}`);
 
+    const version = checkVersion(fs.readFileSync(path.join(tmp, 'android', 'app', 'build.gradle'), 'utf8'), {
+      versionCode: exp.android?.versionCode,
+      versionName: JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version,
+    });
+    failures.push(...version.failures);
+    if (exp.android?.versionCode !== Number(versionEnv.ANDROID_VERSION_CODE))
+      failures.push(
+        `ANDROID_VERSION_CODE=${versionEnv.ANDROID_VERSION_CODE} did not reach android.versionCode`,
+      );
+    const probed = process.env.ANDROID_VERSION_CODE ? '' : ' (probe value: ANDROID_VERSION_CODE unset)';
+    report.push(`version: versionName ${version.name}, versionCode ${version.code}${probed}`);
+
+    const schemes = [exp.scheme].flat().filter(Boolean);
+    if (!schemes.length) failures.push('the config names no scheme');
+    for (const scheme of schemes) failures.push(...checkScheme(appManifest, scheme));
+    report.push(`deep links: ${schemes.map((s) => `${s}://`).join(', ') || 'none'} on the launcher activity`);
+
+    failures.push(...checkLauncherArt(tmp));
+    report.push('icon and splash: adaptive launcher icon, splash logo from assets/splash-icon.png');
+
+    const easFile = path.join(root, 'eas.json');
+    failures.push(
+      ...checkEasProfiles(fs.existsSync(easFile) ? JSON.parse(fs.readFileSync(easFile, 'utf8')) : null),
+    );
+    report.push(
+      'eas.json: development, preview (APK) and production (bundle) profiles, release origins https',
+    );
+
     return { report, failures };
   } finally {
     fs.rmSync(tmp, { recursive: true, force: true });
@@ -409,8 +562,14 @@ async function checkMerged(file) {
   ])
     if (!attr(application, name)) failures.push(`application ${name} is missing`);
   failures.push(...checkLocationService([{ name: 'merged', manifest }]).failures);
+  const { exp } = require('expo/config').getConfig(root, { skipSDKVersionRequirement: true });
+  for (const scheme of [exp.scheme].flat().filter(Boolean)) failures.push(...checkScheme(manifest, scheme));
+  const versionCode = attr(manifest.manifest, 'android:versionCode');
+  if (!/^[1-9]\d*$/.test(versionCode ?? ''))
+    failures.push(`manifest versionCode is "${versionCode ?? 'missing'}"`);
   const report = [
-    `merged manifest ${file}: ${merged.size} permissions, ${Object.keys(expected).length} expected`,
+    `merged manifest ${file}: versionCode ${versionCode}, versionName ${attr(manifest.manifest, 'android:versionName')}`,
+    `  ${merged.size} permissions, ${Object.keys(expected).length} expected`,
     ...formatPermissions(merged),
     'resource files are not in a merged manifest: run the check without --merged for their content',
   ];

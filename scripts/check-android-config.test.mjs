@@ -10,8 +10,12 @@ import {
   APPROVED,
   BLOCKED,
   checkBackupRules,
+  checkConfigPermissions,
+  checkEasProfiles,
   checkNetworkSecurity,
   checkPermissions,
+  checkScheme,
+  checkVersion,
   mergePermissions,
   resolveXmlResource,
 } from './check-android-config.mjs';
@@ -200,4 +204,178 @@ describe('backup rules around the token store', () => {
       fs.rmSync(tmp, { recursive: true, force: true });
     }
   });
+});
+
+describe('the config against the merged manifest', () => {
+  const android = {
+    permissions: ['CAMERA', 'POST_NOTIFICATIONS'],
+    blockedPermissions: Object.keys(BLOCKED),
+  };
+  const blockedMarkers = Object.keys(BLOCKED)
+    .map((name) => perm(name, 'tools:node="remove"'))
+    .join('');
+  const asked = perm('android.permission.CAMERA') + perm('android.permission.POST_NOTIFICATIONS');
+  const cases = [
+    {
+      name: 'everything asked is there, everything blocked is removed',
+      app: asked + blockedMarkers,
+      lib: '',
+      fails: [],
+    },
+    {
+      name: 'an asked permission is missing',
+      app: perm('android.permission.CAMERA') + blockedMarkers,
+      lib: '',
+      fails: [/POST_NOTIFICATIONS is in android.permissions but not in the manifest/],
+    },
+    {
+      name: 'a blocked permission without its marker comes back from a library',
+      app: asked + blockedMarkers.replace(perm('android.permission.RECORD_AUDIO', 'tools:node="remove"'), ''),
+      lib: perm('android.permission.RECORD_AUDIO'),
+      fails: [/RECORD_AUDIO is in android.blockedPermissions but survived the merge/],
+    },
+  ];
+  for (const c of cases)
+    it(c.name, async () => {
+      const { merged, removed } = mergePermissions(await manifest(c.app), [
+        { name: 'lib', manifest: await manifest(c.lib) },
+      ]);
+      const failures = checkConfigPermissions(android, merged, removed);
+      assert.equal(failures.length, c.fails.length, failures.join('\n'));
+      c.fails.forEach((re, i) => assert.match(failures[i], re));
+    });
+
+  it('the config drops a permission this check blocks', async () => {
+    const { merged, removed } = mergePermissions(await manifest(asked + blockedMarkers), []);
+    const lax = { ...android, blockedPermissions: android.blockedPermissions.slice(1) };
+    const failures = checkConfigPermissions(lax, merged, removed);
+    assert.deepEqual(failures, [`${Object.keys(BLOCKED)[0]} must be listed in android.blockedPermissions`]);
+  });
+});
+
+describe('version in build.gradle', () => {
+  const gradle = (code, name) =>
+    `android {\n    defaultConfig {\n        applicationId 'ru.locks.installer'\n        versionCode ${code}\n        versionName "${name}"\n    }\n}\n`;
+  const cases = [
+    { name: 'both match', file: gradle(42, '1.2.0'), fails: [] },
+    {
+      name: 'the code stayed at the template default',
+      file: gradle(1, '1.2.0'),
+      fails: [/versionCode is 1, expected 42/],
+    },
+    {
+      name: 'another version name',
+      file: gradle(42, '1.0.0'),
+      fails: [/versionName is 1.0.0, expected 1.2.0/],
+    },
+    {
+      name: 'no defaultConfig at all',
+      file: 'android {}',
+      fails: [/versionCode is missing/, /versionName is missing/],
+    },
+  ];
+  for (const c of cases)
+    it(c.name, () => {
+      const { failures } = checkVersion(c.file, { versionCode: 42, versionName: '1.2.0' });
+      assert.equal(failures.length, c.fails.length, failures.join('\n'));
+      c.fails.forEach((re, i) => assert.match(failures[i], re));
+    });
+});
+
+describe('deep-link scheme on the launcher activity', () => {
+  const filter = (...parts) => `<intent-filter>${parts.join('')}</intent-filter>`;
+  const action = (n) => `<action android:name="android.intent.action.${n}"/>`;
+  const category = (n) => `<category android:name="android.intent.category.${n}"/>`;
+  const data = (scheme) => `<data android:scheme="${scheme}"/>`;
+  const launcher = filter(action('MAIN'), category('LAUNCHER'));
+  const view = (scheme, ...cats) => filter(action('VIEW'), ...cats.map(category), data(scheme));
+  const app = (...activities) =>
+    manifest(
+      `<application>${activities.map((a) => `<activity android:name="${a[0]}">${a[1]}</activity>`).join('')}</application>`,
+    );
+  const cases = [
+    {
+      name: 'VIEW, DEFAULT and BROWSABLE for the scheme',
+      activities: [['.Main', launcher + view('installer', 'DEFAULT', 'BROWSABLE')]],
+      fails: [],
+    },
+    {
+      name: 'only https links',
+      activities: [['.Main', launcher + view('https', 'DEFAULT', 'BROWSABLE')]],
+      fails: [/\.Main has no VIEW\/BROWSABLE intent filter for "installer:\/\/"/],
+    },
+    {
+      name: 'not openable from a browser',
+      activities: [['.Main', launcher + view('installer', 'DEFAULT')]],
+      fails: [/no VIEW\/BROWSABLE/],
+    },
+    {
+      name: 'the filter sits on another activity',
+      activities: [
+        ['.Main', launcher],
+        ['.Other', view('installer', 'DEFAULT', 'BROWSABLE')],
+      ],
+      fails: [/\.Main has no/],
+    },
+    {
+      name: 'no launcher',
+      activities: [['.Main', view('installer', 'DEFAULT', 'BROWSABLE')]],
+      fails: [/no launcher activity/],
+    },
+  ];
+  for (const c of cases)
+    it(c.name, async () => {
+      const failures = checkScheme(await app(...c.activities), 'installer');
+      assert.equal(failures.length, c.fails.length, failures.join('\n'));
+      c.fails.forEach((re, i) => assert.match(failures[i], re));
+    });
+});
+
+describe('EAS profiles', () => {
+  const good = () => ({
+    build: {
+      development: {
+        developmentClient: true,
+        distribution: 'internal',
+        env: { EXPO_PUBLIC_SERVICE_URL: 'http://localhost:8080' },
+      },
+      preview: {
+        distribution: 'internal',
+        android: { buildType: 'apk' },
+        env: { EXPO_PUBLIC_SERVICE_URL: 'https://s.ru' },
+      },
+      production: { android: { buildType: 'app-bundle' }, env: { EXPO_PUBLIC_SERVICE_URL: 'https://p.ru' } },
+    },
+  });
+  const cases = [
+    { name: 'the three profiles', edit: () => {}, fails: [] },
+    {
+      name: 'a preview over plain HTTP on the LAN',
+      edit: (e) => (e.build.preview.env.EXPO_PUBLIC_SERVICE_URL = 'http://192.168.1.10:8080'),
+      fails: [/"preview" must use an https:\/\/ origin/],
+    },
+    {
+      name: 'production built as an APK',
+      edit: (e) => (e.build.production.android.buildType = 'apk'),
+      fails: [/"production" profile builds the wrong kind of app/],
+    },
+    {
+      name: 'production without an origin',
+      edit: (e) => delete e.build.production.env,
+      fails: [/"production" sets no EXPO_PUBLIC_SERVICE_URL/],
+    },
+    {
+      name: 'no development profile',
+      edit: (e) => delete e.build.development,
+      fails: [/no "development" profile/],
+    },
+  ];
+  for (const c of cases)
+    it(c.name, () => {
+      const eas = good();
+      c.edit(eas);
+      const failures = checkEasProfiles(eas);
+      assert.equal(failures.length, c.fails.length, failures.join('\n'));
+      c.fails.forEach((re, i) => assert.match(failures[i], re));
+    });
 });
