@@ -21,7 +21,7 @@ export function CodeEntry(options: CodeEntryOptions) {
     useCodeEntry(options);
   const [focused, setFocused] = useState(false);
   // The box the next digit goes into shows the focus; with all six typed, the last one.
-  const focusedBox = focused ? Math.min(code.length, CODE_LENGTH - 1) : -1;
+  const focusedBox = focused && !verifying ? Math.min(code.length, CODE_LENGTH - 1) : -1;
 
   return (
     <AuthScreen centered>
