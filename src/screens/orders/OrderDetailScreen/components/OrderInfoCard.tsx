@@ -39,6 +39,6 @@ export function OrderInfoCard({ order, onOpenMap }: { order: Order; onOpenMap: (
 }
 
 const styles = StyleSheet.create({
-  // Apart from the row below it, as the rows are apart from one another.
-  mapButton: { marginTop: 4, marginBottom: 8 },
+  // As far from the row below as from the address above (the button brings its own top margin).
+  mapButton: { marginBottom: 12 },
 });
