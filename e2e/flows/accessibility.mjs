@@ -76,6 +76,7 @@ export const flows = [
       // With text in it the field is still named: the placeholder is gone by then.
       await shown(page, 'auth.phone.input').pressSequentially(typedPhone(APPLICANT));
       t.assert.equal(await shown(page, 'auth.phone.input').getAttribute('aria-label'), 'Номер телефона');
+      await t.screenshot(page, 'phone-focused');
       await expectNoAxeViolations(page, 'Регистрация');
 
       await shown(page, 'auth.phone.submit').click();
@@ -98,6 +99,7 @@ export const flows = [
       await expectNoAxeViolations(page, 'Данные профиля');
 
       await shown(page, 'auth.profile.name').pressSequentially('Петров Пётр Петрович');
+      await t.screenshot(page, 'name-focused');
       await shown(page, 'auth.profile.series').pressSequentially('1234');
       await shown(page, 'auth.profile.number').pressSequentially('567890');
       await shown(page, 'auth.profile.birthDate').pressSequentially('17 05 1990');
