@@ -30,7 +30,7 @@ import {
 const INSTALLER = '+79990000002';
 const COMPLETE_PATH = (id) => `/api/orders/${id}/complete`;
 const UPLOAD_PUT = /\/api\/storage\/upload\/[^/]+$/;
-const BACK_BUTTON = '[aria-label$=", back"], [aria-label="Go back"]';
+const BACK_BUTTON = '[aria-label="Назад"]';
 
 // Icon glyphs stand beside the labels; a person reads only the words.
 const words = async (locator) => (await locator.innerText()).replace(/[\uE000-\uF8FF]/g, '').trim();

@@ -27,7 +27,7 @@ const RADIUS_KM = 50;
 // Live events cross the socket; give them time on a loaded machine.
 const LIVE_TIMEOUT = 15000;
 
-const BACK_BUTTON = '[aria-label$=", back"], [aria-label="Go back"]';
+const BACK_BUTTON = '[aria-label="Назад"]';
 const CACHE_BANNER_TEXT = 'Данные из кэша. Потяните вниз для обновления';
 
 // The expected values are computed here, independently of the app and the service.

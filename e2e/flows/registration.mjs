@@ -26,7 +26,7 @@ const REJECTED_APPLICANT = '+79995550022';
 const DATE_APPLICANT = '+79995550044';
 const PENDING_APPLICANT = '+79995550033';
 
-const BACK_BUTTON = '[aria-label$=", back"], [aria-label="Go back"]';
+const BACK_BUTTON = '[aria-label="Назад"]';
 // The status screen asks every 30 s; the approval must show within one period plus some slack.
 const POLL_WAIT = 45000;
 

@@ -24,7 +24,7 @@ import {
 const NEEDS_CONSENT = '+79991234567';
 const CONSENTED = '+79990000002';
 
-const BACK_BUTTON = '[aria-label$=", back"], [aria-label="Go back"]';
+const BACK_BUTTON = '[aria-label="Назад"]';
 
 async function openLogin(t, options) {
   const page = await t.newPage(options);

@@ -15,7 +15,8 @@ configureNetworkMonitor();
 
 export default function App() {
   return (
-    <View style={styles.root}>
+    // One landmark around the app, so a screen reader's landmark navigation finds everything in it.
+    <View style={styles.root} role="main">
       <ErrorBoundary>
         <SafeAreaProvider>
           <AuthProvider>

@@ -63,14 +63,14 @@ test('the queue size is read at once and then every 5000 ms, until the banner go
     await enqueueAction('POST', '/a');
     const view = render(<OfflineBanner />);
     await act(async () => {});
-    expect(screen.getByText('Нет интернета · 1 в очереди')).toBeTruthy();
+    expect(screen.getByLabelText('Нет интернета · 1 в очереди')).toBeTruthy();
 
     await enqueueAction('POST', '/b');
     await enqueueAction('POST', '/c');
     await act(() => jest.advanceTimersByTimeAsync(4999));
-    expect(screen.getByText('Нет интернета · 1 в очереди')).toBeTruthy();
+    expect(screen.getByLabelText('Нет интернета · 1 в очереди')).toBeTruthy();
     await act(() => jest.advanceTimersByTimeAsync(1));
-    expect(screen.getByText('Нет интернета · 3 в очереди')).toBeTruthy();
+    expect(screen.getByLabelText('Нет интернета · 3 в очереди')).toBeTruthy();
 
     const reads = jest.mocked(AsyncStorage.getItem);
     view.unmount();

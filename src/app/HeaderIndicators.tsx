@@ -43,12 +43,23 @@ export function OfflineBanner() {
   const queued = useQueueSize();
   if (isConnected && isNetworkOnline) return null;
 
+  const reason = offlineText(isNetworkOnline, 0);
   return (
-    <View testID="header.offlineBanner" style={[styles.pill, { backgroundColor: OFFLINE_RED }]}>
+    // One announcement for the whole pill; on a narrow phone the count goes onto a line of its own.
+    <View
+      testID="header.offlineBanner"
+      accessible
+      role="status"
+      accessibilityLabel={offlineText(isNetworkOnline, queued)}
+      style={[styles.pill, { backgroundColor: OFFLINE_RED }]}
+    >
       <Ionicons name={isNetworkOnline ? 'cloud-offline-outline' : 'wifi-outline'} size={12} color="#fff" />
-      <Text style={[styles.pillText, styles.iconGap]} numberOfLines={2}>
-        {offlineText(isNetworkOnline, queued)}
-      </Text>
+      <View style={styles.bannerLines}>
+        <Text style={styles.pillText} numberOfLines={2}>
+          {reason}
+        </Text>
+        {queued > 0 ? <Text style={styles.pillText} numberOfLines={1}>{`${queued} в очереди`}</Text> : null}
+      </View>
     </View>
   );
 }
@@ -89,6 +100,6 @@ const styles = StyleSheet.create({
   },
   // The badge is short and always there; only the banner gives way when the header is narrow.
   badge: { flexShrink: 0 },
-  pillText: { color: '#fff', fontSize: 11, fontWeight: '600', flexShrink: 1 },
-  iconGap: { marginLeft: 4 },
+  pillText: { color: '#fff', fontSize: 11, lineHeight: 13, fontWeight: '600' },
+  bannerLines: { marginLeft: 4, flexShrink: 1 },
 });

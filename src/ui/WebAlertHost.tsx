@@ -8,16 +8,33 @@ export function WebAlertHost() {
   const shown = useSyncExternalStore(queue.subscribe, queue.current, queue.current);
   if (!shown) return null;
 
+  const titleId = `alert-title-${shown.id}`;
+  const messageId = `alert-message-${shown.id}`;
+  const hasCancel = shown.buttons.some((button) => button.style === 'cancel');
+
   return (
-    // Like a native alert with buttons, it closes only through one of them, so no choice is lost.
-    <Modal transparent visible animationType="none" onRequestClose={() => {}}>
+    // Like a native alert with buttons, it closes only through one of them, so no choice is lost:
+    // Escape counts as the cancel-style button where there is one and does nothing otherwise.
+    // The modal's own layer is the element with role "dialog", so the names go to it.
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={() => {
+        if (hasCancel) queue.dismiss(shown.id);
+      }}
+      {...({
+        'aria-labelledby': titleId,
+        'aria-describedby': shown.message ? messageId : undefined,
+      } as object)}
+    >
       <View style={styles.backdrop}>
-        <View testID="alert.dialog" role="alertdialog" aria-modal style={styles.dialog}>
-          <Text testID="alert.title" style={styles.title}>
+        <View testID="alert.dialog" style={styles.dialog}>
+          <Text testID="alert.title" nativeID={titleId} role="heading" style={styles.title}>
             {shown.title}
           </Text>
           {shown.message ? (
-            <Text testID="alert.message" style={styles.message}>
+            <Text testID="alert.message" nativeID={messageId} style={styles.message}>
               {shown.message}
             </Text>
           ) : null}

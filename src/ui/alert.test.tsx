@@ -1,9 +1,11 @@
 // eslint-disable-next-line no-restricted-imports
-import { Alert } from 'react-native';
+import { Alert, Modal } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { showAlert } from './alert';
 import * as web from './alert.web';
+import { createAlertQueue } from './alertQueue';
+import { keepFocusAcrossDialogs } from './webAlertQueue';
 
 describe('showAlert on Android', () => {
   type Shown = [
@@ -160,5 +162,77 @@ describe('web dialog host', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(screen.queryByTestId('alert.dialog')).toBeNull();
+  });
+
+  test('the dialog layer is named by the title and described by the message', () => {
+    render(<web.AlertHost />);
+    act(() => web.showAlert('Отказ от согласия', 'Вы будете выведены из системы.'));
+    const layer = screen.UNSAFE_getByType(Modal);
+    expect(screen.getByTestId('alert.title')).toHaveProp('nativeID', layer.props['aria-labelledby']);
+    expect(screen.getByTestId('alert.message')).toHaveProp('nativeID', layer.props['aria-describedby']);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+  });
+
+  test.each([
+    ['with a cancel-style button, Escape presses it', 'cancel', ['Остаться'], true],
+    ['without one, Escape leaves the dialog open', 'default', [], false],
+  ])('%s', (_case, style, pressed, closes) => {
+    const ran: string[] = [];
+    render(<web.AlertHost />);
+    act(() =>
+      web.showAlert('Отказ от согласия', undefined, [
+        { text: 'Остаться', style: style as 'cancel' | 'default', onPress: () => ran.push('Остаться') },
+        { text: 'Выйти', style: 'destructive', onPress: () => ran.push('Выйти') },
+      ]),
+    );
+    // react-native-web's modal calls onRequestClose for the Escape key.
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(ran).toEqual(pressed);
+    expect(screen.queryByTestId('alert.dialog') === null).toBe(closes);
+    if (!closes) fireEvent.press(screen.getByRole('button', { name: 'Выйти' }));
+  });
+});
+
+describe('focus across web dialogs', () => {
+  const control = (name: string) => ({ name, isConnected: true, focus: jest.fn() });
+
+  test('returns to the control that had it before the first of several dialogs, once the last closes', () => {
+    jest.useFakeTimers();
+    try {
+      const queue = createAlertQueue();
+      const opener = control('decline');
+      const page = { activeElement: opener as unknown };
+      keepFocusAcrossDialogs(queue, page);
+
+      queue.push('Первый');
+      // The dialog's own trap moves the focus onto its button.
+      page.activeElement = control('OK');
+      queue.push('Второй');
+      queue.press(queue.current()!.id, 0);
+      jest.runAllTimers();
+      expect(opener.focus).not.toHaveBeenCalled();
+
+      queue.press(queue.current()!.id, 0);
+      expect(opener.focus).not.toHaveBeenCalled();
+      jest.runAllTimers();
+      expect(opener.focus).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('leaves the focus alone when the opener has left the page', () => {
+    jest.useFakeTimers();
+    try {
+      const queue = createAlertQueue();
+      const opener = { ...control('take'), isConnected: false };
+      keepFocusAcrossDialogs(queue, { activeElement: opener });
+      queue.push('Готово');
+      queue.dismiss(queue.current()!.id);
+      jest.runAllTimers();
+      expect(opener.focus).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

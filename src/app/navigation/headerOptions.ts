@@ -1,11 +1,14 @@
 import type { Palette } from '@/theme/palettes';
 
+import { backButtonOptions } from './backButton';
+
 /** The look every header in the app shares. */
 export function sharedHeaderOptions(colors: Palette) {
   return {
     headerStyle: { backgroundColor: colors.headerBackground },
     headerTintColor: colors.headerText,
     headerTitleStyle: { fontWeight: 'bold' as const },
+    ...backButtonOptions,
   };
 }
 

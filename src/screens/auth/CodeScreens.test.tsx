@@ -91,6 +91,8 @@ describe.each(twins)('$name', (twin) => {
     // Six digits at most come from the filter; a length cap would cut a paste short before it.
     expect(codeInput()).not.toHaveProp('maxLength');
     expect(codeInput()).toHaveProp('keyboardType', 'number-pad');
+    // Invisible, so only its name tells a screen reader what it is for.
+    expect(screen.getByLabelText('Код из SMS')).toBe(codeInput());
     expect(screen.getByText('Изменить номер телефона')).toBeTruthy();
   });
 

@@ -55,6 +55,18 @@ test('shows both consent texts with their switches off', async () => {
   expect(isOn('auth.consent.geo')).toBe(false);
 });
 
+test('each switch is named by the statement it agrees to', async () => {
+  await renderScreen();
+  expect(screen.getByLabelText('Я согласен(а) на обработку персональных данных')).toHaveProp(
+    'testID',
+    'auth.consent.personalData',
+  );
+  expect(screen.getByLabelText('Я согласен(а) на использование геолокации')).toHaveProp(
+    'testID',
+    'auth.consent.geo',
+  );
+});
+
 test.each([
   ['no switch', false, false, false],
   ['only geolocation', false, true, false],

@@ -99,6 +99,7 @@ export function ConsentScreen() {
           </Text>
           <Switch
             testID="auth.consent.personalData"
+            accessibilityLabel="Я согласен(а) на обработку персональных данных"
             value={personalData}
             onValueChange={setPersonalData}
             trackColor={{ false: AUTH_COLORS.disabled, true: AUTH_COLORS.primary }}
@@ -121,6 +122,7 @@ export function ConsentScreen() {
           <Text style={styles.switchLabel}>Я согласен(а) на использование геолокации</Text>
           <Switch
             testID="auth.consent.geo"
+            accessibilityLabel="Я согласен(а) на использование геолокации"
             value={geolocation}
             onValueChange={setGeolocation}
             trackColor={{ false: AUTH_COLORS.disabled, true: AUTH_COLORS.primary }}

@@ -72,6 +72,12 @@ describe.each(twins)('$name', (twin) => {
     expect(input()).toHaveProp('keyboardType', 'phone-pad');
   });
 
+  test('the number field keeps its name once the placeholder has gone', async () => {
+    await renderScreen();
+    fireEvent.changeText(input(), '999');
+    expect(screen.getByLabelText('Номер телефона')).toBe(input());
+  });
+
   test.each([
     ['spaces and dashes', '999 123-45-67', '9991234567', true],
     ['nine digits', '999123456', '999123456', false],

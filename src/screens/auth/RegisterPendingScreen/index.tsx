@@ -34,7 +34,12 @@ export function RegisterPendingScreen() {
     <AuthScreen centered>
       {view.kind === 'pending' ? (
         <View style={styles.state}>
-          <ActivityIndicator size="large" color={AUTH_COLORS.primary} style={styles.spinner} />
+          <ActivityIndicator
+            size="large"
+            color={AUTH_COLORS.primary}
+            style={styles.spinner}
+            accessibilityLabel="Заявка на рассмотрении"
+          />
           <Text style={styles.title}>Заявка отправлена</Text>
           <Text style={styles.text}>
             {

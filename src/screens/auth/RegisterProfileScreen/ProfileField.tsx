@@ -1,4 +1,7 @@
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View, type TextInputProps, type ViewStyle } from 'react-native';
+
+import { noFocusRing } from '@/ui/noFocusRing';
 
 import { AUTH_COLORS } from '../components/authColors';
 
@@ -7,14 +10,24 @@ interface Props extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   style?: ViewStyle;
 }
 
-export function ProfileField({ label, style, multiline, ...input }: Props) {
+export function ProfileField({ label, style, multiline, onFocus, onBlur, ...input }: Props) {
+  const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.field, style]}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
+        accessibilityLabel={label}
         {...input}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
         multiline={multiline}
-        style={[styles.input, multiline && styles.multiline]}
+        style={[styles.input, multiline && styles.multiline, focused && styles.focused, noFocusRing]}
         placeholderTextColor={AUTH_COLORS.textMuted}
       />
     </View>
@@ -34,6 +47,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: AUTH_COLORS.text,
   },
+  focused: { borderColor: AUTH_COLORS.primary },
   // Two lines high; longer authorities scroll inside the field.
   multiline: { height: 72, paddingTop: 12, textAlignVertical: 'top' },
 });

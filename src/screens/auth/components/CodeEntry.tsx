@@ -1,5 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
+import { useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { noFocusRing } from '@/ui/noFocusRing';
 
 import { maskPhone } from '@/utils/phone';
 
@@ -16,6 +19,9 @@ export function CodeEntry(options: CodeEntryOptions) {
   const navigation = useNavigation();
   const { code, verifying, secondsLeft, resendOffered, inputRef, handleChangeCode, handleResend } =
     useCodeEntry(options);
+  const [focused, setFocused] = useState(false);
+  // The box the next digit goes into shows the focus; with all six typed, the last one.
+  const focusedBox = focused && !verifying ? Math.min(code.length, CODE_LENGTH - 1) : -1;
 
   return (
     <AuthScreen centered>
@@ -32,7 +38,12 @@ export function CodeEntry(options: CodeEntryOptions) {
             <View
               key={index}
               testID={`auth.otp.box.${index}`}
-              style={[styles.box, digit !== '' && styles.boxFilled, verifying && styles.boxVerifying]}
+              style={[
+                styles.box,
+                digit !== '' && styles.boxFilled,
+                index === focusedBox && styles.boxFocused,
+                verifying && styles.boxVerifying,
+              ]}
             >
               <Text style={styles.boxText}>{digit}</Text>
             </View>
@@ -43,7 +54,10 @@ export function CodeEntry(options: CodeEntryOptions) {
         <TextInput
           ref={inputRef}
           testID="auth.otp.codeInput"
-          style={styles.hiddenInput}
+          accessibilityLabel="Код из SMS"
+          style={[styles.hiddenInput, noFocusRing]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           value={code}
           onChangeText={(text) => void handleChangeCode(text)}
           keyboardType="number-pad"
@@ -53,7 +67,14 @@ export function CodeEntry(options: CodeEntryOptions) {
         />
       </View>
 
-      {verifying ? <Text style={styles.verifying}>Проверка кода...</Text> : null}
+      {/* The line keeps its height while empty, so the links below do not jump when it appears. */}
+      <View style={styles.verifyingArea}>
+        {verifying ? (
+          <Text style={styles.verifying} role="status">
+            Проверка кода...
+          </Text>
+        ) : null}
+      </View>
 
       <View style={styles.resendArea}>
         {resendOffered ? (
@@ -99,6 +120,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   boxFilled: { borderColor: AUTH_COLORS.primary, backgroundColor: AUTH_COLORS.codeFilled },
+  boxFocused: { borderColor: AUTH_COLORS.primary, borderWidth: 2.5 },
   boxVerifying: { borderColor: AUTH_COLORS.codeVerifyingBorder, backgroundColor: AUTH_COLORS.codeVerifying },
   boxText: { fontSize: 24, fontWeight: '600', color: AUTH_COLORS.text },
   hiddenInput: {
@@ -110,7 +132,8 @@ const styles = StyleSheet.create({
     opacity: 0,
     color: 'transparent',
   },
-  verifying: { fontSize: 15, color: AUTH_COLORS.primary, textAlign: 'center', marginBottom: 16 },
+  verifyingArea: { minHeight: 20, marginBottom: 16, justifyContent: 'center' },
+  verifying: { fontSize: 15, lineHeight: 20, color: AUTH_COLORS.primary, textAlign: 'center' },
   resendArea: { alignItems: 'center', minHeight: 48, justifyContent: 'center' },
   countdown: { fontSize: 15, color: AUTH_COLORS.textMuted },
 });

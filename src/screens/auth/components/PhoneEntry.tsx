@@ -1,6 +1,8 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { noFocusRing } from '@/ui/noFocusRing';
+
 import { showAlert } from '@/ui/alert';
 
 import { phoneRequestFailureAlert } from '../logic/alerts';
@@ -39,6 +41,7 @@ export function PhoneEntry({
 }: Props) {
   const [digits, setDigits] = useState('');
   const [sending, setSending] = useState(false);
+  const [focused, setFocused] = useState(false);
   // The flag in state lags one render behind; a second tap in the same frame must not send twice.
   const sendingRef = useRef(false);
 
@@ -69,13 +72,16 @@ export function PhoneEntry({
       <Text style={styles.title}>{texts.title}</Text>
       <Text style={styles.subtitle}>{texts.subtitle}</Text>
 
-      <View style={styles.numberRow}>
+      <View style={[styles.numberRow, focused && styles.numberRowFocused]}>
         <Text style={styles.prefix}>+7</Text>
         {/* The filter keeps ten digits; a maxLength would cut a pasted "+7 (999) 123-45-67" short before it.
             It reads the change against the digits shown, to tell a pasted whole number from typing. */}
         <TextInput
           testID="auth.phone.input"
-          style={styles.input}
+          accessibilityLabel="Номер телефона"
+          style={[styles.input, noFocusRing]}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           value={digits}
           onChangeText={(text) => setDigits((previous) => filterPhoneDigits(text, previous))}
           placeholder="9991234567"
@@ -118,6 +124,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     marginBottom: 24,
   },
+  // The row's border marks the focus, as the search field does.
+  numberRowFocused: { borderColor: AUTH_COLORS.primary },
   prefix: { fontSize: 18, fontWeight: '600', color: AUTH_COLORS.text, marginRight: 8 },
   input: { flex: 1, height: 56, fontSize: 18, color: AUTH_COLORS.text },
   hint: { fontSize: 14, color: AUTH_COLORS.textMuted, textAlign: 'center', marginTop: 16, lineHeight: 20 },

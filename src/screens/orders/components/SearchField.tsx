@@ -1,13 +1,10 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { Platform, Pressable, TextInput, View, type TextStyle } from 'react-native';
+import { Pressable, TextInput, View } from 'react-native';
 
 import { makeStyles } from '@/theme/makeStyles';
 import { useTheme } from '@/theme/ThemeProvider';
-
-// The field's border marks the focus, so the browser's own ring around the bare input goes. The CSS
-// value "none" is what react-native-web needs; the native style types do not list it.
-const noFocusRing = Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+import { noFocusRing } from '@/ui/noFocusRing';
 
 interface SearchFieldProps {
   value: string;
@@ -25,6 +22,7 @@ export function SearchField({ value, onChangeText, placeholder, testID }: Search
       <Ionicons name="search-outline" size={20} color={colors.textMuted} />
       <TextInput
         testID={testID}
+        accessibilityLabel={placeholder}
         style={[styles.input, noFocusRing]}
         value={value}
         onChangeText={onChangeText}

@@ -97,6 +97,7 @@ export function ProfileScreen() {
           <Text style={styles.themeLabel}>Тёмная тема</Text>
           <Switch
             testID="profile.theme.switch"
+            accessibilityLabel="Тёмная тема"
             value={isDark}
             onValueChange={toggleTheme}
             trackColor={{ false: colors.textMuted, true: colors.primary }}

@@ -1,3 +1,5 @@
+import { StyleSheet, View } from 'react-native';
+
 import type { Order } from '@/model/order';
 import { useTheme } from '@/theme/ThemeProvider';
 import { Card } from '@/ui/Card';
@@ -14,14 +16,16 @@ export function OrderInfoCard({ order, onOpenMap }: { order: Order; onOpenMap: (
     <Card title="Информация о заявке">
       <InfoRow icon="location-outline" label="Адрес" value={order.address} />
       {hasCoordinates(order) && (
-        <ActionButton
-          testID="orders.detail.map"
-          label="Открыть в Яндекс Картах"
-          icon="map-outline"
-          onPress={onOpenMap}
-          background={`${colors.primary}1a`}
-          color={colors.primary}
-        />
+        <View style={styles.mapButton}>
+          <ActionButton
+            testID="orders.detail.map"
+            label="Открыть в Яндекс Картах"
+            icon="map-outline"
+            onPress={onOpenMap}
+            background={`${colors.primary}1a`}
+            color={colors.primary}
+          />
+        </View>
       )}
       <InfoRow icon="lock-closed-outline" label="Тип замка" value={order.lockType} />
       <InfoRow
@@ -33,3 +37,8 @@ export function OrderInfoCard({ order, onOpenMap }: { order: Order; onOpenMap: (
     </Card>
   );
 }
+
+const styles = StyleSheet.create({
+  // As far from the row below as from the address above (the button brings its own top margin).
+  mapButton: { marginBottom: 12 },
+});
