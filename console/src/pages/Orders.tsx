@@ -76,7 +76,7 @@ function PublishForm({ onPublished }: { onPublished: () => void }) {
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const label = FIELD_LABELS[String(issue.path[0])];
-      setError(label ? `${label}: ${issue.message}` : issue.message);
+      setError(label && !issue.message.startsWith(label) ? `${label}: ${issue.message}` : issue.message);
       return;
     }
     // The schema's output turns blank optional texts into null; the API takes the input form.
