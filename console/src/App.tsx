@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { tokenStore } from './api';
+import { TOKEN_REFUSED_EVENT, tokenStore, WRONG_TOKEN } from './api';
 import { disconnectLive, useLiveConnected } from './live';
 import { InstallersPage } from './pages/Installers';
 import { LoginPage } from './pages/Login';
@@ -72,7 +72,27 @@ function Shell({ onSignOut }: { onSignOut: () => void }) {
 
 export function App() {
   const [signedIn, setSignedIn] = useState(() => tokenStore.get() !== null);
-  if (!signedIn) return <LoginPage onSignedIn={() => setSignedIn(true)} />;
+  const [refused, setRefused] = useState(false);
+  useEffect(() => {
+    const onRefused = () => {
+      disconnectLive();
+      setRefused(true);
+      setSignedIn(false);
+    };
+    window.addEventListener(TOKEN_REFUSED_EVENT, onRefused);
+    return () => window.removeEventListener(TOKEN_REFUSED_EVENT, onRefused);
+  }, []);
+  if (!signedIn) {
+    return (
+      <LoginPage
+        initialError={refused ? WRONG_TOKEN : null}
+        onSignedIn={() => {
+          setRefused(false);
+          setSignedIn(true);
+        }}
+      />
+    );
+  }
   return (
     <Shell
       onSignOut={() => {

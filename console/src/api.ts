@@ -46,10 +46,27 @@ async function send(method: string, path: string, token: string, body?: unknown)
   throw new ApiError(message, response.status);
 }
 
-export async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+export const TOKEN_REFUSED_EVENT = 'admin-token-refused';
+
+/** A kept token the service no longer takes (a restart with another ADMIN_TOKEN): back to sign-in. */
+export function tokenRefused(): void {
+  tokenStore.clear();
+  window.dispatchEvent(new Event(TOKEN_REFUSED_EVENT));
+}
+
+async function sendSignedIn(method: string, path: string, body?: unknown): Promise<Response> {
   const token = tokenStore.get();
   if (!token) throw new ApiError(WRONG_TOKEN, 401);
-  const response = await send(method, path, token, body);
+  try {
+    return await send(method, path, token, body);
+  } catch (error) {
+    if (error instanceof ApiError && error.status === 401) tokenRefused();
+    throw error;
+  }
+}
+
+export async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const response = await sendSignedIn(method, path, body);
   return (response.status === 204 ? undefined : await response.json()) as T;
 }
 
@@ -60,9 +77,7 @@ export async function checkToken(token: string): Promise<void> {
 
 /** A protected image (a passport document) as a blob: URL; the caller revokes it. */
 export async function fetchImage(path: string): Promise<string> {
-  const token = tokenStore.get();
-  if (!token) throw new ApiError(WRONG_TOKEN, 401);
-  const response = await send('GET', path, token);
+  const response = await sendSignedIn('GET', path);
   return URL.createObjectURL(await response.blob());
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { io, type Socket } from 'socket.io-client';
 
-import { tokenStore } from './api';
+import { tokenRefused, tokenStore } from './api';
 
 type Listener = (payload: unknown) => void;
 
@@ -16,6 +16,9 @@ export function connectLive(): Socket {
     transports: ['websocket'],
     reconnectionDelay: 1000,
     reconnectionDelayMax: 10000,
+  });
+  socket.on('connect_error', (error) => {
+    if (error.message === 'unauthorized') tokenRefused();
   });
   return socket;
 }

@@ -112,6 +112,14 @@ export const flows = [
         installers.some((item) => item.phone === '+79995551001'),
         'the approved applicant is an installer',
       );
+
+      await t.step('a kept token the service no longer takes leads back to sign-in', async () => {
+        await page.evaluate(() => sessionStorage.setItem('admin_token', 'stale-token'));
+        await page.reload();
+        await expectText(page, 'Неверный токен администратора');
+        await expectVisible(page.getByLabel('Токен администратора'));
+        t.assert.equal(await page.evaluate(() => sessionStorage.getItem('admin_token')), null);
+      });
     },
   },
   {

@@ -3,9 +3,15 @@ import { type FormEvent, useState } from 'react';
 import { checkToken, errorText, tokenStore } from '../api';
 import { ErrorNote } from '../ui';
 
-export function LoginPage({ onSignedIn }: { onSignedIn: () => void }) {
+export function LoginPage({
+  onSignedIn,
+  initialError = null,
+}: {
+  onSignedIn: () => void;
+  initialError?: string | null;
+}) {
   const [token, setToken] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(initialError);
   const [busy, setBusy] = useState(false);
 
   async function submit(event: FormEvent) {
