@@ -9,6 +9,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'server/dist/*',
+      'console/dist/*',
       'server/data/*',
       'e2e/artifacts/*',
       'android/*',
@@ -44,7 +45,14 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.mjs', 'bench/**/*.mjs', 'scripts/**/*.mjs'],
+    files: [
+      'server/**/*.ts',
+      'console/**/*.ts',
+      'console/**/*.tsx',
+      'e2e/**/*.mjs',
+      'bench/**/*.mjs',
+      'scripts/**/*.mjs',
+    ],
     rules: { 'no-restricted-imports': 'off', 'import/no-unresolved': 'off' },
   },
 ]);

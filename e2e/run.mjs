@@ -71,6 +71,7 @@ async function main() {
   onCleanup(() => service.stop());
 
   await timed('Build the service', () => runCommand('npm', ['run', 'build', '-w', 'server'], { cwd: root }));
+  await timed('Build the console', () => runCommand('npm', ['run', 'build', '-w', 'console'], { cwd: root }));
   await timed(`Build the web app for ${service.origin}`, () =>
     buildWeb({ root, outDir: webDir, origin: service.origin }),
   );

@@ -13,6 +13,7 @@ import { TokenService } from './auth/tokens';
 import { Cleanup } from './cleanup';
 import { type Clock, systemClock } from './clock';
 import { ConfigError, type Settings } from './config';
+import { CONSOLE_PATH, registerConsole } from './console';
 import type { ServiceContext } from './context';
 import { openDatabase } from './db/connection';
 import { runMigrations } from './db/migrations';
@@ -137,7 +138,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     options.deliverCode,
   );
   const storage = new Storage(settings.uploadDir, resolveSecret(db, 'upload', settings.uploadSigningSecret));
-  const realtime = new Realtime(app.server, db, tokens, app.log);
+  const realtime = new Realtime(app.server, db, tokens, app.log, adminToken);
   const push = new PushSender(db, settings.pushApiUrl, app.log, options.pushTimeoutMs);
   const ctx: ServiceContext = {
     db,
@@ -199,8 +200,17 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     await app.register(fastifyStatic, { root: settings.webDistDir, prefix: '/' });
   }
 
+  const consoleIndex = await registerConsole(app, settings.consoleDistDir);
+
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0];
+    if (
+      consoleIndex &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      CONSOLE_PATH.test(pathname)
+    ) {
+      return reply.type('text/html; charset=utf-8').send(consoleIndex);
+    }
     if (
       serveWeb &&
       (request.method === 'GET' || request.method === 'HEAD') &&

@@ -8,6 +8,7 @@ export interface Settings {
   databasePath: string;
   uploadDir: string;
   webDistDir: string;
+  consoleDistDir: string;
   otpDevCode?: string;
   otpResendSeconds: number;
   otpTtlSeconds: number;
@@ -126,6 +127,7 @@ export function loadSettings(
     databasePath: path.resolve(text(env, 'DATABASE_PATH') ?? path.join(SERVER_ROOT, 'data', 'service.db')),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(SERVER_ROOT, 'data', 'uploads')),
     webDistDir: path.resolve(text(env, 'WEB_DIST_DIR') ?? path.join(REPO_ROOT, 'dist')),
+    consoleDistDir: path.resolve(text(env, 'CONSOLE_DIST_DIR') ?? path.join(REPO_ROOT, 'console', 'dist')),
     otpDevCode,
     otpResendSeconds: integer(env, 'OTP_RESEND_SECONDS', 60, 0, 3600),
     otpTtlSeconds: integer(env, 'OTP_TTL_SECONDS', 300, 1, 3600),

@@ -1,15 +1,8 @@
 import type { Db } from './db/connection';
 import { forbidden, notFound } from './errors';
+import { ORDER_STATUSES, type OrderStatus } from './schemas/admin';
 
-export const ORDER_STATUSES = [
-  'PUBLISHED',
-  'TAKEN',
-  'EN_ROUTE',
-  'ON_SITE',
-  'COMPLETED',
-  'CANCELLED',
-] as const;
-export type OrderStatus = (typeof ORDER_STATUSES)[number];
+export { ORDER_STATUSES, type OrderStatus };
 
 export const ACTIVE_STATUSES: readonly OrderStatus[] = ['TAKEN', 'EN_ROUTE', 'ON_SITE'];
 

@@ -1,7 +1,8 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 
 import type { FastifyBaseLogger } from 'fastify';
-import { Server, type Socket } from 'socket.io';
+import { type Namespace, Server, type Socket } from 'socket.io';
 
 import type { TokenService } from './auth/tokens';
 import type { Db } from './db/connection';
@@ -21,17 +22,36 @@ const userRoom = (userId: number) => `user:${userId}`;
 const sessionRoom = (sessionId: string) => `session:${sessionId}`;
 export const orderRoom = (orderId: number) => `order:${orderId}`;
 
+/** The console's namespace: managers hear of every order and every chat message. */
+export const ADMIN_NAMESPACE = '/admin';
+
+const digest = (value: string) => createHash('sha256').update(value).digest();
+
 /** The live channel: socket.io on the service's own HTTP server, open only to signed-in installers. */
 export class Realtime {
   readonly io: Server;
+  private readonly admin: Namespace;
 
   constructor(
     httpServer: HttpServer,
     private readonly db: Db,
     tokens: TokenService,
     private readonly log: FastifyBaseLogger,
+    adminToken: string,
   ) {
     this.io = new Server(httpServer, { serveClient: false });
+
+    // io.use guards only the installers' namespace; this one checks the admin token, in constant time.
+    const expected = digest(adminToken);
+    this.admin = this.io.of(ADMIN_NAMESPACE);
+    this.admin.use((socket, next) => {
+      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
+        next(new Error('unauthorized'));
+        return;
+      }
+      next(timingSafeEqual(digest(token), expected) ? undefined : new Error('unauthorized'));
+    });
 
     this.io.use((socket, next) => {
       const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
@@ -60,10 +80,13 @@ export class Realtime {
 
   orderCreated(order: OrderJson): void {
     this.io.to(INSTALLERS_ROOM).emit('order:created', forViewer(order, null));
+    this.admin.emit('order:created', order);
   }
 
   orderTaken(orderId: number): void {
     this.io.to(INSTALLERS_ROOM).emit('order:taken', { orderId });
+    const row = findOrder(this.db, orderId);
+    this.admin.emit('order:taken', { orderId, installerId: row?.installer_id ?? undefined });
   }
 
   /**
@@ -71,6 +94,7 @@ export class Realtime {
    * whole record of an order that is no longer published: client contacts and the report are theirs.
    */
   orderUpdated(order: OrderJson): void {
+    this.admin.emit('order:updated', order);
     if (order.status === 'PUBLISHED') {
       this.io.to(INSTALLERS_ROOM).emit('order:updated', forViewer(order, null));
       return;
@@ -96,10 +120,12 @@ export class Realtime {
 
   messageNew(orderId: number, message: unknown): void {
     this.io.to(orderRoom(orderId)).emit('message:new', { orderId, message });
+    this.admin.emit('message:new', { orderId, message });
   }
 
   close(): void {
     this.io.disconnectSockets(true);
+    this.admin.disconnectSockets(true);
     // Not io.close(): it would also close the HTTP server, which Fastify closes itself.
     this.io.engine.close();
   }

@@ -49,10 +49,7 @@ export function queryNumber(min: number, max: number) {
     .pipe(z.number().min(min, message).max(max, message));
 }
 
-export const isoDateTime = z.iso.datetime({
-  offset: true,
-  error: 'Ожидалась дата и время в формате ISO 8601',
-});
+export { isoDateTime } from './schemas/admin';
 
 const PLACES = { body: 'Тело запроса', query: 'Параметры запроса', params: 'Адрес запроса' } as const;
 

@@ -68,6 +68,7 @@ export async function startTestService(
       DATABASE_PATH: path.join(dir, 'service.db'),
       UPLOAD_DIR: path.join(dir, 'uploads'),
       WEB_DIST_DIR: path.join(dir, 'no-web'),
+      CONSOLE_DIST_DIR: path.join(dir, 'no-console'),
       OTP_DEV_CODE: DEV_CODE,
       OTP_RESEND_SECONDS: '0',
       ADMIN_TOKEN: 'test-admin-token-0123456789',

@@ -4,49 +4,22 @@ import { z } from 'zod';
 import { requireAdmin } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { conflict, notFound } from '../errors';
-import { addMessage } from '../messages';
+import { addMessage, listMessages } from '../messages';
 import { findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson, type OrderRow, page } from '../orders';
 import { findRegistration, registrationJson, type RegistrationRow } from '../registrations';
 import { DOCUMENT_KEY_PATTERN, sendStoredJpeg } from '../storage';
 import { findInstallerByPhone, findUser, managerUserId, userJson, type UserRow } from '../users';
-import { idParams, isoDateTime, parse, queryInt } from '../validation';
-import { messageBody } from './chat';
+import { messageBody, orderBody, REGISTRATION_STATUSES, rejectBody } from '../schemas/admin';
+import { idParams, parse, queryInt } from '../validation';
+import { messagesQuery } from './chat';
+import { listMaterials } from './materials';
 
-const optionalText = (max: number) =>
-  z
-    .string()
-    .trim()
-    .max(max)
-    .optional()
-    .transform((value) => value || null);
-
-const orderBody = z
-  .object({
-    address: z.string().trim().min(3).max(300),
-    lat: z.number().min(-90).max(90),
-    lng: z.number().min(-180).max(180),
-    lockType: z.string().trim().min(2).max(200),
-    timeWindowFrom: isoDateTime,
-    timeWindowTo: isoDateTime,
-    description: optionalText(2000),
-    clientName: optionalText(200),
-    clientPhone: z
-      .string()
-      .trim()
-      .regex(/^\+?\d{10,15}$/, 'Телефон клиента: от 10 до 15 цифр, можно с «+» впереди')
-      .optional(),
-  })
-  .refine((body) => Date.parse(body.timeWindowTo) > Date.parse(body.timeWindowFrom), {
-    message: 'Конец окна должен быть позже начала',
-    path: ['timeWindowTo'],
-  });
 const ordersQuery = z.object({
   status: z.enum(ORDER_STATUSES).optional(),
   page: queryInt(1, 1_000_000, 1),
   limit: queryInt(1, 100, 20),
 });
-const registrationsQuery = z.object({ status: z.enum(['PENDING', 'APPROVED', 'REJECTED']).optional() });
-const rejectBody = z.object({ reason: z.string().trim().min(1, 'Укажите причину отказа').max(500) });
+const registrationsQuery = z.object({ status: z.enum(REGISTRATION_STATUSES).optional() });
 const documentParams = z.object({
   key: z.string().regex(DOCUMENT_KEY_PATTERN, 'Некорректный ключ документа'),
 });
@@ -109,6 +82,24 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       query.limit,
       total,
     );
+  });
+
+  app.get('/admin/orders/:id', admin, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    return orderJson(db, orderById(id));
+  });
+
+  app.get('/admin/orders/:id/messages', admin, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const query = parse(messagesQuery, request.query, 'query');
+    orderById(id);
+    return listMessages(db, id, query.limit, query.before);
+  });
+
+  app.get('/admin/orders/:id/materials', admin, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    orderById(id);
+    return listMaterials(db, id);
   });
 
   app.post('/admin/orders/:id/cancel', admin, async (request) => {

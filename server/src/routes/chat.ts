@@ -6,14 +6,14 @@ import type { ServiceContext } from '../context';
 import { conflict } from '../errors';
 import { addMessage, listMessages } from '../messages';
 import { loadAssignedOrder } from '../orders';
+import { messageBody } from '../schemas/admin';
 import { idParams, parse, queryInt } from '../validation';
 
-const listQuery = z.object({
+export const messagesQuery = z.object({
   limit: queryInt(1, 100, 50),
   // A message id: only messages older than it. Absent means the latest page.
   before: queryInt(1, 999_999_999, 0).transform((value) => value || undefined),
 });
-export const messageBody = z.object({ text: z.string().trim().min(1, 'Введите текст сообщения').max(1000) });
 
 export const CLOSED_ORDER = 'Заявка закрыта';
 
@@ -23,7 +23,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.get('/orders/:id/messages', signedIn, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    const query = parse(listQuery, request.query, 'query');
+    const query = parse(messagesQuery, request.query, 'query');
     loadAssignedOrder(db, id, caller(request).user.id);
     return listMessages(db, id, query.limit, query.before);
   });

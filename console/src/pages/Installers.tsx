@@ -1,0 +1,95 @@
+import { useCallback } from 'react';
+
+import { request } from '../api';
+import { formatTime, type Installer, INSTALLER_STATUS_LABELS, mapLink } from '../types';
+import { ErrorNote, Section, useAction, useLoad } from '../ui';
+
+function InstallerRow({ item, onChanged }: { item: Installer; onChanged: () => void }) {
+  const { busy, error, run } = useAction();
+  async function toggle() {
+    const verb = item.blocked ? 'unblock' : 'block';
+    if (!item.blocked && !window.confirm(`Заблокировать монтажника ${item.name}?`)) return;
+    if (await run(() => request('POST', `/api/admin/installers/${item.id}/${verb}`))) onChanged();
+  }
+  return (
+    <tr data-testid={`installer-${item.id}`}>
+      <td>
+        {item.name}
+        <div className="muted">{item.phone ?? '—'}</div>
+      </td>
+      <td>
+        {item.blocked ? (
+          <span className="badge status-cancelled">Заблокирован</span>
+        ) : (
+          <span className={`badge installer-${item.status.toLowerCase()}`}>
+            {INSTALLER_STATUS_LABELS[item.status]}
+          </span>
+        )}
+      </td>
+      <td>
+        {item.lastLocation ? (
+          <>
+            <a
+              href={mapLink(item.lastLocation.lat, item.lastLocation.lng)}
+              target="_blank"
+              rel="noreferrer noopener"
+            >
+              {item.lastLocation.lat.toFixed(5)}, {item.lastLocation.lng.toFixed(5)}
+            </a>
+            <div className="muted">{formatTime(item.lastLocation.at)}</div>
+          </>
+        ) : (
+          <span className="muted">Нет данных</span>
+        )}
+      </td>
+      <td>
+        <button
+          type="button"
+          className={item.blocked ? 'secondary small' : 'danger small'}
+          disabled={busy}
+          onClick={toggle}
+        >
+          {item.blocked ? 'Разблокировать' : 'Заблокировать'}
+        </button>
+        <ErrorNote error={error} />
+      </td>
+    </tr>
+  );
+}
+
+export function InstallersPage() {
+  const load = useCallback(() => request<Installer[]>('GET', '/api/admin/installers'), []);
+  const { value, error, reload } = useLoad(load);
+  return (
+    <Section
+      title="Монтажники"
+      actions={
+        <button type="button" className="secondary" onClick={reload}>
+          Обновить
+        </button>
+      }
+    >
+      <ErrorNote error={error} />
+      {value?.length === 0 && <p className="muted">Монтажников нет</p>}
+      {value && value.length > 0 && (
+        <div className="table-wrap">
+          <table>
+            <thead>
+              <tr>
+                <th>Монтажник</th>
+                <th>Статус</th>
+                <th>Последнее местоположение</th>
+                <th />
+              </tr>
+            </thead>
+            <tbody>
+              {value.map((item) => (
+                <InstallerRow key={item.id} item={item} onChanged={reload} />
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+    </Section>
+  );
+}

@@ -1,0 +1,293 @@
+// The managers' console at /console: sign-in with the admin token, applications, publishing and
+// cancelling orders, and the order chat, each checked against what an installer's app shows.
+import { expected } from '../lib/browser.mjs';
+import {
+  expectConsoleShell,
+  fileApplication,
+  localWindow,
+  newConsolePage,
+  shootWidths,
+  signInToConsole,
+} from '../lib/console.mjs';
+import { byTestId, expectHidden, expectText, expectVisible, signInToTabs, tab, visible } from '../lib/ui.mjs';
+
+const INSTALLER = '+79990000002';
+const LIVE_TIMEOUT = 15000;
+
+async function takeOrderViaApi(t, address) {
+  const published = await t.admin.post('/api/admin/orders', {
+    address,
+    lat: t.MOSCOW.latitude,
+    lng: t.MOSCOW.longitude,
+    lockType: 'Умный замок Samsung SHP-DP609',
+    timeWindowFrom: '2030-05-01T09:00:00+03:00',
+    timeWindowTo: '2030-05-01T11:00:00+03:00',
+    clientName: 'Орлова Ирина',
+    clientPhone: '+79160000001',
+  });
+  const me = t.api(await t.signInViaApi(INSTALLER));
+  return { order: await me.post(`/api/orders/${published.id}/take`), me };
+}
+
+/** The console's page holds no inline script and answers with its policy. */
+async function checkPolicy(t, page) {
+  const answer = await page.goto('/console/');
+  const policy = answer.headers()['content-security-policy'] ?? '';
+  t.assert.match(policy, /default-src 'self'/);
+  t.assert.match(policy, /frame-ancestors 'none'/);
+  t.assert.equal(await page.locator('script:not([src])').count(), 0, 'no inline script');
+}
+
+export const flows = [
+  {
+    name: 'sign-in-and-decide-applications',
+    allowConsoleErrors: [expected.httpStatus(401, /\/api\/admin\/registrations/)],
+    run: async (t) => {
+      const approved = await fileApplication(t, { phone: '+79995551001', name: 'Соколов Андрей Петрович' });
+      const rejected = await fileApplication(t, {
+        phone: '+79995551002',
+        name: 'Кузнецова Мария Ивановна',
+        photo: false,
+      });
+      const page = await newConsolePage(t);
+      await checkPolicy(t, page);
+
+      await t.step('a wrong token is refused with a clear message', async () => {
+        await signInToConsole(t, page, { token: 'not-the-token' });
+        await expectText(page, 'Неверный токен администратора');
+        t.assert.equal(await page.evaluate(() => sessionStorage.getItem('admin_token')), null);
+        await shootWidths(t, page, 'login');
+      });
+
+      await signInToConsole(t, page);
+      await expectConsoleShell(page);
+      t.assert.equal(
+        await page.evaluate(() => localStorage.length),
+        0,
+        'the token is not kept in localStorage',
+      );
+      await page.getByRole('link', { name: 'Регистрации' }).click();
+
+      const card = byTestId(page, `registration-${approved.id}`);
+      await t.step('the application with its passport data and photo', async () => {
+        await expectVisible(card);
+        await expectText(card, 'Соколов Андрей Петрович');
+        await expectText(card, '4510 123456');
+        await expectText(card, '12.04.1990');
+        await expectText(card, 'На рассмотрении');
+        const photo = card.getByRole('img', { name: 'Фото паспорта' });
+        await expectVisible(photo);
+        t.assert.match(await photo.getAttribute('src'), /^blob:/);
+        t.assert.ok(await photo.evaluate((img) => img.complete && img.naturalWidth > 0), 'the photo decoded');
+        await expectText(byTestId(page, `registration-${rejected.id}`), 'Фото паспорта не приложено');
+        await shootWidths(t, page, 'registrations');
+      });
+
+      await t.step('reject with a reason; an empty reason is refused as the API would', async () => {
+        const other = byTestId(page, `registration-${rejected.id}`);
+        await other.getByRole('button', { name: 'Отклонить' }).click();
+        await other.getByRole('button', { name: 'Отклонить заявку' }).click();
+        await expectText(other, 'Укажите причину отказа');
+        await other.getByLabel('Причина отказа').fill('Фото паспорта не приложено');
+        await other.getByRole('button', { name: 'Отклонить заявку' }).click();
+        await expectHidden(other);
+      });
+
+      await t.step('approve', async () => {
+        await card.getByRole('button', { name: 'Одобрить' }).click();
+        await expectHidden(card);
+        await page.getByLabel('Статус').selectOption('');
+        await expectText(byTestId(page, `registration-${approved.id}`), 'Одобрена');
+        await expectText(byTestId(page, `registration-${rejected.id}`), 'Отклонена');
+      });
+
+      const decided = await t.admin.get('/api/admin/registrations');
+      const status = Object.fromEntries(
+        decided.map((item) => [item.id, [item.status, item.rejectionReason]]),
+      );
+      t.assert.deepEqual(status[approved.id], ['APPROVED', null]);
+      t.assert.deepEqual(status[rejected.id], ['REJECTED', 'Фото паспорта не приложено']);
+      const installers = await t.admin.get('/api/admin/installers');
+      t.assert.ok(
+        installers.some((item) => item.phone === '+79995551001'),
+        'the approved applicant is an installer',
+      );
+
+      await t.step('a kept token the service no longer takes leads back to sign-in', async () => {
+        await page.evaluate(() => sessionStorage.setItem('admin_token', 'stale-token'));
+        await page.reload();
+        await expectText(page, 'Неверный токен администратора');
+        await expectVisible(page.getByLabel('Токен администратора'));
+        t.assert.equal(await page.evaluate(() => sessionStorage.getItem('admin_token')), null);
+      });
+    },
+  },
+  {
+    name: 'published-order-reaches-the-installer-feed',
+    run: async (t) => {
+      const installer = await t.newPage({ geolocation: true });
+      await installer.goto('/');
+      await signInToTabs(installer, INSTALLER);
+
+      const page = await newConsolePage(t);
+      await signInToConsole(t, page);
+      await expectConsoleShell(page);
+      await page.getByRole('button', { name: 'Новая заявка' }).click();
+      const form = page.getByRole('form', { name: 'Новая заявка' });
+      await form.getByLabel('Адрес').fill('ул. Маросейка, 9, кв. 12');
+      await form.getByLabel('Тип замка').fill('Умный замок Яндекс Замок');
+      await form.getByLabel('Широта').fill('55.7579');
+      await form.getByLabel('Долгота').fill('37.6367');
+      await form.getByLabel('Начало окна').fill(localWindow(2, 12));
+      await form.getByLabel('Конец окна').fill(localWindow(2, 10));
+      await form.getByLabel('Имя клиента').fill('Смирнов Олег');
+      await form.getByLabel('Телефон клиента').fill('+79160000003');
+      await form.getByLabel('Описание').fill('Домофон не работает, позвонить заранее');
+
+      const posts = t.recordRequests(page);
+      await t.step('the shared schema refuses a window that ends before it starts', async () => {
+        await form.getByRole('button', { name: 'Опубликовать' }).click();
+        await expectText(form, 'Конец окна должен быть позже начала');
+        t.assert.equal(posts.filter({ method: 'POST', path: '/api/admin/orders' }).length, 0);
+        await shootWidths(t, page, 'publish-form');
+      });
+
+      await form.getByLabel('Конец окна').fill(localWindow(2, 14));
+      const answered = page.waitForResponse(
+        (res) => res.request().method() === 'POST' && new URL(res.url()).pathname === '/api/admin/orders',
+      );
+      await form.getByRole('button', { name: 'Опубликовать' }).click();
+      const created = await answered;
+      t.assert.equal(created.status(), 201);
+      const order = await created.json();
+      t.assert.equal(order.clientPhone, '+79160000003');
+      t.assert.equal(order.description, 'Домофон не работает, позвонить заранее');
+      t.assert.equal(order.timeWindowFrom, new Date(`${localWindow(2, 12)}:00+03:00`).toISOString());
+
+      await expectVisible(byTestId(installer, `orders.feed.card.${order.id}`), { timeout: LIVE_TIMEOUT });
+      const row = byTestId(page, `order-${order.id}`);
+      await expectText(row, 'Опубликована');
+
+      await t.step('the list follows the installer taking it, live', async () => {
+        await t.api(await t.signInViaApi(INSTALLER)).post(`/api/orders/${order.id}/take`);
+        await expectText(row, 'Взята', { timeout: LIVE_TIMEOUT });
+        await page.getByRole('button', { name: 'Опубликована', exact: true }).click();
+        await expectHidden(row);
+        await page.getByRole('button', { name: 'Взята', exact: true }).click();
+        await expectVisible(row);
+        await shootWidths(t, page, 'orders');
+      });
+    },
+  },
+  {
+    name: 'manager-reply-reaches-the-installer-chat-live',
+    run: async (t) => {
+      const { order, me } = await takeOrderViaApi(t, 'ул. Покровка, 17, кв. 4');
+      await me.post(`/api/orders/${order.id}/materials`, {
+        name: 'Монтажная пластина',
+        quantity: 1,
+        unit: 'шт',
+      });
+
+      const installer = await t.newPage({ geolocation: true });
+      await installer.goto('/');
+      await signInToTabs(installer, INSTALLER);
+      await tab(installer, 'Мои заявки').click();
+      await byTestId(installer, `orders.my.card.${order.id}`).click();
+      await byTestId(installer, 'orders.detail.chat').click();
+      await expectVisible(byTestId(installer, 'chat.list'));
+
+      const page = await newConsolePage(t);
+      await signInToConsole(t, page);
+      await expectConsoleShell(page);
+      await page.goto(`/console/#/orders/${order.id}`);
+      await expectText(page, `Заявка №${order.id}`);
+      await expectText(page, 'Монтажная пластина: 1 шт');
+      await expectText(page, 'Орлова Ирина, +79160000001');
+
+      await t.step("the installer's message reaches the console live", async () => {
+        await me.post(`/api/orders/${order.id}/messages`, { text: 'Подъезжаю, буду через 10 минут' });
+        await expectText(page, 'Подъезжаю, буду через 10 минут', { timeout: LIVE_TIMEOUT });
+      });
+
+      await t.step("the manager's reply reaches the installer's chat live, once", async () => {
+        const reply = page.getByLabel('Ответ монтажнику');
+        await reply.fill('Клиент ждёт у подъезда');
+        await page.getByRole('button', { name: 'Отправить' }).click();
+        await expectText(installer, 'Клиент ждёт у подъезда', { timeout: LIVE_TIMEOUT });
+        t.assert.equal(await reply.inputValue(), '');
+        await t.sleep(500);
+        t.assert.equal(
+          await page.getByText('Клиент ждёт у подъезда').count(),
+          1,
+          'shown once in the console',
+        );
+        const messages = await t.admin.get(`/api/admin/orders/${order.id}/messages`);
+        t.assert.deepEqual(messages[0].sender, { name: 'Менеджер', role: 'MANAGER' });
+      });
+
+      await t.step('a blank reply is refused before it is sent', async () => {
+        await page.getByLabel('Ответ монтажнику').fill('   ');
+        await page.getByRole('button', { name: 'Отправить' }).click();
+        await expectText(page, 'Введите текст сообщения');
+      });
+      await shootWidths(t, page, 'order');
+    },
+  },
+  {
+    name: 'cancelled-taken-order-leaves-the-installer-active-orders',
+    run: async (t) => {
+      const { order, me } = await takeOrderViaApi(t, 'ул. Мясницкая, 24, кв. 8');
+      await me.post('/api/installers/location', { lat: 55.7646, lng: 37.6389 });
+
+      const installer = await t.newPage({ geolocation: true });
+      await installer.goto('/');
+      await signInToTabs(installer, INSTALLER);
+      await tab(installer, 'Мои заявки').click();
+      const card = byTestId(installer, `orders.my.card.${order.id}`);
+      await expectVisible(byTestId(installer, `orders.my.card.${order.id}.activeBar`));
+
+      const page = await newConsolePage(t);
+      await signInToConsole(t, page);
+      await expectConsoleShell(page);
+      const row = byTestId(page, `order-${order.id}`);
+      await expectText(row, 'Взята');
+      page.once('dialog', (dialog) => dialog.accept());
+      await row.getByRole('button', { name: 'Отменить' }).click();
+      await expectText(row, 'Отменена');
+      await expectHidden(row.getByRole('button', { name: 'Отменить' }));
+
+      await t.step('the installer sees it cancelled, no longer active', async () => {
+        await tab(installer, 'Заявки').click();
+        await tab(installer, 'Мои заявки').click();
+        await expectText(byTestId(installer, `orders.my.card.${order.id}.badge`), 'Отменена', {
+          timeout: LIVE_TIMEOUT,
+        });
+        await expectHidden(byTestId(installer, `orders.my.card.${order.id}.activeBar`));
+        await expectVisible(visible(card));
+      });
+
+      await t.step('the installers with their position, a map link and block/unblock', async () => {
+        await page.getByRole('link', { name: 'Монтажники' }).click();
+        const users = await t.admin.get('/api/admin/installers');
+        const ivan = users.find((item) => item.phone === INSTALLER);
+        const line = byTestId(page, `installer-${ivan.id}`);
+        const link = line.getByRole('link', { name: '55.76460, 37.63890' });
+        t.assert.equal(
+          await link.getAttribute('href'),
+          'https://yandex.ru/maps/?pt=37.6389,55.7646&z=17&l=map',
+        );
+        await shootWidths(t, page, 'installers');
+        page.once('dialog', (dialog) => dialog.accept());
+        await line.getByRole('button', { name: 'Заблокировать' }).click();
+        await expectText(line, 'Заблокирован');
+        await line.getByRole('button', { name: 'Разблокировать' }).click();
+        await expectVisible(line.getByRole('button', { name: 'Заблокировать' }));
+        t.assert.equal(
+          (await t.admin.get('/api/admin/installers')).find((i) => i.id === ivan.id).blocked,
+          false,
+        );
+      });
+    },
+  },
+];

@@ -1,0 +1,56 @@
+// The request bodies of the admin API. The console validates its forms with these same schemas, so this
+// module imports nothing but zod: it is bundled into the browser as it is.
+import { z } from 'zod';
+
+z.config(z.locales.ru());
+
+export const ORDER_STATUSES = [
+  'PUBLISHED',
+  'TAKEN',
+  'EN_ROUTE',
+  'ON_SITE',
+  'COMPLETED',
+  'CANCELLED',
+] as const;
+export type OrderStatus = (typeof ORDER_STATUSES)[number];
+
+export const REGISTRATION_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'] as const;
+
+export const isoDateTime = z.iso.datetime({
+  offset: true,
+  error: 'Ожидалась дата и время в формате ISO 8601',
+});
+
+const optionalText = (max: number) =>
+  z
+    .string()
+    .trim()
+    .max(max)
+    .optional()
+    .transform((value) => value || null);
+
+export const orderBody = z
+  .object({
+    address: z.string().trim().min(3).max(300),
+    lat: z.number().min(-90).max(90),
+    lng: z.number().min(-180).max(180),
+    lockType: z.string().trim().min(2).max(200),
+    timeWindowFrom: isoDateTime,
+    timeWindowTo: isoDateTime,
+    description: optionalText(2000),
+    clientName: optionalText(200),
+    clientPhone: z
+      .string()
+      .trim()
+      .regex(/^\+?\d{10,15}$/, 'Телефон клиента: от 10 до 15 цифр, можно с «+» впереди')
+      .optional(),
+  })
+  .refine((body) => Date.parse(body.timeWindowTo) > Date.parse(body.timeWindowFrom), {
+    message: 'Конец окна должен быть позже начала',
+    path: ['timeWindowTo'],
+  });
+export type OrderBody = z.input<typeof orderBody>;
+
+export const messageBody = z.object({ text: z.string().trim().min(1, 'Введите текст сообщения').max(1000) });
+
+export const rejectBody = z.object({ reason: z.string().trim().min(1, 'Укажите причину отказа').max(500) });
