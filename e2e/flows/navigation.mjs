@@ -123,6 +123,14 @@ export const flows = [
       await requests.waitFor((entry) => entry.path === '/api/orders/my' && entry.status === 200, {
         timeout: 15000,
       });
+
+      // The button follows the theme of the list it heads.
+      const dark = await t.newPage({ geolocation: true, colorScheme: 'dark' });
+      await dark.goto('/');
+      await signInToTabs(dark, CONSENTED);
+      await expectVisible(byTestId(dark, 'orders.feed.list.refresh'), { timeout: 20000 });
+      await dark.setViewportSize({ width: 360, height: 800 });
+      await t.screenshot(dark, 'feed-dark-360');
     },
   },
 ];
