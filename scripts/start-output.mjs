@@ -90,7 +90,7 @@ export function startupBlock({ origin, port, adminToken, adminTokenFromEnv, devC
     '  +7 999 123 45 67  is asked for consent first',
     '  +7 999 000 00 02  goes straight to the orders',
     `A new code can be asked for only after ${resendSeconds} s (OTP_RESEND_SECONDS).`,
-    'Only warnings and errors are shown from here on; LOG_REQUESTS=1 npm start shows every request.',
+    'Requests are not logged here; LOG_REQUESTS=1 npm start shows one line for each.',
     'Stop with Ctrl+C; the data stays for the next start.',
     rule,
   ].join('\n');
