@@ -74,6 +74,27 @@ export const flows = [
     },
   },
   {
+    name: 'reload-on-chat-keeps-the-live-messages',
+    run: async (t) => {
+      const order = await takeOneViaApi(t, CONSENTED);
+      const page = await t.newPage({ geolocation: true });
+      await page.goto('/');
+      await signInToTabs(page, CONSENTED);
+      await tab(page, 'Мои заявки').click();
+      await byTestId(page, `orders.my.card.${order.id}`).click();
+      await byTestId(page, 'orders.detail.chat').click();
+      await expectPath(page, `/orders/${order.id}/chat`);
+
+      await page.reload();
+      await expectVisible(byTestId(page, 'chat.list'), { timeout: 20000 });
+      t.assert.equal((await byTestId(page, 'chat.address').innerText()).trim(), order.address);
+      // The id comes from the address as text; the live message carries the number, and still shows.
+      await t.sleep(500);
+      const live = await t.admin.post(`/api/admin/orders/${order.id}/messages`, { text: 'Жду у подъезда' });
+      await expectVisible(byTestId(page, `chat.message.${live.id}`), { timeout: 15000 });
+    },
+  },
+  {
     name: 'reload-on-profile-and-addresses-while-signed-out',
     run: async (t) => {
       const page = await t.newPage({ geolocation: true });
