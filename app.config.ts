@@ -58,8 +58,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundler: 'metro',
       output: 'single',
     },
-    // The Expo push token is issued for this project; push registration reads the id from here.
-    extra: projectId ? { eas: { projectId } } : {},
+    extra: {
+      // The Expo push token is issued for this project; push registration reads the id from here.
+      ...(projectId ? { eas: { projectId } } : {}),
+      // Not an Expo Router app: without this the CLI takes src/app for a router root and says so.
+      router: { root: 'app' },
+    },
     plugins: [
       [
         'expo-location',

@@ -28,7 +28,8 @@ const RADIUS_KM = 50;
 const LIVE_TIMEOUT = 15000;
 
 const BACK_BUTTON = '[aria-label="Назад"]';
-const CACHE_BANNER_TEXT = 'Данные из кэша. Потяните вниз для обновления';
+// On the web nothing can be pulled: the banner offers its refresh button instead of the pull hint.
+const CACHE_BANNER_TEXT = 'Данные из кэша.';
 
 // The expected values are computed here, independently of the app and the service.
 function haversineKm(lat1, lng1, lat2, lng2) {
@@ -722,9 +723,10 @@ export const flows = [
       t.assert.equal(await byTestId(page, 'alert.dialog').count(), 0, 'no alert over the cached list');
       await t.screenshot(page, 'cached');
 
-      // With the service back, the next load of page 1 ends the cached state.
+      // With the service back, the banner's refresh button loads page 1, which ends the cached state.
       await t.service.restart();
-      await page.reload();
+      await byTestId(page, 'orders.feed.cacheBanner.refresh').click();
+      await expectHidden(byTestId(page, 'orders.feed.cacheBanner'), { timeout: 20000 });
       await expectVisible(byTestId(page, 'orders.feed.list'), { timeout: 20000 });
       await waitUntil(async () => (await cardIds(page)).length > 0, { message: 'feed cards shown' });
       t.assert.equal(

@@ -6,10 +6,10 @@ import {
   byTestId,
   confirmAlert,
   expectHidden,
-  expectMainTabs,
   expectText,
   expectVisible,
   headerTitle,
+  isSelectedTab,
   readAlert,
   rgb,
   signInToTabs,
@@ -141,8 +141,12 @@ export const flows = [
       await shootAtWidths(t, page, 'dark');
       t.assert.equal(await page.evaluate(() => window.localStorage.getItem('app_theme')), 'dark');
 
+      // The profile has its own address, so the reload stays on it.
       await page.reload();
-      await expectMainTabs(page, { timeout: 20000 });
+      await waitUntil(() => isSelectedTab(page, 'Профиль'), {
+        timeout: 20000,
+        message: 'the profile again after the reload',
+      });
       await expectPalette(t, page, DARK, 'after a reload');
       t.assert.equal(
         await switchOf(page, 'profile.theme.switch').isChecked(),

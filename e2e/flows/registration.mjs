@@ -434,8 +434,12 @@ export const flows = [
       await submitProfile(t, page, requests);
       await expectText(page, 'Заявка отправлена');
 
-      // The status screen lives only in memory: a reload starts from "Вход" again.
+      // The status screen has its own address (with the number), so a reload shows it again; the app's
+      // first address starts from "Вход".
       await page.reload();
+      await expectScreen(page, 'Статус заявки', { timeout: 20000 });
+      await expectText(page, masked(PENDING_APPLICANT));
+      await page.goto('/');
       await expectScreen(page, 'Вход', { timeout: 20000 });
       await pendingWayOut(t, page, requests, {
         path: '/api/auth/otp/request',

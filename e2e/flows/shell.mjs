@@ -172,7 +172,8 @@ export const flows = [
       await page.reload();
       await expectText(page, 'Загрузка...');
       await t.screenshot(page, 'loading');
-      await expectMainTabs(page, { timeout: 20000 });
+      // Back on the tab it showed: the address keeps the screen.
+      await expectVisible(visible(headerTitle(page, 'Мои заявки')), { timeout: 20000 });
       await release();
 
       t.assert.deepEqual(await seen(), { 'auth.phone.input': false, 'Загрузка...': true });

@@ -3,7 +3,8 @@
 import { byTestId, expectVisible, signInToTabs, waitUntil } from '../lib/ui.mjs';
 
 const CONSENTED = '+79990000002';
-const CACHE_BANNER_TEXT = 'Данные из кэша. Потяните вниз для обновления';
+// On the web nothing can be pulled: the banner offers its refresh button instead of the pull hint.
+const CACHE_BANNER_TEXT = 'Данные из кэша.';
 
 const shownFeedIds = (page) =>
   page.evaluate(() =>

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
 import { OtpService } from './auth/otp';
 import { TokenService } from './auth/tokens';
@@ -15,6 +15,7 @@ import { type Clock, systemClock } from './clock';
 import { ConfigError, type Settings } from './config';
 import { CONSOLE_PATH, registerConsole } from './console';
 import type { ServiceContext } from './context';
+import { registerCors } from './cors';
 import { openDatabase } from './db/connection';
 import { runMigrations } from './db/migrations';
 import { resolveSecret } from './db/secrets';
@@ -93,6 +94,28 @@ function loggerOptions(settings: Settings) {
   };
 }
 
+/** Fastify writes two lines per request; this writes one (method, path, status, time), or none. */
+class RequestLines extends LogController {
+  constructor(private readonly enabled: boolean) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(...args: Parameters<LogController['requestCompleted']>): void {
+    const [error, request, reply] = args;
+    if (error) {
+      super.requestCompleted(...args);
+      return;
+    }
+    if (!this.enabled) return;
+    reply.log.info(
+      { req: request, res: reply, responseTime: Math.round(reply.elapsedTime) },
+      'request completed',
+    );
+  }
+}
+
 export async function buildService(settings: Settings, options: ServiceOptions = {}): Promise<Service> {
   const clock = options.clock ?? systemClock;
   const production = settings.nodeEnv === 'production';
@@ -104,6 +127,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
       ? { ...loggerOptions(settings), stream: options.logStream }
       : loggerOptions(settings),
     frameworkErrors: (error, request, reply) => sendError(error, request, reply),
+    logController: new RequestLines(settings.logRequests),
     routerOptions: { maxParamLength: 200 },
     // Node and Fastify leave a slow client open for minutes (or for good): every stage gets a limit.
     // The socket.io upgrade is unaffected: a WebSocket leaves the HTTP timers behind.
@@ -155,6 +179,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
 
   app.decorateRequest('caller', null);
   registerErrorHandling(app);
+  registerCors(app, settings.corsOrigins);
 
   // Bodiless POSTs (take, logout) may still carry the client's JSON content type.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

@@ -42,6 +42,10 @@ export interface Settings {
   documentUnreferencedTtlSeconds: number;
   photoUnattachedTtlSeconds: number;
   cleanupIntervalSeconds: number;
+  /** One log line per answered request (method, path, status, time). */
+  logRequests: boolean;
+  /** Browser origins other than the service's own that may call it (a development server). */
+  corsOrigins: string[];
 }
 
 export class ConfigError extends Error {}
@@ -168,7 +172,43 @@ export function loadSettings(
     // Never shorter than a day: a grant's upload address may live that long.
     photoUnattachedTtlSeconds: integer(env, 'PHOTO_UNATTACHED_TTL_SECONDS', 7 * 86400, 86400, 365 * 86400),
     cleanupIntervalSeconds: integer(env, 'CLEANUP_INTERVAL_SECONDS', 3600, 60, 86400),
+    logRequests: flag(env, 'LOG_REQUESTS', true),
+    corsOrigins: origins(env, 'CORS_ORIGINS', production ? [] : DEV_CORS_ORIGINS),
   };
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+// Metro's web server (`npm run dev`) and its older default port, on both loopback names.
+const DEV_CORS_ORIGINS = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+];
+
+function origins(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  const list = raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    // A wildcard would let any page act with a token it got hold of; origins are listed one by one.
+    if (item === '*') throw new ConfigError(`${name} lists origins one by one; "*" is not accepted`);
+    const parsed = URL.parse(item);
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== item.replace(/\/$/, '')) {
+      throw new ConfigError(`${name} takes origins such as http://localhost:8081, got "${item}"`);
+    }
+  }
+  return list.map((item) => item.replace(/\/$/, ''));
 }
 
 const MIB = 1024 * 1024;

@@ -118,7 +118,7 @@ describe('log canaries in production mode', () => {
     assert.equal((await svc.request('GET', '/api/users/me', { token: live })).status, 401);
 
     const log = lines.join('');
-    assert.ok(log.includes('"msg":"incoming request"'), 'the log was written at trace level');
+    assert.ok(log.includes('"msg":"request completed"'), 'the log holds the request lines');
     for (const secret of secrets)
       assert.equal(log.includes(secret), false, `a secret of ${secret.length} characters`);
     const wholeNumbers: [string, string][] = [

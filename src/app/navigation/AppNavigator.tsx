@@ -9,6 +9,7 @@ import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 import { LoadingView } from '../LoadingView';
 import { AuthNavigator } from './AuthNavigator';
 import { ConsentNavigator } from './ConsentNavigator';
+import { LINKING } from './linking';
 import { navigate, navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
 
@@ -73,7 +74,7 @@ export function AppNavigatorInner() {
   const Navigator = NAVIGATORS[choice];
   return (
     // Keyed by the choice: a new stack starts from its first route with nothing of the old one below.
-    <NavigationContainer key={choice} ref={navigationRef} theme={navigationTheme}>
+    <NavigationContainer key={choice} ref={navigationRef} theme={navigationTheme} linking={LINKING[choice]}>
       <Navigator />
     </NavigationContainer>
   );

@@ -41,7 +41,9 @@ export function MyOrdersScreen() {
 
   return (
     <View style={styles.container}>
-      {my.fromCache && <CacheBanner testID="orders.my.cacheBanner" />}
+      {my.fromCache && (
+        <CacheBanner testID="orders.my.cacheBanner" onRefresh={my.refresh} refreshing={my.refreshing} />
+      )}
       <SearchField
         testID="orders.my.search"
         value={my.searchQuery}
@@ -57,6 +59,7 @@ export function MyOrdersScreen() {
         onEndReached={my.loadMore}
         loadingMore={my.loadingMore}
         empty={emptyMyOrders}
+        headerRefresh={!my.fromCache}
       />
     </View>
   );

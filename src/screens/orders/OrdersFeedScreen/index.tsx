@@ -13,9 +13,7 @@ import { sameOrderId } from '../status';
 import { FeedOrderCard } from './FeedOrderCard';
 import { useOrdersFeed } from './useOrdersFeed';
 
-const emptyFeed = (
-  <EmptyState icon="file-tray-outline" title="Нет доступных заявок" message="Потяните вниз для обновления" />
-);
+const emptyFeed = <EmptyState icon="file-tray-outline" title="Нет доступных заявок" pullHint />;
 
 export function OrdersFeedScreen() {
   const styles = useStyles();
@@ -39,7 +37,9 @@ export function OrdersFeedScreen() {
         onChangeText={feed.setSearchQuery}
         placeholder="Поиск по адресу, замку..."
       />
-      {feed.fromCache && <CacheBanner testID="orders.feed.cacheBanner" />}
+      {feed.fromCache && (
+        <CacheBanner testID="orders.feed.cacheBanner" onRefresh={feed.refresh} refreshing={feed.refreshing} />
+      )}
       <OrderList
         testID="orders.feed.list"
         orders={feed.visibleOrders}
@@ -49,6 +49,7 @@ export function OrdersFeedScreen() {
         onEndReached={feed.loadMore}
         loadingMore={feed.loadingMore}
         empty={emptyFeed}
+        headerRefresh={!feed.fromCache}
       />
     </View>
   );

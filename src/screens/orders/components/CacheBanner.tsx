@@ -3,16 +3,32 @@ import { Text, View } from 'react-native';
 
 import { makeStyles } from '@/theme/makeStyles';
 
+import { PULL_TO_REFRESH, RefreshButton } from './RefreshButton';
+
 // The banner keeps its amber look in both themes so it reads as a warning either way.
 const BANNER_TEXT = '#856404';
 const BANNER_BACKGROUND = '#fff3cd';
 
-export function CacheBanner({ testID }: { testID: string }) {
+interface CacheBannerProps {
+  testID: string;
+  onRefresh: () => void;
+  refreshing: boolean;
+}
+
+export function CacheBanner({ testID, onRefresh, refreshing }: CacheBannerProps) {
   const styles = useStyles();
   return (
     <View testID={testID} style={styles.banner}>
       <Ionicons name="cloud-offline-outline" size={18} color={BANNER_TEXT} />
-      <Text style={styles.text}>Данные из кэша. Потяните вниз для обновления</Text>
+      <Text style={styles.text}>
+        {PULL_TO_REFRESH ? 'Данные из кэша. Потяните вниз для обновления' : 'Данные из кэша.'}
+      </Text>
+      <RefreshButton
+        testID={`${testID}.refresh`}
+        onRefresh={onRefresh}
+        refreshing={refreshing}
+        color={BANNER_TEXT}
+      />
     </View>
   );
 }
