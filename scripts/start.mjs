@@ -48,6 +48,7 @@ run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
 });
 console.log('Building the service ...');
 run('npm', ['run', 'build', '-w', 'server']);
+console.log('Building the console ...');
 run('npm', ['run', 'build', '-w', 'console']);
 
 const service = spawn(process.execPath, ['server/dist/src/main.js'], {
