@@ -1,24 +1,8 @@
-import type { OrderStatus } from '@shared/admin';
+import type { OrderJson } from '@shared/admin';
 
-export interface Order {
-  id: number;
-  status: OrderStatus;
-  address: string;
-  lat: number;
-  lng: number;
-  lockType: string;
-  timeWindowFrom: string;
-  timeWindowTo: string;
-  description?: string;
-  clientName?: string;
-  clientPhone?: string;
-  installerId?: number;
-  photos: string[];
-  installerComment?: string;
-  rating?: { score: number; comment?: string };
-  createdAt: string;
-  updatedAt: string;
-}
+export { ORDER_STATUS_LABELS } from '@shared/admin';
+
+export type Order = OrderJson;
 
 export interface OrderPage {
   data: Order[];
@@ -70,15 +54,6 @@ export interface Installer {
   blockedAt: string | null;
   lastLocation: { lat: number; lng: number; at: string | null } | null;
 }
-
-export const ORDER_STATUS_LABELS: Record<OrderStatus, string> = {
-  PUBLISHED: 'Опубликована',
-  TAKEN: 'Взята',
-  EN_ROUTE: 'В пути',
-  ON_SITE: 'На месте',
-  COMPLETED: 'Завершена',
-  CANCELLED: 'Отменена',
-};
 
 export const REGISTRATION_STATUS_LABELS: Record<Registration['status'], string> = {
   PENDING: 'На рассмотрении',

@@ -1,8 +1,8 @@
 import type { Db } from './db/connection';
 import { forbidden, notFound } from './errors';
-import { ORDER_STATUSES, type OrderStatus } from './schemas/admin';
+import { ORDER_STATUS_LABELS, ORDER_STATUSES, type OrderJson, type OrderStatus } from './schemas/admin';
 
-export { ORDER_STATUSES, type OrderStatus };
+export { ORDER_STATUS_LABELS, ORDER_STATUSES, type OrderJson, type OrderStatus };
 
 export const ACTIVE_STATUSES: readonly OrderStatus[] = ['TAKEN', 'EN_ROUTE', 'ON_SITE'];
 
@@ -25,26 +25,6 @@ export interface OrderRow {
   taken_at: string | null;
   completed_at: string | null;
   cancelled_at: string | null;
-}
-
-export interface OrderJson {
-  id: number;
-  status: OrderStatus;
-  address: string;
-  lat: number;
-  lng: number;
-  lockType: string;
-  timeWindowFrom: string;
-  timeWindowTo: string;
-  description?: string;
-  clientName?: string;
-  clientPhone?: string;
-  installerId?: number;
-  photos: string[];
-  installerComment?: string;
-  rating?: { score: number; comment?: string };
-  createdAt: string;
-  updatedAt: string;
 }
 
 export const ORDER_NOT_FOUND = 'Заявка не найдена';
@@ -112,15 +92,6 @@ export function loadAssignedOrder(db: Db, id: number, userId: number): OrderRow 
   if (row.installer_id !== userId) throw forbidden('Эта заявка не назначена вам');
   return row;
 }
-
-export const ORDER_STATUS_LABELS: Record<OrderStatus, string> = {
-  PUBLISHED: 'Опубликована',
-  TAKEN: 'Взята',
-  EN_ROUTE: 'В пути',
-  ON_SITE: 'На месте',
-  COMPLETED: 'Завершена',
-  CANCELLED: 'Отменена',
-};
 
 /** The steps an installer makes with PATCH /orders/:id/status; taking and completing have their own routes. */
 export const NEXT_STATUS: Partial<Record<OrderStatus, OrderStatus>> = {

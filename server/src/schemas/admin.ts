@@ -14,6 +14,36 @@ export const ORDER_STATUSES = [
 ] as const;
 export type OrderStatus = (typeof ORDER_STATUSES)[number];
 
+export const ORDER_STATUS_LABELS: Record<OrderStatus, string> = {
+  PUBLISHED: 'Опубликована',
+  TAKEN: 'Взята',
+  EN_ROUTE: 'В пути',
+  ON_SITE: 'На месте',
+  COMPLETED: 'Завершена',
+  CANCELLED: 'Отменена',
+};
+
+/** An order as the API sends it, to the app and to the console. */
+export interface OrderJson {
+  id: number;
+  status: OrderStatus;
+  address: string;
+  lat: number;
+  lng: number;
+  lockType: string;
+  timeWindowFrom: string;
+  timeWindowTo: string;
+  description?: string;
+  clientName?: string;
+  clientPhone?: string;
+  installerId?: number;
+  photos: string[];
+  installerComment?: string;
+  rating?: { score: number; comment?: string };
+  createdAt: string;
+  updatedAt: string;
+}
+
 export const REGISTRATION_STATUSES = ['PENDING', 'APPROVED', 'REJECTED'] as const;
 
 export const isoDateTime = z.iso.datetime({
