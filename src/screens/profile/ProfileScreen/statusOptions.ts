@@ -1,4 +1,4 @@
-import type { Ionicons } from '@expo/vector-icons';
+import type Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 
 import { INSTALLER_STATUS_COLORS, INSTALLER_STATUS_LABELS, InstallerStatus } from '@/model/order';
