@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { ServiceContext } from './context';
+import { pruneIdempotencyKeys } from './idempotency';
 import { DAY_MS } from './quotas';
 
 // An upload that started just before its address expired may still be on its way.
@@ -12,13 +13,15 @@ export interface CleanupResult {
   documents: number;
   photos: number;
   grants: number;
+  idempotencyKeys: number;
 }
 
 /**
  * Removes what was uploaded and never used: passport documents no application refers to, report
  * photos no completed order holds, and grants whose address expired unused. Records go first, in
  * one transaction, so nothing can start using a file that is about to be deleted; an attached
- * photo or a referenced document is never selected.
+ * photo or a referenced document is never selected. Remembered idempotent answers older than a
+ * day go on the same round.
  */
 export class Cleanup {
   private timer: NodeJS.Timeout | undefined;
@@ -102,7 +105,7 @@ export class Cleanup {
       for (const grant of grants) dropGrant.run(grant.file_key);
 
       db.prepare('DELETE FROM document_uploads WHERE created_at <= ?').run(now - DAY_MS);
-      return { documents, grants };
+      return { documents, grants, idempotencyKeys: pruneIdempotencyKeys(db, now) };
     })();
 
     // An unused grant has no file, unless an upload died between writing it and recording it.
@@ -115,6 +118,11 @@ export class Cleanup {
     if (failed > 0) this.log.warn({ failed }, 'Some unused uploads could not be deleted');
 
     const photos = removed.grants.filter((grant) => grant.uploaded_at !== null).length;
-    return { documents: removed.documents.length, photos, grants: removed.grants.length - photos };
+    return {
+      documents: removed.documents.length,
+      photos,
+      grants: removed.grants.length - photos,
+      idempotencyKeys: removed.idempotencyKeys,
+    };
   }
 }

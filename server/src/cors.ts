@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE';
-const ALLOWED_HEADERS = 'Authorization, Content-Type';
+// Idempotency-Key: queued and retried writes carry one, and it is not a header browsers allow by default.
+const ALLOWED_HEADERS = 'Authorization, Content-Type, Idempotency-Key';
 
 /**
  * Lets the listed browser origins (a development server on another port) call the service. The app

@@ -113,6 +113,11 @@ export class Realtime {
     this.io.in(orderRoom(orderId)).socketsLeave(orderRoom(orderId));
   }
 
+  /** An order given to another installer: the previous one's sockets leave its chat. */
+  orderReassigned(orderId: number, previousInstallerId: number): void {
+    this.io.in(userRoom(previousInstallerId)).socketsLeave(orderRoom(orderId));
+  }
+
   /** Drops every socket of the user, whatever session it came with (a blocked installer). */
   disconnectUser(userId: number): void {
     this.io.in(userRoom(userId)).disconnectSockets(true);

@@ -28,6 +28,7 @@ describe('cross-origin calls from a development server', () => {
       assert.equal(reply.status, 204, origin);
       assert.equal(reply.headers.get('access-control-allow-origin'), origin);
       assert.match(reply.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+      assert.match(reply.headers.get('access-control-allow-headers') ?? '', /Idempotency-Key/);
       assert.match(reply.headers.get('access-control-allow-methods') ?? '', /PATCH/);
       assert.equal(reply.headers.get('access-control-allow-credentials'), null);
       assert.match(reply.headers.get('vary') ?? '', /Origin/);

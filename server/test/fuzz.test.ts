@@ -78,6 +78,8 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', route: '/api/admin/orders', auth: 'admin', kind: 'json' },
   { method: 'GET', route: '/api/admin/orders', auth: 'admin', kind: 'query' },
   { method: 'POST', route: '/api/admin/orders/:id/cancel', auth: 'admin', kind: 'json' },
+  { method: 'POST', route: '/api/admin/orders/:id/reassign', auth: 'admin', kind: 'json' },
+  { method: 'GET', route: '/api/admin/orders/:id/history', auth: 'admin', kind: 'query' },
   { method: 'POST', route: '/api/admin/orders/:id/messages', auth: 'admin', kind: 'json' },
   { method: 'GET', route: '/api/admin/registrations', auth: 'admin', kind: 'query' },
   { method: 'POST', route: '/api/admin/registrations/:id/approve', auth: 'admin', kind: 'json' },

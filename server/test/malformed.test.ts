@@ -33,12 +33,14 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/api/storage/upload-url', auth: 'installer', body: true },
   { method: 'POST', path: '/api/admin/orders', auth: 'admin', body: true },
   { method: 'POST', path: '/api/admin/orders/{id}/messages', auth: 'admin', body: true },
+  { method: 'POST', path: '/api/admin/orders/{id}/reassign', auth: 'admin', body: true },
   { method: 'POST', path: '/api/admin/registrations/{id}/reject', auth: 'admin', body: true },
   { method: 'GET', path: '/api/orders/{id}', auth: 'installer' },
   { method: 'POST', path: '/api/orders/{id}/take', auth: 'installer' },
   { method: 'GET', path: '/api/orders/{id}/messages', auth: 'installer' },
   { method: 'GET', path: '/api/orders/{id}/materials', auth: 'installer' },
   { method: 'POST', path: '/api/admin/orders/{id}/cancel', auth: 'admin' },
+  { method: 'GET', path: '/api/admin/orders/{id}/history', auth: 'admin' },
   { method: 'POST', path: '/api/admin/registrations/{id}/approve', auth: 'admin' },
   { method: 'GET', path: '/api/admin/documents/{id}', auth: 'admin' },
   { method: 'POST', path: '/api/auth/logout', auth: 'installer' },
@@ -98,6 +100,7 @@ function WRONG_TYPES() {
       'timeWindowFrom',
       'timeWindowTo',
       'reason',
+      'installerId',
     ].map((key) => [key, value]),
   );
 }

@@ -133,7 +133,7 @@ describe('orders', () => {
       ['FLYING', 400],
       [42, 400],
       ['EN_ROUTE', 200, 'EN_ROUTE'],
-      ['EN_ROUTE', 409],
+      ['EN_ROUTE', 200, 'EN_ROUTE'],
       ['ON_SITE', 200, 'ON_SITE'],
       ['COMPLETED', 409],
       ['TAKEN', 409],

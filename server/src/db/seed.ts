@@ -1,3 +1,4 @@
+import { recordStatus } from '../history';
 import type { Db } from './connection';
 
 export const DEMO_INSTALLER_PHONE = '+79991234567';
@@ -131,7 +132,7 @@ export function seedDemo(db: Db, nowMs: number): boolean {
       const from = dayStart + (1 + (i % 7)) * 86_400_000 + (6 + ((i * 2) % 10)) * 3_600_000;
       const to = from + 2 * 3_600_000;
       const client = i % 3 === 2 ? undefined : CLIENTS[i % CLIENTS.length];
-      addOrder.run(
+      const added = addOrder.run(
         address,
         lat,
         lng,
@@ -144,6 +145,7 @@ export function seedDemo(db: Db, nowMs: number): boolean {
         now,
         now,
       );
+      recordStatus(db, Number(added.lastInsertRowid), 'PUBLISHED', null, 'MANAGER', now);
     });
     db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(SEED_MARKER, now);
   })();

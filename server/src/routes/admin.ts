@@ -4,12 +4,13 @@ import { z } from 'zod';
 import { requireAdmin } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { conflict, notFound } from '../errors';
+import { recordStatus, statusHistory } from '../history';
 import { addMessage, listMessages } from '../messages';
 import { findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson, type OrderRow, page } from '../orders';
 import { findRegistration, registrationJson, type RegistrationRow } from '../registrations';
 import { DOCUMENT_KEY_PATTERN, sendStoredJpeg } from '../storage';
 import { findInstallerByPhone, findUser, managerUserId, userJson, type UserRow } from '../users';
-import { messageBody, orderBody, REGISTRATION_STATUSES, rejectBody } from '../schemas/admin';
+import { messageBody, orderBody, reassignBody, REGISTRATION_STATUSES, rejectBody } from '../schemas/admin';
 import { idParams, parse, queryInt } from '../validation';
 import { messagesQuery } from './chat';
 import { listMaterials } from './materials';
@@ -33,6 +34,11 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!row) throw notFound(ORDER_NOT_FOUND);
     return row;
   };
+  const installerById = (id: number) => {
+    const user = findUser(db, id);
+    if (!user || user.role !== 'INSTALLER') throw notFound('Монтажник не найден');
+    return user;
+  };
   const registrationById = (id: number) => {
     const row = findRegistration(db, id);
     if (!row) throw notFound('Заявка на регистрацию не найдена');
@@ -42,26 +48,31 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post('/admin/orders', admin, async (request, reply) => {
     const body = parse(orderBody, request.body, 'body');
     const now = ctx.nowIso();
-    const result = db
-      .prepare(
-        `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to,
-           description, client_name, client_phone, created_at, updated_at)
-         VALUES ('PUBLISHED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        body.address,
-        body.lat,
-        body.lng,
-        body.lockType,
-        new Date(body.timeWindowFrom).toISOString(),
-        new Date(body.timeWindowTo).toISOString(),
-        body.description,
-        body.clientName,
-        body.clientPhone ?? null,
-        now,
-        now,
-      );
-    const order = orderJson(db, orderById(Number(result.lastInsertRowid)));
+    const id = db.transaction(() => {
+      const result = db
+        .prepare(
+          `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to,
+             description, client_name, client_phone, created_at, updated_at)
+           VALUES ('PUBLISHED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          body.address,
+          body.lat,
+          body.lng,
+          body.lockType,
+          new Date(body.timeWindowFrom).toISOString(),
+          new Date(body.timeWindowTo).toISOString(),
+          body.description,
+          body.clientName,
+          body.clientPhone ?? null,
+          now,
+          now,
+        );
+      const created = Number(result.lastInsertRowid);
+      recordStatus(db, created, 'PUBLISHED', null, 'MANAGER', now);
+      return created;
+    })();
+    const order = orderJson(db, orderById(id));
     ctx.realtime.orderCreated(order);
     ctx.push.orderCreated(order);
     return reply.code(201).send(order);
@@ -102,6 +113,12 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return listMaterials(db, id);
   });
 
+  app.get('/admin/orders/:id/history', admin, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    orderById(id);
+    return statusHistory(db, id);
+  });
+
   app.post('/admin/orders/:id/cancel', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const row = orderById(id);
@@ -109,13 +126,41 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       throw conflict('Завершённую или отменённую заявку нельзя отменить');
     }
     const now = ctx.nowIso();
-    db.prepare("UPDATE orders SET status = 'CANCELLED', cancelled_at = ?, updated_at = ? WHERE id = ?").run(
-      now,
-      now,
-      id,
-    );
+    db.transaction(() => {
+      db.prepare("UPDATE orders SET status = 'CANCELLED', cancelled_at = ?, updated_at = ? WHERE id = ?").run(
+        now,
+        now,
+        id,
+      );
+      recordStatus(db, id, 'CANCELLED', row.installer_id, 'MANAGER', now);
+    })();
     const order = orderJson(db, orderById(id));
     ctx.realtime.orderCancelled(id);
+    ctx.realtime.orderUpdated(order);
+    return order;
+  });
+
+  // The new installer starts from TAKEN; the previous one loses the order, its chat and its upload grants.
+  app.post('/admin/orders/:id/reassign', admin, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const { installerId } = parse(reassignBody, request.body, 'body');
+    const row = orderById(id);
+    if (row.status === 'COMPLETED' || row.status === 'CANCELLED') {
+      throw conflict('Завершённую или отменённую заявку нельзя передать');
+    }
+    const installer = installerById(installerId);
+    if (installer.blocked_at) throw conflict('Монтажник заблокирован');
+    if (row.installer_id === installerId) return orderJson(db, row);
+    const now = ctx.nowIso();
+    db.transaction(() => {
+      db.prepare(
+        "UPDATE orders SET status = 'TAKEN', installer_id = ?, taken_at = ?, updated_at = ? WHERE id = ?",
+      ).run(installerId, now, now, id);
+      recordStatus(db, id, 'TAKEN', installerId, 'MANAGER', now);
+    })();
+    const order = orderJson(db, orderById(id));
+    if (row.installer_id === null) ctx.realtime.orderTaken(id);
+    else ctx.realtime.orderReassigned(id, row.installer_id);
     ctx.realtime.orderUpdated(order);
     return order;
   });
@@ -174,11 +219,6 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return registrationJson(registrationById(id));
   });
 
-  const installerById = (id: number) => {
-    const user = findUser(db, id);
-    if (!user || user.role !== 'INSTALLER') throw notFound('Монтажник не найден');
-    return user;
-  };
   const installerJson = (user: UserRow) => ({
     ...userJson(db, user),
     blocked: user.blocked_at !== null,

@@ -6,6 +6,7 @@ import { PENDING_APPLICATION_REPLY } from '../auth/otp';
 import type { ServiceContext } from '../context';
 import { BLOCKED_MESSAGE } from '../auth/tokens';
 import { forbidden, notFound } from '../errors';
+import { installerWrite } from '../idempotency';
 import { latestRegistration } from '../registrations';
 import { findInstallerByPhone, findUser, userJson } from '../users';
 import { codeSchema, parse, phoneSchema } from '../validation';
@@ -76,7 +77,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return reply.code(204).send();
   });
 
-  app.post('/auth/push-token', signedIn, async (request) => {
+  app.post('/auth/push-token', installerWrite(ctx), async (request) => {
     const { token, platform } = parse(pushTokenBody, request.body, 'body');
     db.prepare(
       `INSERT INTO push_tokens (user_id, platform, token, updated_at) VALUES (?, ?, ?, ?)

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { conflict } from '../errors';
+import { installerWrite } from '../idempotency';
 import { addMessage, listMessages } from '../messages';
 import { loadAssignedOrder } from '../orders';
 import { messageBody } from '../schemas/admin';
@@ -28,7 +29,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return listMessages(db, id, query.limit, query.before);
   });
 
-  app.post('/orders/:id/messages', signedIn, async (request, reply) => {
+  app.post('/orders/:id/messages', installerWrite(ctx), async (request, reply) => {
     const { id } = parse(idParams, request.params, 'params');
     const { text } = parse(messageBody, request.body, 'body');
     const { user } = caller(request);

@@ -5,6 +5,7 @@ import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/connection';
 import { conflict } from '../errors';
+import { installerWrite } from '../idempotency';
 import { loadAssignedOrder } from '../orders';
 import { idParams, parse } from '../validation';
 import { CLOSED_ORDER } from './chat';
@@ -56,7 +57,7 @@ export function registerMaterialRoutes(app: FastifyInstance, ctx: ServiceContext
     return listMaterials(db, id);
   });
 
-  app.post('/orders/:id/materials', signedIn, async (request, reply) => {
+  app.post('/orders/:id/materials', installerWrite(ctx), async (request, reply) => {
     const { id } = parse(idParams, request.params, 'params');
     const body = parse(materialBody, request.body, 'body');
     const { user } = caller(request);

@@ -4,6 +4,8 @@ import { z } from 'zod';
 import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
+import { recordStatus } from '../history';
+import { installerWrite } from '../idempotency';
 import {
   findOrder,
   forViewer,
@@ -55,6 +57,7 @@ interface GrantRow {
 export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
+  const write = installerWrite(ctx);
   const reloadJson = (id: number) => orderJson(db, findOrder(db, id) as OrderRow);
 
   app.get('/orders/available', signedIn, async (request) => {
@@ -105,17 +108,21 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return forViewer(orderJson(db, loadVisibleOrder(db, id, userId)), userId);
   });
 
-  app.post('/orders/:id/take', signedIn, async (request) => {
+  app.post('/orders/:id/take', write, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const userId = caller(request).user.id;
     const now = ctx.nowIso();
     // The status condition makes the take atomic: of concurrent takes exactly one changes the row.
-    const taken = db
-      .prepare(
-        `UPDATE orders SET status = 'TAKEN', installer_id = ?, taken_at = ?, updated_at = ?
-         WHERE id = ? AND status = 'PUBLISHED'`,
-      )
-      .run(userId, now, now, id);
+    const taken = db.transaction(() => {
+      const result = db
+        .prepare(
+          `UPDATE orders SET status = 'TAKEN', installer_id = ?, taken_at = ?, updated_at = ?
+           WHERE id = ? AND status = 'PUBLISHED'`,
+        )
+        .run(userId, now, now, id);
+      if (result.changes > 0) recordStatus(db, id, 'TAKEN', userId, 'INSTALLER', now);
+      return result;
+    })();
     if (taken.changes === 0) {
       const row = findOrder(db, id);
       if (!row) throw notFound(ORDER_NOT_FOUND);
@@ -129,10 +136,13 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return reloadJson(id);
   });
 
-  app.patch('/orders/:id/status', signedIn, async (request) => {
+  app.patch('/orders/:id/status', write, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const { status } = parse(statusBody, request.body, 'body');
-    const row = loadAssignedOrder(db, id, caller(request).user.id);
+    const userId = caller(request).user.id;
+    const row = loadAssignedOrder(db, id, userId);
+    // A step repeated after its answer was lost: already done, so nothing changes and nobody hears of it.
+    if (row.status === status) return orderJson(db, row);
     if (status === 'COMPLETED' && row.status === 'ON_SITE') {
       throw conflict('Чтобы завершить заявку, отправьте фотоотчёт');
     }
@@ -141,16 +151,21 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
         `Нельзя перевести заявку из статуса «${ORDER_STATUS_LABELS[row.status]}» в «${ORDER_STATUS_LABELS[status]}»`,
       );
     }
-    const changed = db
-      .prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?')
-      .run(status, ctx.nowIso(), id, row.status);
+    const now = ctx.nowIso();
+    const changed = db.transaction(() => {
+      const result = db
+        .prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?')
+        .run(status, now, id, row.status);
+      if (result.changes > 0) recordStatus(db, id, status, userId, 'INSTALLER', now);
+      return result;
+    })();
     if (changed.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');
     const order = reloadJson(id);
     ctx.realtime.orderUpdated(order);
     return order;
   });
 
-  app.post('/orders/:id/complete', signedIn, async (request) => {
+  app.post('/orders/:id/complete', write, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const body = parse(completeBody, request.body, 'body');
     const userId = caller(request).user.id;
@@ -186,13 +201,14 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
         )
         .run(body.comment, iso, iso, id);
       if (completed.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');
+      recordStatus(db, id, 'COMPLETED', userId, 'INSTALLER', iso);
     })();
     const order = reloadJson(id);
     ctx.realtime.orderUpdated(order);
     return order;
   });
 
-  app.post('/orders/:id/rate', signedIn, async (request, reply) => {
+  app.post('/orders/:id/rate', write, async (request, reply) => {
     const { id } = parse(idParams, request.params, 'params');
     const body = parse(rateBody, request.body, 'body');
     const userId = caller(request).user.id;

@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
+import { installerWrite } from '../idempotency';
 import { CONSENT_TYPES, findUser, INSTALLER_STATUSES, userJson, type UserRow } from '../users';
 import { parse } from '../validation';
 
@@ -19,11 +20,12 @@ const locationBody = z.object({
 export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
+  const write = installerWrite(ctx);
   const reload = (user: UserRow) => userJson(db, findUser(db, user.id) ?? user);
 
   app.get('/users/me', signedIn, async (request) => userJson(db, caller(request).user));
 
-  app.post('/users/consent', signedIn, async (request) => {
+  app.post('/users/consent', write, async (request) => {
     const { type, version } = parse(consentBody, request.body, 'body');
     const { user } = caller(request);
     db.prepare(
@@ -33,14 +35,14 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return reload(user);
   });
 
-  app.patch('/installers/status', signedIn, async (request) => {
+  app.patch('/installers/status', write, async (request) => {
     const { status } = parse(statusBody, request.body, 'body');
     const { user } = caller(request);
     db.prepare('UPDATE users SET status = ?, updated_at = ? WHERE id = ?').run(status, ctx.nowIso(), user.id);
     return reload(user);
   });
 
-  app.post('/installers/location', signedIn, async (request, reply) => {
+  app.post('/installers/location', write, async (request, reply) => {
     const { lat, lng } = parse(locationBody, request.body, 'body');
     db.prepare('UPDATE users SET last_lat = ?, last_lng = ?, last_location_at = ? WHERE id = ?').run(
       lat,

@@ -84,3 +84,7 @@ export type OrderBody = z.input<typeof orderBody>;
 export const messageBody = z.object({ text: z.string().trim().min(1, 'Введите текст сообщения').max(1000) });
 
 export const rejectBody = z.object({ reason: z.string().trim().min(1, 'Укажите причину отказа').max(500) });
+
+export const reassignBody = z.object({
+  installerId: z.number({ error: 'Укажите монтажника' }).int().positive().max(Number.MAX_SAFE_INTEGER),
+});

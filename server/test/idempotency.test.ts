@@ -1,0 +1,396 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, describe, test } from 'node:test';
+
+import Fastify from 'fastify';
+import type { Socket } from 'socket.io-client';
+
+import { registerErrorHandling } from '../src/errors';
+import { IN_PROGRESS, installerWrite, MALFORMED_KEY, REUSED_KEY } from '../src/idempotency';
+import {
+  collect,
+  connected,
+  connectSocket,
+  jpegBytes,
+  type Reply,
+  SECOND_PHONE,
+  startTestService,
+  type TestService,
+} from './helpers';
+
+const HOUR = 3600;
+
+type Setup = 'PUBLISHED' | 'TAKEN' | 'ON_SITE';
+
+interface WriteCase {
+  name: string;
+  order: Setup;
+  /** Method, path and body of the write on that order. */
+  write: (orderId: number, photo: () => Promise<string>) => Promise<[string, string, unknown?]>;
+  status: number;
+  /** What the write leaves behind, counted through the admin API. */
+  count: (orderId: number) => Promise<number>;
+  /** The live event the write announces, heard once however often it is sent. */
+  event?: 'message:new' | 'order:updated' | 'order:taken';
+}
+
+describe('Idempotency-Key on the installer’s writes', () => {
+  let svc: TestService;
+  let ivan: string;
+  let petr: string;
+  let socket: Socket;
+  before(async () => {
+    svc = await startTestService();
+    ivan = (await svc.signIn()).accessToken;
+    petr = (await svc.signIn(SECOND_PHONE)).accessToken;
+    socket = connectSocket(svc.url, ivan);
+    await connected(socket);
+  });
+  after(async () => {
+    socket.close();
+    await svc.close();
+  });
+
+  const send = (token: string, method: string, path: string, body?: unknown, key?: string) =>
+    svc.request(method, path, { token, body, headers: key === undefined ? {} : { 'idempotency-key': key } });
+  const materials = async (orderId: number) =>
+    ((await svc.admin('GET', `/api/admin/orders/${orderId}/materials`)).body as unknown[]).length;
+  const messages = async (orderId: number) =>
+    ((await svc.admin('GET', `/api/admin/orders/${orderId}/messages`)).body as unknown[]).length;
+  const history = async (orderId: number, status: string) =>
+    ((await svc.admin('GET', `/api/admin/orders/${orderId}/history`)).body as { status: string }[]).filter(
+      (entry) => entry.status === status,
+    ).length;
+  const uploadedPhoto = (token: string, orderId: number) => async () => {
+    const grant = await svc.request('POST', '/api/storage/upload-url', {
+      token,
+      body: { orderId, fileName: 'photo.jpg' },
+    });
+    const put = await svc.request('PUT', grant.body.uploadUrl, {
+      rawBody: jpegBytes(),
+      headers: { 'content-type': 'image/jpeg' },
+    });
+    assert.equal(put.status, 204);
+    return grant.body.fileKey as string;
+  };
+  const orderFor = async (token: string, setup: Setup) =>
+    setup === 'PUBLISHED' ? svc.createOrder() : svc.orderIn(token, setup);
+  const assertSameAnswer = (first: Reply, second: Reply) => {
+    assert.equal(second.status, first.status);
+    assert.deepEqual(second.body, first.body);
+    assert.equal(first.headers.get('idempotent-replayed'), null);
+    assert.equal(second.headers.get('idempotent-replayed'), 'true');
+  };
+
+  const CASES: WriteCase[] = [
+    {
+      name: 'a material',
+      order: 'TAKEN',
+      write: async (id) => ['POST', `/api/orders/${id}/materials`, { name: 'Замок Torvan K7', quantity: 1 }],
+      status: 201,
+      count: materials,
+    },
+    {
+      name: 'a chat message',
+      order: 'TAKEN',
+      write: async (id) => ['POST', `/api/orders/${id}/messages`, { text: 'Буду через час' }],
+      status: 201,
+      count: messages,
+      event: 'message:new',
+    },
+    {
+      name: 'a status step',
+      order: 'TAKEN',
+      write: async (id) => ['PATCH', `/api/orders/${id}/status`, { status: 'EN_ROUTE' }],
+      status: 200,
+      count: (id) => history(id, 'EN_ROUTE'),
+      event: 'order:updated',
+    },
+    {
+      name: 'a completion',
+      order: 'ON_SITE',
+      write: async (id, photo) => [
+        'POST',
+        `/api/orders/${id}/complete`,
+        { photoUrls: [await photo()], comment: 'Замок установлен' },
+      ],
+      status: 200,
+      count: (id) => history(id, 'COMPLETED'),
+      event: 'order:updated',
+    },
+    {
+      name: 'a take',
+      order: 'PUBLISHED',
+      write: async (id) => ['POST', `/api/orders/${id}/take`],
+      status: 200,
+      count: (id) => history(id, 'TAKEN'),
+      event: 'order:taken',
+    },
+  ];
+
+  for (const c of CASES) {
+    test(`${c.name} sent twice with one key is done once and answered the same twice`, async () => {
+      const order = await orderFor(ivan, c.order);
+      const [method, path, body] = await c.write(order.id, uploadedPhoto(ivan, order.id));
+      if (c.event === 'message:new')
+        assert.equal((await socket.emitWithAck('join:order', order.id)).ok, true);
+      const before = await c.count(order.id);
+      const key = randomUUID();
+
+      const heard = c.event ? collect(socket, c.event, 400) : Promise.resolve([]);
+      const first = await send(ivan, method, path, body, key);
+      const second = await send(ivan, method, path, body, key);
+      assert.equal(first.status, c.status, JSON.stringify(first.body));
+      assertSameAnswer(first, second);
+      assert.equal(await c.count(order.id), before + 1);
+      assert.equal((await heard).length, c.event ? 1 : 0);
+    });
+  }
+
+  test('the same key by another installer is theirs: their own work is done', async () => {
+    const key = randomUUID();
+    const mine = await svc.orderIn(ivan, 'TAKEN');
+    const theirs = await svc.orderIn(petr, 'TAKEN');
+    const material = { name: 'Дюбели', quantity: 4, unit: 'шт' };
+    const first = await send(ivan, 'POST', `/api/orders/${mine.id}/materials`, material, key);
+    const other = await send(petr, 'POST', `/api/orders/${theirs.id}/materials`, material, key);
+    assert.equal(first.status, 201);
+    assert.equal(other.status, 201);
+    assert.equal(other.headers.get('idempotent-replayed'), null);
+    assert.notEqual(other.body.id, first.body.id);
+    assert.deepEqual([await materials(mine.id), await materials(theirs.id)], [1, 1]);
+  });
+
+  test('a key reused for another body or another route is refused with 422 and nothing is done', async () => {
+    const order = await svc.orderIn(ivan, 'TAKEN');
+    const other = await svc.orderIn(ivan, 'TAKEN');
+    const key = randomUUID();
+    const path = `/api/orders/${order.id}/materials`;
+    assert.equal((await send(ivan, 'POST', path, { name: 'Замок', quantity: 1 }, key)).status, 201);
+
+    const reuses: [string, string, string, unknown][] = [
+      ['another body', 'POST', path, { name: 'Замок', quantity: 2 }],
+      ['another order', 'POST', `/api/orders/${other.id}/materials`, { name: 'Замок', quantity: 1 }],
+      ['another route', 'POST', `/api/orders/${order.id}/messages`, { text: 'Замок' }],
+      ['another method', 'PATCH', `/api/orders/${order.id}/status`, { status: 'EN_ROUTE' }],
+    ];
+    for (const [label, method, target, body] of reuses) {
+      const reply = await send(ivan, method, target, body, key);
+      assert.equal(reply.status, 422, label);
+      assert.equal(reply.body.message, REUSED_KEY, label);
+    }
+    assert.deepEqual(
+      [await materials(order.id), await materials(other.id), await messages(order.id)],
+      [1, 0, 0],
+    );
+    assert.equal((await svc.request('GET', `/api/orders/${order.id}`, { token: ivan })).body.status, 'TAKEN');
+
+    const reordered = await send(ivan, 'POST', path, { quantity: 1, name: 'Замок' }, key);
+    assert.equal(reordered.status, 201, 'the same body with its keys in another order is the same request');
+    assert.equal(reordered.headers.get('idempotent-replayed'), 'true');
+  });
+
+  test('a malformed key is refused with 400 before anything is done; 128 characters of the alphabet pass', async () => {
+    const order = await svc.orderIn(ivan, 'TAKEN');
+    const path = `/api/orders/${order.id}/materials`;
+    const bad = ['', 'a'.repeat(129), 'with space', 'clé', 'a,b', 'a.b', 'a/b', '{"k":1}'];
+    for (const key of bad) {
+      const reply = await send(ivan, 'POST', path, { name: 'Замок', quantity: 1 }, key);
+      assert.equal(reply.status, 400, JSON.stringify(key));
+      assert.equal(reply.body.message, MALFORMED_KEY);
+    }
+    assert.equal(await materials(order.id), 0);
+    const longest = `${'Az09_-'.repeat(21)}xy`;
+    assert.equal(longest.length, 128);
+    assert.equal((await send(ivan, 'POST', path, { name: 'Замок', quantity: 1 }, longest)).status, 201);
+  });
+
+  test('without the header every request is done: two materials', async () => {
+    const order = await svc.orderIn(ivan, 'TAKEN');
+    const path = `/api/orders/${order.id}/materials`;
+    const body = { name: 'Кабель', quantity: 2, unit: 'м' };
+    const [first, second] = [await send(ivan, 'POST', path, body), await send(ivan, 'POST', path, body)];
+    assert.deepEqual([first.status, second.status], [201, 201]);
+    assert.notEqual(first.body.id, second.body.id);
+    assert.equal(await materials(order.id), 2);
+  });
+
+  test('concurrent repeats of one key do the work once; the rest get 409 or the first answer', async () => {
+    const order = await svc.orderIn(ivan, 'TAKEN');
+    const key = randomUUID();
+    const path = `/api/orders/${order.id}/materials`;
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => send(ivan, 'POST', path, { name: 'Петли', quantity: 2 }, key)),
+    );
+    const done = replies.filter((reply) => reply.status === 201);
+    assert.ok(done.length >= 1);
+    for (const reply of done) assert.deepEqual(reply.body, done[0].body);
+    for (const reply of replies.filter((r) => r.status !== 201)) {
+      assert.equal(reply.status, 409);
+      assert.equal(reply.body.message, IN_PROGRESS);
+    }
+    assert.equal(await materials(order.id), 1);
+    const later = await send(ivan, 'POST', path, { name: 'Петли', quantity: 2 }, key);
+    assert.deepEqual(later.body, done[0].body, 'once the first is done, a repeat gets its answer');
+  });
+
+  test(
+    'a repeat that arrives while the first is still working gets 409 and does nothing',
+    { timeout: 5000 },
+    async () => {
+      // A write that waits on something: the service's own routes finish within one turn of the loop.
+      const slow = Fastify();
+      slow.decorateRequest('caller', null);
+      registerErrorHandling(slow);
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      let runs = 0;
+      slow.post('/slow', installerWrite(svc.service.ctx), async () => {
+        runs += 1;
+        await gate;
+        return { runs };
+      });
+      const base = await slow.listen({ port: 0, host: '127.0.0.1' });
+      try {
+        const key = randomUUID();
+        const post = (body: unknown, k = key) =>
+          fetch(`${base}/slow`, {
+            method: 'POST',
+            headers: {
+              authorization: `Bearer ${ivan}`,
+              'content-type': 'application/json',
+              'idempotency-key': k,
+            },
+            body: JSON.stringify(body),
+          });
+        const first = post({ n: 1 });
+        while (runs === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        const during = await post({ n: 1 });
+        assert.equal(during.status, 409);
+        assert.equal(((await during.json()) as { message: string }).message, IN_PROGRESS);
+        assert.equal((await post({ n: 2 })).status, 422, 'another body under a running key');
+        release();
+        assert.deepEqual(await (await first).json(), { runs: 1 });
+        const after = await post({ n: 1 });
+        assert.equal(after.headers.get('idempotent-replayed'), 'true');
+        assert.deepEqual(await after.json(), { runs: 1 });
+        assert.equal(runs, 1);
+      } finally {
+        await slow.close();
+      }
+    },
+  );
+
+  test('a refusal that reflects the state is remembered; a 400 is not, so the repeat can succeed later', async () => {
+    // 409: taken by someone else first. Given to this installer afterwards, the repeat still gets the 409.
+    const order = await svc.createOrder();
+    assert.equal((await send(petr, 'POST', `/api/orders/${order.id}/take`)).status, 200);
+    const takeKey = randomUUID();
+    const refused = await send(ivan, 'POST', `/api/orders/${order.id}/take`, undefined, takeKey);
+    assert.equal(refused.status, 409);
+    const me = (await svc.request('GET', '/api/users/me', { token: ivan })).body;
+    const reassigned = await svc.admin('POST', `/api/admin/orders/${order.id}/reassign`, {
+      installerId: me.id,
+    });
+    assert.equal(reassigned.status, 200);
+    assertSameAnswer(refused, await send(ivan, 'POST', `/api/orders/${order.id}/take`, undefined, takeKey));
+
+    // 400: the photo has not arrived yet. Once it has, the same request with the same key completes.
+    const onSite = await svc.orderIn(ivan, 'ON_SITE');
+    const grant = await svc.request('POST', '/api/storage/upload-url', {
+      token: ivan,
+      body: { orderId: onSite.id, fileName: 'photo.jpg' },
+    });
+    const body = { photoUrls: [grant.body.fileKey], comment: 'Готово' };
+    const key = randomUUID();
+    const early = await send(ivan, 'POST', `/api/orders/${onSite.id}/complete`, body, key);
+    assert.equal(early.status, 400);
+    await svc.request('PUT', grant.body.uploadUrl, {
+      rawBody: jpegBytes(),
+      headers: { 'content-type': 'image/jpeg' },
+    });
+    const completed = await send(ivan, 'POST', `/api/orders/${onSite.id}/complete`, body, key);
+    assert.equal(completed.status, 200);
+    assert.equal(completed.body.status, 'COMPLETED');
+    assertSameAnswer(completed, await send(ivan, 'POST', `/api/orders/${onSite.id}/complete`, body, key));
+  });
+
+  test('the other writes of the app: a repeat changes nothing and gets the first answer', async () => {
+    const writes: [string, string, unknown][] = [
+      ['PATCH', '/api/installers/status', { status: 'BUSY' }],
+      ['POST', '/api/installers/location', { lat: 55.75, lng: 37.61 }],
+      ['POST', '/api/users/consent', { type: 'GEOLOCATION', version: '1.0' }],
+      ['POST', '/api/auth/push-token', { token: 'ExponentPushToken[abc]', platform: 'ANDROID' }],
+    ];
+    for (const [method, path, body] of writes) {
+      const key = randomUUID();
+      const first = await send(ivan, method, path, body, key);
+      assert.ok(first.status === 200 || first.status === 204, `${path}: ${first.status}`);
+      assertSameAnswer(first, await send(ivan, method, path, body, key));
+    }
+    // The status repeat must not undo a change made in between under another key.
+    const key = randomUUID();
+    await send(ivan, 'PATCH', '/api/installers/status', { status: 'OFF_DUTY' }, key);
+    await send(ivan, 'PATCH', '/api/installers/status', { status: 'AVAILABLE' }, randomUUID());
+    await send(ivan, 'PATCH', '/api/installers/status', { status: 'OFF_DUTY' }, key);
+    assert.equal((await svc.request('GET', '/api/users/me', { token: ivan })).body.status, 'AVAILABLE');
+  });
+});
+
+describe('remembered answers outlive a restart and are pruned after a day', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startTestService();
+  });
+  after(() => svc.close());
+
+  const addMaterial = (token: string, orderId: number, key: string) =>
+    svc.request('POST', `/api/orders/${orderId}/materials`, {
+      token,
+      body: { name: 'Замок', quantity: 1 },
+      headers: { 'idempotency-key': key },
+    });
+  const count = async (orderId: number) =>
+    ((await svc.admin('GET', `/api/admin/orders/${orderId}/materials`)).body as unknown[]).length;
+  const remembered = () =>
+    (svc.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number }).n;
+
+  test('a restart on the same database keeps the first answer', async () => {
+    const ivan = (await svc.signIn()).accessToken;
+    const order = await svc.orderIn(ivan, 'TAKEN');
+    const key = randomUUID();
+    const first = await addMaterial(ivan, order.id, key);
+    assert.equal(first.status, 201);
+    await svc.restart();
+    const again = await addMaterial(ivan, order.id, key);
+    assert.equal(again.status, 201);
+    assert.deepEqual(again.body, first.body);
+    assert.equal(again.headers.get('idempotent-replayed'), 'true');
+    assert.equal(await count(order.id), 1);
+  });
+
+  test('the clean-up keeps a key for a day and removes it after; then the key is new again', async () => {
+    let ivan = (await svc.signIn()).accessToken;
+    const order = await svc.orderIn(ivan, 'TAKEN');
+    const key = randomUUID();
+    assert.equal((await addMaterial(ivan, order.id, key)).status, 201);
+
+    svc.clock.advance(24 * HOUR - 60);
+    await svc.service.cleanup.run();
+    ivan = (await svc.signIn()).accessToken;
+    const kept = await addMaterial(ivan, order.id, key);
+    assert.equal(kept.headers.get('idempotent-replayed'), 'true');
+    assert.equal(await count(order.id), 1);
+
+    svc.clock.advance(120);
+    const before = remembered();
+    const { idempotencyKeys } = await svc.service.cleanup.run();
+    assert.ok(idempotencyKeys >= 1);
+    assert.equal(remembered(), before - idempotencyKeys);
+    ivan = (await svc.signIn()).accessToken;
+    const fresh = await addMaterial(ivan, order.id, key);
+    assert.equal(fresh.status, 201);
+    assert.equal(fresh.headers.get('idempotent-replayed'), null);
+    assert.equal(await count(order.id), 2);
+  });
+});
