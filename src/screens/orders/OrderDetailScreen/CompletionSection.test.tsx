@@ -25,7 +25,10 @@ jest.mock('expo-crypto', () => {
   let made = 0;
   return { randomUUID: jest.fn(() => `uuid-${(made += 1)}`) };
 });
-const files = keptFiles as jest.Mocked<typeof keptFiles> & { __files: Set<string>; __lose: (ref: string) => void };
+const files = keptFiles as jest.Mocked<typeof keptFiles> & {
+  __files: Set<string>;
+  __lose: (ref: string) => void;
+};
 // A run left waiting on an unanswered dialog holds its report; each test signs in someone new.
 let installer = 0;
 const INSTALLER = () => `installer-${installer}`;
@@ -372,7 +375,9 @@ describe('completing', () => {
 
 describe('kept on the device', () => {
   const stored = () => readReport(INSTALLER(), 5);
-  const offline = { isConnected: false, isInternetReachable: false } as Awaited<ReturnType<typeof NetInfo.fetch>>;
+  const offline = { isConnected: false, isInternetReachable: false } as Awaited<
+    ReturnType<typeof NetInfo.fetch>
+  >;
 
   async function reopenScreen(order: Order = onSite(), { closeFirst = true } = {}) {
     if (closeFirst) screen.unmount();
