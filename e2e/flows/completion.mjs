@@ -209,17 +209,18 @@ export const flows = [
       t.assert.equal(await words(submit), 'Завершить заявку');
       t.assert.equal((await client.get(`/api/orders/${order.id}`)).status, 'ON_SITE');
 
-      // Then "Завершить": every photo is uploaded anew, and the other two keys complete the order.
+      // Then "Завершить": only the photo that failed is tried again; the other two are already stored.
+      const keyOf = (n) => grants.find((grant) => grant.photo === n).fileKey;
+      const stored = { 1: keyOf(1), 3: keyOf(3) };
       grants.length = 0;
       await submit.click();
       await confirmAlert(page, 'Завершить', { ...dialog, timeout: 20000 });
       const complete = await requests.waitFor({ method: 'POST', path: COMPLETE_PATH(order.id) });
       t.assert.deepEqual(
         grants.map((grant) => grant.photo),
-        [1, 2, 2, 2, 3],
+        [2, 2, 2],
       );
-      const keyOf = (n) => grants.find((grant) => grant.photo === n).fileKey;
-      t.assert.deepEqual(complete.body, { photoUrls: [keyOf(1), keyOf(3)], comment: 'Установлен замок' });
+      t.assert.deepEqual(complete.body, { photoUrls: [stored[1], stored[3]], comment: 'Установлен замок' });
       t.assert.equal(complete.status, 200);
       t.assert.equal(requests.filter({ method: 'PUT', path: UPLOAD_PUT, status: 403 }).length, 6);
 

@@ -49,8 +49,18 @@ export interface CompletionReport {
   comment: string;
 }
 
-export async function completeOrder(orderId: OrderId, report: CompletionReport): Promise<Order> {
-  const { data } = await apiClient.post<Order>(`${orderPath(orderId)}/complete`, report);
+export interface RequestOptions {
+  /** Sent as "Idempotency-Key": a repeat with the same key gets the first answer instead of a second effect. */
+  idempotencyKey?: string;
+}
+
+export async function completeOrder(
+  orderId: OrderId,
+  report: CompletionReport,
+  options: RequestOptions = {},
+): Promise<Order> {
+  const headers = options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined;
+  const { data } = await apiClient.post<Order>(`${orderPath(orderId)}/complete`, report, { headers });
   return data;
 }
 

@@ -28,14 +28,18 @@ export async function getUploadUrl(orderId: OrderId, fileName: string): Promise<
 }
 
 /** Sends the photo straight to storage and yields its address without the signing query. */
+/** Reads a local photo's bytes; a photo kept elsewhere than at a plain file address brings its own. */
+export type PhotoReader = (localUri: string) => Promise<Blob>;
+
 export async function uploadPhoto(
   uploadUrl: string,
   localUri: string,
   timeoutMs: number = UPLOAD_TIMEOUT_MS,
+  read: PhotoReader = readLocalFile,
 ): Promise<string> {
   const target = uploadUrl.startsWith('/') ? `${getBaseUrl()}${uploadUrl}` : uploadUrl;
   // Re-typed so that no layer swaps in the picked file's own type for the declared one.
-  const bytes = new Blob([await readLocalFile(localUri)], { type: 'image/jpeg' });
+  const bytes = new Blob([await read(localUri)], { type: 'image/jpeg' });
   // A bare request: presigned storage needs no bearer token, and must never see one.
   await axios.put(target, bytes, {
     headers: { 'Content-Type': 'image/jpeg' },
@@ -55,8 +59,10 @@ export async function uploadOrderPhoto(
   localUri: string,
   fileName: string,
   timeoutMs: number = UPLOAD_TIMEOUT_MS,
+  read: PhotoReader = readLocalFile,
 ): Promise<string> {
   const grant = await getUploadUrl(orderId, fileName);
-  await uploadPhoto(grant.uploadUrl, localUri, timeoutMs);
+  // Read only once the grant is there: no photo is held in memory while the grant is asked for.
+  await uploadPhoto(grant.uploadUrl, localUri, timeoutMs, read);
   return grant.fileKey;
 }

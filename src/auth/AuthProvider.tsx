@@ -15,6 +15,7 @@ import type { User } from '@/model/user';
 import { startBackgroundLocation, stopBackgroundLocation } from '@/services/backgroundLocation';
 import { processQueue } from '@/services/offlineQueue';
 import { registerForPushNotifications } from '@/services/pushNotifications';
+import { useKeptReportSender } from '@/services/reportSender';
 import { log } from '@/utils/log';
 
 import { authReducer, initialAuthState, needsConsentAtSignIn, type AuthState } from './authReducer';
@@ -116,6 +117,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     started.current = true;
     void checkAuth();
   }, [checkAuth]);
+
+  useKeptReportSender(state.isAuthenticated && !state.needsConsent ? state.user?.id : null);
 
   const value = useMemo<AuthContextValue>(
     () => ({ ...state, checkAuth, login, logout, giveConsent, updateUser }),

@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Image } from 'react-native';
@@ -5,6 +7,9 @@ import { Image } from 'react-native';
 import * as ordersApi from '@/api/orders';
 import * as photoUploadApi from '@/api/photoUpload';
 import type { Order } from '@/model/order';
+import * as keptFiles from '@/services/reportFiles';
+import { sendWaitingReports } from '@/services/reportSender';
+import { readReport, setReportUser } from '@/services/reportStore';
 import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
 import { deferred } from '@/test/async';
@@ -15,6 +20,19 @@ import { OrderDetailScreen } from './index';
 
 jest.mock('@/api/orders');
 jest.mock('@/api/photoUpload');
+jest.mock('@/services/reportFiles');
+jest.mock('expo-crypto', () => {
+  let made = 0;
+  return { randomUUID: jest.fn(() => `uuid-${(made += 1)}`) };
+});
+const files = keptFiles as jest.Mocked<typeof keptFiles> & {
+  __files: Set<string>;
+  __lose: (ref: string) => void;
+};
+// A run left waiting on an unanswered dialog holds its report; each test signs in someone new.
+let installer = 0;
+const INSTALLER = () => `installer-${installer}`;
+const withKey = { idempotencyKey: expect.stringMatching(/^uuid-\d+$/) };
 const api = jest.mocked(ordersApi);
 const upload = jest.mocked(photoUploadApi).uploadOrderPhoto;
 const picker = jest.mocked(ImagePicker);
@@ -71,14 +89,21 @@ const pressSubmit = () => act(async () => fireEvent.press(submitButton()));
 
 let alerts: AlertSpy;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  await AsyncStorage.clear();
+  files.__files.clear();
+  // The form keeps its report for the signed-in installer (the sender publishes who that is).
+  installer += 1;
+  setReportUser(INSTALLER());
   alerts = spyOnAlerts();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
   storageRefusing();
   api.completeOrder.mockResolvedValue(completed);
 });
+
+afterEach(() => setReportUser(null));
 
 describe('picking photos', () => {
   test('the form shows its fields, and the tiles add from the camera and the gallery in order', async () => {
@@ -169,10 +194,11 @@ describe('completing', () => {
       [5, 'order_5_photo_1'],
       [5, 'order_5_photo_2'],
     ]);
-    expect(api.completeOrder).toHaveBeenCalledWith(5, {
-      photoUrls: ['key:file:///a.jpg', 'key:file:///b.jpg'],
-      comment: 'Замок установлен',
-    });
+    expect(api.completeOrder).toHaveBeenCalledWith(
+      5,
+      { photoUrls: ['key:file:///a.jpg', 'key:file:///b.jpg'], comment: 'Замок установлен' },
+      withKey,
+    );
     expect(alerts.texts()).toEqual([['Заявка завершена', 'Заявка успешно завершена!']]);
     expect(within(screen.getByTestId('orders.detail.badge')).getByText('Завершена')).toBeTruthy();
     expect(screen.queryByText('Завершение заявки')).toBeNull();
@@ -210,14 +236,15 @@ describe('completing', () => {
     expect(api.completeOrder).not.toHaveBeenCalled();
 
     await alerts.press('Некоторые фото не загрузились', 'Завершить');
-    expect(api.completeOrder).toHaveBeenCalledWith(5, {
-      photoUrls: ['key:file:///a.jpg', 'key:file:///c.jpg'],
-      comment: 'Замок установлен',
-    });
+    expect(api.completeOrder).toHaveBeenCalledWith(
+      5,
+      { photoUrls: ['key:file:///a.jpg', 'key:file:///c.jpg'], comment: 'Замок установлен' },
+      withKey,
+    );
     expect(alerts.texts().at(-1)).toEqual(['Заявка завершена', 'Заявка успешно завершена!']);
   });
 
-  test('"Отмена" in the dialog sends nothing and keeps the form; the next tap uploads every photo again', async () => {
+  test('"Отмена" in the dialog sends nothing and keeps the form; the next tap uploads only the photo that failed', async () => {
     storageRefusing('file:///b.jpg');
     await fillForm(['file:///a.jpg', 'file:///b.jpg', 'file:///c.jpg']);
     await pressSubmit();
@@ -229,9 +256,22 @@ describe('completing', () => {
     expect(within(screen.getByTestId('orders.detail.badge')).getByText('На месте')).toBeTruthy();
     expect(submitButton().props.accessibilityState).toMatchObject({ disabled: false });
 
+    // Storage takes the second photo now; the first and third are already there.
+    storageRefusing();
     upload.mockClear();
     await pressSubmit();
-    expect(uploadedUris()).toHaveLength(5);
+    expect(upload.mock.calls.map(([, uri, name]) => [uri, name.replace(/_\d+\.jpg$/, '')])).toEqual([
+      ['file:///b.jpg', 'order_5_photo_2'],
+    ]);
+    expect(api.completeOrder).toHaveBeenCalledWith(
+      5,
+      {
+        photoUrls: ['key:file:///a.jpg', 'key:file:///b.jpg', 'key:file:///c.jpg'],
+        comment: 'Замок установлен',
+      },
+      withKey,
+    );
+    expect(alerts.texts().at(-1)).toEqual(['Заявка завершена', 'Заявка успешно завершена!']);
   });
 
   test('every photo lost: only the "Ошибка" alert, no completion, the form stays', async () => {
@@ -261,6 +301,7 @@ describe('completing', () => {
       expect.objectContaining({
         photoUrls: ['key:file:///a.jpg', 'key:file:///b.jpg'],
       }),
+      withKey,
     );
   });
 
@@ -318,15 +359,154 @@ describe('completing', () => {
 
     await act(async () => firstUpload.resolve('key-a'));
     expect(within(submitButton()).getByText('Завершение...')).toBeTruthy();
-    expect(api.completeOrder).toHaveBeenCalledWith(5, {
-      photoUrls: ['key-a', 'key:file:///b.jpg'],
-      comment: 'Замок установлен',
-    });
+    expect(api.completeOrder).toHaveBeenCalledWith(
+      5,
+      { photoUrls: ['key-a', 'key:file:///b.jpg'], comment: 'Замок установлен' },
+      withKey,
+    );
     expect(uploadedUris()).toEqual(['file:///a.jpg', 'file:///b.jpg']);
 
     fireEvent.press(byId('cancel'));
     await act(async () => completion.resolve(completed));
     expect(alerts.texts()).toEqual([['Заявка завершена', 'Заявка успешно завершена!']]);
     expect(within(screen.getByTestId('orders.detail.badge')).getByText('Завершена')).toBeTruthy();
+  });
+});
+
+describe('kept on the device', () => {
+  const stored = () => readReport(INSTALLER(), 5);
+  const offline = { isConnected: false, isInternetReachable: false } as Awaited<
+    ReturnType<typeof NetInfo.fetch>
+  >;
+
+  async function reopenScreen(order: Order = onSite(), { closeFirst = true } = {}) {
+    if (closeFirst) screen.unmount();
+    api.getOrderDetails.mockResolvedValue(order);
+    renderWithProviders(<OrderDetailScreen />, { routeName: 'OrderDetail', params: { orderId: order.id } });
+    expect(await screen.findByTestId('orders.detail.badge')).toBeTruthy();
+  }
+
+  test('picked photos are copied at once, keys are remembered per photo, and completion deletes it all', async () => {
+    storageRefusing('file:///b.jpg');
+    await fillForm(['file:///a.jpg', 'file:///b.jpg']);
+    expect(files.keepPhotoFile.mock.calls.map(([uri]) => uri)).toEqual(['file:///a.jpg', 'file:///b.jpg']);
+    await pressSubmit();
+    await alerts.press('Некоторые фото не загрузились', 'Отмена');
+
+    expect(await stored()).toMatchObject({
+      comment: 'Замок установлен',
+      address: expect.stringMatching(/\S/),
+      photos: [
+        { ref: 'file:///a.jpg', fileKey: 'key:file:///a.jpg' },
+        { ref: 'file:///b.jpg', fileKey: null },
+      ],
+      sendWhenOnline: false,
+    });
+
+    storageRefusing();
+    await pressSubmit();
+    expect(alerts.texts().at(-1)).toEqual(['Заявка завершена', 'Заявка успешно завершена!']);
+    expect(await stored()).toBeNull();
+    expect(files.deleteKeptPhoto.mock.calls.map(([ref]) => ref).sort()).toEqual([
+      'file:///a.jpg',
+      'file:///b.jpg',
+    ]);
+    expect([...files.__files]).toEqual([]);
+  });
+
+  test('a new screen reads the kept report back and opens the form; a photo whose copy is gone is dropped', async () => {
+    await fillForm(['file:///a.jpg', 'file:///b.jpg', 'file:///c.jpg'], 'Почти готово');
+    files.__lose('file:///b.jpg');
+    await reopenScreen();
+
+    expect(await screen.findByText('Завершение заявки')).toBeTruthy();
+    expect(thumbnails()).toEqual(['file:///a.jpg', 'file:///c.jpg']);
+    expect(byId('comment').props.value).toBe('Почти готово');
+    expect((await stored())?.photos.map((photo) => photo.ref)).toEqual(['file:///a.jpg', 'file:///c.jpg']);
+  });
+
+  test('a damaged record opens the order as if nothing was kept', async () => {
+    await AsyncStorage.setItem(`completion_report_${INSTALLER()}_5`, '{"photos": [nonsense');
+    await reopenScreen(onSite(), { closeFirst: false });
+    expect(screen.queryByText('Завершение заявки')).toBeNull();
+    fireEvent.press(screen.getByTestId('orders.detail.action'));
+    expect(thumbnails()).toEqual([]);
+  });
+
+  test.each(['COMPLETED', 'CANCELLED'] as const)(
+    'an order found %s drops what was kept for it',
+    async (status) => {
+      await fillForm(['file:///a.jpg']);
+      await reopenScreen(onSite({ status }));
+      await act(async () => undefined);
+      expect(await stored()).toBeNull();
+      expect([...files.__files]).toEqual([]);
+      expect(screen.queryByText('Завершение заявки')).toBeNull();
+    },
+  );
+
+  test('offline, the button says so and offers to send later; the network back, the order completes by itself', async () => {
+    await fillForm(['file:///a.jpg', 'file:///b.jpg']);
+    jest.mocked(NetInfo.fetch).mockResolvedValueOnce(offline);
+    await pressSubmit();
+
+    expect(alerts.all()).toEqual([
+      {
+        title: 'Нет сети',
+        message:
+          'Сейчас нет подключения к сети. Отчёт сохранён на этом устройстве. Отправить его автоматически, когда сеть появится?',
+        buttons: [
+          { text: 'Отмена', style: 'cancel' },
+          { text: 'Отправить при появлении сети', style: undefined },
+        ],
+      },
+    ]);
+    await alerts.press('Нет сети', 'Отправить при появлении сети');
+    expect(upload).not.toHaveBeenCalled();
+    expect((await stored())?.sendWhenOnline).toBe(true);
+    expect(byId('waiting')).toBeTruthy();
+
+    await act(() => sendWaitingReports(INSTALLER()).then(() => undefined));
+    expect(uploadedUris()).toEqual(['file:///a.jpg', 'file:///b.jpg']);
+    expect(api.completeOrder).toHaveBeenCalledWith(
+      5,
+      { photoUrls: ['key:file:///a.jpg', 'key:file:///b.jpg'], comment: 'Замок установлен' },
+      withKey,
+    );
+    expect(alerts.texts().at(-1)).toEqual(['Заявка завершена', 'Заявка успешно завершена!']);
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('Завершена')).toBeTruthy();
+    expect(screen.queryByText('Завершение заявки')).toBeNull();
+    expect(await stored()).toBeNull();
+  });
+
+  test('a completion that got no answer is repeated with the same key; a changed report gets a new one', async () => {
+    api.completeOrder.mockRejectedValueOnce(apiFailure()).mockRejectedValueOnce(apiFailure());
+    await fillForm(['file:///a.jpg']);
+    await pressSubmit();
+    await alerts.press('Ошибка', 'OK');
+    await pressSubmit();
+    await alerts.press('Ошибка', 'OK');
+    expect(alerts.texts()).toEqual([
+      ['Ошибка', 'Не удалось завершить заявку.'],
+      ['Ошибка', 'Не удалось завершить заявку.'],
+    ]);
+    // The photo went to storage once; only the completion is repeated.
+    expect(uploadedUris()).toEqual(['file:///a.jpg']);
+
+    fireEvent.changeText(byId('comment'), 'Замок установлен и проверен');
+    await pressSubmit();
+    const keys = api.completeOrder.mock.calls.map(([, , options]) => options?.idempotencyKey);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys.every((key) => typeof key === 'string')).toBe(true);
+  });
+
+  test('without a signed-in installer the form still works, keeping nothing', async () => {
+    setReportUser(null);
+    await fillForm(['file:///a.jpg']);
+    await pressSubmit();
+    expect(files.keepPhotoFile).not.toHaveBeenCalled();
+    expect(await AsyncStorage.getAllKeys()).toEqual([]);
+    expect(alerts.texts()).toEqual([['Заявка завершена', 'Заявка успешно завершена!']]);
   });
 });

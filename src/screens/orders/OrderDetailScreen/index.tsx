@@ -69,6 +69,7 @@ export function OrderDetailScreen() {
           open={detail.completionOpen}
           onClose={detail.closeCompletion}
           onCompleted={detail.handleCompleted}
+          onReopen={detail.handleStatusAction}
         />
         {hasPhotos && !detail.completionOpen && (
           <PhotoReport photos={photos} comment={order.installerComment} onOpen={detail.openViewer} />

@@ -22,19 +22,22 @@ export interface CompletionSectionProps {
   onClose: () => void;
   /** Called with the order the service returns after completion. */
   onCompleted: (order: Order) => void;
+  /** Opens the form; called when a report kept on the device comes back. */
+  onReopen?: () => void;
 }
 
 /** The completion report form "Завершение заявки". */
-export function CompletionSection({ order, open, onClose, onCompleted }: CompletionSectionProps) {
-  const report = useCompletionReport(order, onCompleted);
+export function CompletionSection({ order, open, onClose, onCompleted, onReopen }: CompletionSectionProps) {
+  const report = useCompletionReport(order, onCompleted, onReopen);
   const styles = useStyles();
+  const { colors } = useTheme();
   if (!open) return null;
 
   return (
     <Card title="Завершение заявки" testID="orders.detail.completion">
       <RequiredLabel text="Фотоотчёт" />
       <View style={styles.grid}>
-        {report.photos.map((uri, index) => (
+        {report.photos.map(({ uri }, index) => (
           // Positions are the photos' numbers; the same picture may be picked twice.
           <View
             key={`${index}:${uri}`}
@@ -103,6 +106,15 @@ export function CompletionSection({ order, open, onClose, onCompleted }: Complet
           </>
         )}
       </Pressable>
+
+      {report.waitingForNetwork && !report.working && (
+        <View testID="orders.detail.completion.waiting" style={styles.waiting}>
+          <Ionicons name="time-outline" size={16} color={colors.textSecondary} />
+          <Text style={styles.waitingText}>
+            Отчёт сохранён на устройстве и будет отправлен автоматически, когда появится сеть.
+          </Text>
+        </View>
+      )}
 
       {/* Stays active during a run: it only hides the form, the run goes on. */}
       <Pressable
@@ -180,6 +192,8 @@ const useStyles = makeStyles((c) => ({
   },
   pressed: { opacity: 0.7 },
   submitText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  waiting: { flexDirection: 'row', alignItems: 'flex-start', gap: 6, marginTop: 10 },
+  waitingText: { flex: 1, fontSize: 13, lineHeight: 18, color: c.textSecondary },
   cancel: { alignSelf: 'center', marginTop: 12, paddingVertical: 4, paddingHorizontal: 12 },
   cancelText: { color: c.primary, fontSize: 15 },
 }));

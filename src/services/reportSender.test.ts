@@ -1,0 +1,212 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { act } from '@testing-library/react-native';
+
+import * as ordersApi from '@/api/orders';
+import * as photoUploadApi from '@/api/photoUpload';
+import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
+import { apiFailure } from '@/test/apiFailure';
+import { fakeOrder } from '@/test/fakeOrder';
+
+import * as keptFiles from './reportFiles';
+import { RETRY_AFTER_MS, sendWaitingReports, startReportSender } from './reportSender';
+import { getReportUser, readReport, subscribeReports, updateReport, type ReportEvent } from './reportStore';
+import { describeUnsentWork } from './unsentWork';
+
+jest.mock('@/api/orders');
+jest.mock('@/api/photoUpload');
+jest.mock('./reportFiles');
+jest.mock('expo-crypto', () => {
+  let made = 0;
+  return { randomUUID: jest.fn(() => `uuid-${(made += 1)}`) };
+});
+
+const api = jest.mocked(ordersApi);
+const upload = jest.mocked(photoUploadApi).uploadOrderPhoto;
+const files = keptFiles as typeof keptFiles & { __files: Set<string> };
+const netInfo = jest.mocked(NetInfo);
+const ONLINE = { isConnected: true, isInternetReachable: true } as NetInfoState;
+const OFFLINE = { isConnected: false, isInternetReachable: false } as NetInfoState;
+
+async function kept(userId: string, orderId: number, { send = true, photos = ['a', 'b'] } = {}) {
+  const refs = photos.map((name) => `file:///kept/${orderId}-${name}.jpg`);
+  refs.forEach((ref) => files.__files.add(ref));
+  await updateReport(userId, orderId, (report) => ({
+    ...report,
+    address: 'ул. Ленина, 1',
+    comment: ' Замок установлен ',
+    photos: refs.map((ref) => ({ ref, mimeType: 'image/jpeg', fileKey: null })),
+    sendWhenOnline: send,
+  }));
+  return refs;
+}
+
+let alerts: AlertSpy;
+
+beforeEach(async () => {
+  jest.clearAllMocks();
+  await AsyncStorage.clear();
+  files.__files.clear();
+  alerts = spyOnAlerts();
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  netInfo.fetch.mockResolvedValue(ONLINE);
+  upload.mockImplementation(async (_orderId, ref) => `key:${ref}`);
+  api.completeOrder.mockImplementation(async (orderId) => fakeOrder({ id: orderId, status: 'COMPLETED' }));
+});
+
+describe('sending a kept report', () => {
+  test('accepted: every photo once, the trimmed comment, a key; then the copies go and the installer is told', async () => {
+    const refs = await kept('u1', 5);
+    const events: ReportEvent[] = [];
+    const stop = subscribeReports((event) => events.push(event));
+    expect(await sendWaitingReports('u1')).toBe(false);
+    stop();
+
+    expect(upload.mock.calls.map(([orderId, ref]) => [orderId, ref])).toEqual(refs.map((ref) => [5, ref]));
+    expect(api.completeOrder).toHaveBeenCalledWith(
+      5,
+      { photoUrls: refs.map((ref) => `key:${ref}`), comment: 'Замок установлен' },
+      { idempotencyKey: expect.stringMatching(/^uuid-/) },
+    );
+    expect(await readReport('u1', 5)).toBeNull();
+    expect([...files.__files]).toEqual([]);
+    expect(alerts.texts()).toEqual([['Заявка завершена', 'Заявка успешно завершена!']]);
+    expect(events.filter((event) => event.type === 'completed')).toEqual([
+      expect.objectContaining({
+        userId: 'u1',
+        orderId: 5,
+        order: expect.objectContaining({ status: 'COMPLETED' }),
+      }),
+    ]);
+  });
+
+  test.each([
+    ['no answer', true, false, apiFailure()],
+    ['a server fault', true, false, apiFailure(503)],
+    ['an expired session', true, false, apiFailure(401)],
+    ['a conflict', false, true, apiFailure(409, 'Завершить можно только заявку в статусе «На месте»')],
+    ['a refused photo', false, true, apiFailure(400, 'Фото 2 не найдено или ещё не загружено')],
+  ])('%s: tried again later %p, told %p', async (_case, later, told, failure) => {
+    await kept('u1', 5);
+    api.completeOrder.mockRejectedValueOnce(failure);
+    expect(await sendWaitingReports('u1')).toBe(later);
+
+    const report = await readReport('u1', 5);
+    expect(report?.sendWhenOnline).toBe(later);
+    // The key stays for a repeat of the same request; after a refusal the next attempt is a new one.
+    expect(report?.idempotencyKey !== null).toBe(later);
+    expect(report?.photos).toHaveLength(2);
+    if (told) {
+      const reason = (failure.body as { message: string }).message;
+      expect(alerts.texts()).toEqual([
+        [
+          'Отчёт не отправлен',
+          `Заявка по адресу ул. Ленина, 1 не завершена: ${reason}. Отчёт сохранён на устройстве.`,
+        ],
+      ]);
+    } else {
+      expect(alerts.texts()).toEqual([]);
+    }
+  });
+
+  test('after a refused photo, the next attempt uploads the photos anew', async () => {
+    await kept('u1', 5);
+    api.completeOrder.mockRejectedValueOnce(apiFailure(400, 'Фото 2 не найдено'));
+    await sendWaitingReports('u1');
+    expect((await readReport('u1', 5))?.photos.map((p) => p.fileKey)).toEqual([null, null]);
+  });
+
+  test('a repeat after no answer uploads nothing again and carries the same key', async () => {
+    await kept('u1', 5);
+    api.completeOrder.mockRejectedValueOnce(apiFailure());
+    await sendWaitingReports('u1');
+    await sendWaitingReports('u1');
+    expect(upload).toHaveBeenCalledTimes(2);
+    const [first, second] = api.completeOrder.mock.calls.map(([, , options]) => options?.idempotencyKey);
+    expect(second).toBe(first);
+  });
+
+  test('storage refusing a photo while online: nothing is completed, the others are remembered, the installer is told', async () => {
+    const [a, b] = await kept('u1', 5);
+    upload.mockImplementation(async (_orderId, ref) => {
+      if (ref === b) throw new Error('PUT refused with 403');
+      return `key:${ref}`;
+    });
+    await sendWaitingReports('u1');
+
+    expect(api.completeOrder).not.toHaveBeenCalled();
+    expect(await readReport('u1', 5)).toMatchObject({
+      sendWhenOnline: false,
+      photos: [
+        { ref: a, fileKey: `key:${a}` },
+        { ref: b, fileKey: null },
+      ],
+    });
+    expect(alerts.texts()).toEqual([
+      [
+        'Отчёт не отправлен',
+        'Заявка по адресу ул. Ленина, 1 не завершена: не удалось загрузить фото 2. ' +
+          'Откройте заявку и нажмите «Завершить заявку» ещё раз.',
+      ],
+    ]);
+  });
+
+  test('offline, or not marked to send, or not this installer: nothing goes out', async () => {
+    await kept('u1', 5, { send: false });
+    await kept('u2', 6);
+    await sendWaitingReports('u1');
+    await kept('u1', 7);
+    netInfo.fetch.mockResolvedValue(OFFLINE);
+    await sendWaitingReports('u1');
+
+    expect(upload).not.toHaveBeenCalled();
+    expect(api.completeOrder).not.toHaveBeenCalled();
+    expect((await readReport('u1', 7))?.sendWhenOnline).toBe(true);
+  });
+
+  test('a kept report counts as unsent work at sign-out', async () => {
+    await kept('u1', 5, { send: false });
+    expect(await describeUnsentWork('u1')).toContain('отчёт о завершении заявки');
+  });
+});
+
+describe('the sender of a signed-in installer', () => {
+  const listener = () => netInfo.addEventListener.mock.calls.at(-1)?.[0] as (state: NetInfoState) => void;
+
+  afterEach(() => jest.useRealTimers());
+
+  test('sends at start and when the connection comes back, only for its user, and not after it stops', async () => {
+    await kept('u1', 5);
+    netInfo.fetch.mockResolvedValue(OFFLINE);
+    const stop = startReportSender('u1');
+    expect(getReportUser()).toBe('u1');
+    await act(async () => listener()(OFFLINE));
+    expect(upload).not.toHaveBeenCalled();
+
+    netInfo.fetch.mockResolvedValue(ONLINE);
+    await act(async () => listener()(ONLINE));
+    expect(api.completeOrder).toHaveBeenCalledTimes(1);
+
+    stop();
+    expect(getReportUser()).toBeNull();
+    await kept('u1', 6);
+    await act(async () => listener()(OFFLINE));
+    await act(async () => listener()(ONLINE));
+    expect(api.completeOrder).toHaveBeenCalledTimes(1);
+    expect((await readReport('u1', 6))?.sendWhenOnline).toBe(true);
+  });
+
+  test('an attempt that got no answer is tried again a while later', async () => {
+    jest.useFakeTimers();
+    await kept('u1', 5);
+    api.completeOrder.mockRejectedValueOnce(apiFailure());
+    const stop = startReportSender('u1');
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(api.completeOrder).toHaveBeenCalledTimes(1);
+
+    await act(async () => jest.advanceTimersByTimeAsync(RETRY_AFTER_MS));
+    expect(api.completeOrder).toHaveBeenCalledTimes(2);
+    expect(await readReport('u1', 5)).toBeNull();
+    stop();
+  });
+});

@@ -1,0 +1,233 @@
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { useEffect } from 'react';
+
+import { errorMessage, errorStatus } from '@/api/errors';
+import { completeOrder } from '@/api/orders';
+import type { Order, OrderId } from '@/model/order';
+import { showAlert } from '@/ui/alert';
+import { log } from '@/utils/log';
+
+import {
+  announceCompleted,
+  claimReportRun,
+  completionKeyFor,
+  describeKeptReports,
+  discardReport,
+  listReports,
+  readReport,
+  releaseReportRun,
+  rememberFileKey,
+  setReportUser,
+  updateReport,
+  type KeptReport,
+} from './reportStore';
+import { uploadKeptPhoto, uploadReportPhotos, type UploadOutcome } from './reportUpload';
+import { registerUnsentSource } from './unsentWork';
+
+/**
+ * Sends the signed-in installer's completion reports that wait for the network: at sign-in, whenever
+ * the network monitor reports the connection back, and a while after an attempt that got no answer.
+ */
+
+/** A pass that got no answer tries again after this long, in case the monitor never saw the link drop. */
+export const RETRY_AFTER_MS = 30_000;
+
+export const COMPLETED_TITLE = 'Заявка завершена';
+export const COMPLETED_MESSAGE = 'Заявка успешно завершена!';
+export const NOT_SENT_TITLE = 'Отчёт не отправлен';
+
+registerUnsentSource(describeKeptReports);
+
+/** Offline only when the monitor says so; an open answer lets the attempt decide. */
+export function isOfflineState(state: Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>): boolean {
+  return state.isConnected === false || state.isInternetReachable === false;
+}
+
+export async function isOffline(): Promise<boolean> {
+  try {
+    return isOfflineState(await NetInfo.fetch());
+  } catch {
+    return false;
+  }
+}
+
+/** The completion body for a kept report and the keys of its stored photos. */
+export function completionBody(keys: string[], comment: string) {
+  return { photoUrls: keys, comment: comment.trim() };
+}
+
+/**
+ * How a refused completion is told: the service gave a status that a repeat will not change. No answer,
+ * a server fault, an expired session and throttling are worth another try later.
+ */
+export function isRefusal(error: unknown): boolean {
+  const status = errorStatus(error);
+  return status !== undefined && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+}
+
+function sentence(text: string): string {
+  const trimmed = text.trim();
+  return /[.!?…]$/.test(trimmed) ? trimmed : `${trimmed}.`;
+}
+
+function orderInWords(report: Pick<KeptReport, 'address'>): string {
+  return report.address ? `Заявка по адресу ${report.address}` : 'Заявка';
+}
+
+export function refusalMessage(report: Pick<KeptReport, 'address'>, error: unknown): string {
+  const reason = sentence(errorMessage(error, 'сервис не принял отчёт'));
+  return `${orderInWords(report)} не завершена: ${reason} Отчёт сохранён на устройстве.`;
+}
+
+export function lostPhotosMessage(report: Pick<KeptReport, 'address'>, outcome: UploadOutcome): string {
+  return (
+    `${orderInWords(report)} не завершена: не удалось загрузить фото ${outcome.failed.join(', ')}. ` +
+    'Откройте заявку и нажмите «Завершить заявку» ещё раз.'
+  );
+}
+
+type Result = 'done' | 'later' | 'stopped';
+
+/** One kept report, start to end; the form's own run and this one never overlap (see claimReportRun). */
+async function sendReport(userId: string, orderId: OrderId, current: () => boolean): Promise<Result> {
+  if (!claimReportRun(userId, orderId)) return 'done';
+  try {
+    const report = await readReport(userId, orderId);
+    if (!report?.sendWhenOnline) return 'done';
+    if (report.photos.length === 0 || report.comment.trim() === '') {
+      // Its photos' copies went missing meanwhile: only the installer can mend that.
+      await updateReport(userId, orderId, (kept) => ({ ...kept, sendWhenOnline: false }));
+      return 'done';
+    }
+    if (await isOffline()) return 'done';
+
+    const outcome = await uploadReportPhotos(
+      orderId,
+      report.photos,
+      uploadKeptPhoto,
+      Date.now,
+      (photo, key) => rememberFileKey(userId, orderId, photo.ref, key).then(() => undefined),
+    );
+    if (!current()) return 'stopped';
+    if (outcome.failed.length > 0) {
+      if (await isOffline()) return 'done';
+      // Online and still refused: sending only part of it is the installer's decision, not ours.
+      await updateReport(userId, orderId, (kept) => ({ ...kept, sendWhenOnline: false }));
+      showAlert(NOT_SENT_TITLE, lostPhotosMessage(report, outcome));
+      return 'done';
+    }
+
+    const body = completionBody(outcome.keys, report.comment);
+    const idempotencyKey = await completionKeyFor(userId, orderId, body);
+    if (!current()) return 'stopped';
+    let completed: Order;
+    try {
+      completed = await completeOrder(orderId, body, { idempotencyKey });
+    } catch (error) {
+      log.warn('Failed to send a kept completion report:', error);
+      if (!isRefusal(error)) return 'later';
+      await updateReport(userId, orderId, (kept) => ({
+        ...kept,
+        sendWhenOnline: false,
+        idempotencyKey: null,
+        idempotencyBody: null,
+        // A 400 names photos the service does not take: they are sent anew next time.
+        photos: errorStatus(error) === 400 ? kept.photos.map((p) => ({ ...p, fileKey: null })) : kept.photos,
+      }));
+      showAlert(NOT_SENT_TITLE, refusalMessage(report, error));
+      return 'done';
+    }
+    await discardReport(userId, orderId);
+    announceCompleted(userId, orderId, completed);
+    showAlert(COMPLETED_TITLE, COMPLETED_MESSAGE);
+    return 'done';
+  } finally {
+    releaseReportRun(userId, orderId);
+  }
+}
+
+/** Sends every report of the user that waits for the network. Yields whether one should be tried later. */
+export async function sendWaitingReports(
+  userId: string,
+  current: () => boolean = () => true,
+): Promise<boolean> {
+  let later = false;
+  for (const report of await listReports(userId)) {
+    if (!current()) return false;
+    if (!report.sendWhenOnline) continue;
+    try {
+      const result = await sendReport(userId, report.orderId, current);
+      if (result === 'stopped') return false;
+      later ||= result === 'later';
+    } catch (error) {
+      log.error('Failed to send a kept completion report:', error);
+    }
+  }
+  return later;
+}
+
+let session = 0;
+let wake: (() => void) | null = null;
+
+/** Starts sending for this user; the returned function stops it (at sign-out). */
+export function startReportSender(userId: string): () => void {
+  session += 1;
+  const mine = session;
+  const current = () => session === mine;
+  setReportUser(userId);
+
+  let passing = false;
+  let again = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  const pass = async () => {
+    if (passing) {
+      again = true;
+      return;
+    }
+    passing = true;
+    try {
+      do {
+        again = false;
+        const later = await sendWaitingReports(userId, current);
+        if (later && current() && retry === null) {
+          retry = setTimeout(() => {
+            retry = null;
+            void pass();
+          }, RETRY_AFTER_MS);
+        }
+      } while (again && current());
+    } finally {
+      passing = false;
+    }
+  };
+  wake = () => void pass();
+
+  let online = false;
+  // Typed loosely: a monitor that hands back no unsubscribe must not break sign-out.
+  const unsubscribe: (() => void) | undefined = NetInfo.addEventListener((state) => {
+    const nowOnline = !isOfflineState(state) && state.isConnected === true;
+    if (nowOnline && !online) void pass();
+    online = nowOnline;
+  });
+  void pass();
+
+  return () => {
+    unsubscribe?.();
+    if (retry !== null) clearTimeout(retry);
+    if (!current()) return;
+    session += 1;
+    wake = null;
+    setReportUser(null);
+  };
+}
+
+/** Asks the running sender for a pass now (a report was just marked to send while online). */
+export function wakeReportSender(): void {
+  wake?.();
+}
+
+/** Runs the sender while an installer is signed in; pass the signed-in user's id, or nothing. */
+export function useKeptReportSender(userId: string | number | null | undefined): void {
+  const id = userId === null || userId === undefined ? null : String(userId);
+  useEffect(() => (id === null ? undefined : startReportSender(id)), [id]);
+}
