@@ -1,0 +1,1 @@
+export default { name: 'renewal', async run() { throw new Error('not built yet'); } };

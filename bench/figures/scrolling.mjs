@@ -1,0 +1,1 @@
+export default { name: 'scrolling', async run() { throw new Error('not built yet'); } };

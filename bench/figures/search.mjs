@@ -1,0 +1,1 @@
+export default { name: 'search', async run() { throw new Error('not built yet'); } };
