@@ -21,7 +21,7 @@ import {
 } from '../e2e/lib/processes.mjs';
 import { DEV_CODE, ServiceController, freePort } from '../e2e/lib/service.mjs';
 import { Builds, FLOOR_DIR } from './lib/builds.mjs';
-import { availableTotal, publishOrders } from './lib/orders.mjs';
+import { CENTRE, availableTotal, publishOrders } from './lib/orders.mjs';
 import { serveStatic } from './lib/staticServer.mjs';
 import { errorRow, failingRows, formatTable } from './lib/stats.mjs';
 import bundle from './figures/bundle.mjs';
@@ -128,6 +128,19 @@ async function main() {
       const have = await availableTotal(client);
       if (have < total) await publishOrders(ctx.admin, total - have, { start: have });
       return availableTotal(client);
+    },
+    /** Every order of the installer's feed, in the service's order. */
+    async allOrders() {
+      const { accessToken } = await ctx.session();
+      const client = createClient(service.origin, { token: accessToken });
+      const all = [];
+      for (let page = 1; ; page++) {
+        const answer = await client.get('/api/orders/available', {
+          query: { lat: CENTRE.latitude, lng: CENTRE.longitude, radiusKm: 50, page, limit: 100 },
+        });
+        all.push(...answer.data);
+        if (page >= answer.totalPages) return all;
+      }
     },
     /** Polls a page function until it yields something truthy. */
     async waitFor(page, fn, timeout = 15000, arg) {

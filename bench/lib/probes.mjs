@@ -44,8 +44,17 @@ export function startupProbe({ heading, input }) {
  * time is recorded against the count (rAF, then a task: the frame has been presented by then).
  */
 export function cardProbe({ selector }) {
-  const state = { painted: [], longTasks: [] };
+  // maxFrame: the longest gap between two animation frames since the last reset (set it to 0): a
+  // task of any length delays the next frame by about its duration, also below the 50 ms of long tasks.
+  const state = { painted: [], longTasks: [], maxFrame: 0 };
   window.__benchCards = state;
+  let previous = null;
+  const frame = (now) => {
+    if (previous !== null) state.maxFrame = Math.max(state.maxFrame, now - previous);
+    previous = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   let last = 0;
   let scheduled = false;
   const count = () =>
