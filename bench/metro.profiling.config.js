@@ -14,7 +14,9 @@ module.exports = {
   resolver: {
     ...config.resolver,
     resolveRequest(context, moduleName, platform) {
-      const name = PROFILING.has(moduleName) ? 'react-dom/profiling' : moduleName;
+      // react-dom's own files keep their imports: the profiling build itself requires "react-dom".
+      const fromReactDom = /[\\/]node_modules[\\/]react-dom[\\/]/.test(context.originModulePath);
+      const name = PROFILING.has(moduleName) && !fromReactDom ? 'react-dom/profiling' : moduleName;
       return upstream ? upstream(context, name, platform) : context.resolveRequest(context, name, platform);
     },
   },

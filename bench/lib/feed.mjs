@@ -14,8 +14,16 @@ export async function openSignedInFeed(ctx, { probes = [] } = {}) {
     const url = new URL(response.url());
     if (url.pathname === '/api/orders/available') pages.push(Number(url.searchParams.get('page')));
   });
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (msg) => msg.type() === 'error' && errors.push(msg.text()));
   await page.goto('/');
-  await page.locator('[data-testid^="orders.feed.card."]').first().waitFor({ timeout: 20000 });
+  try {
+    await page.locator('[data-testid^="orders.feed.card."]').first().waitFor({ timeout: 20000 });
+  } catch (error) {
+    await context.close();
+    throw new Error(`no feed card shown (${error.message.split('\n')[0]}); page errors: ${errors.join(' | ') || 'none'}`);
+  }
   return { context, page, pages };
 }
 
