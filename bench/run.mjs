@@ -178,7 +178,8 @@ async function main() {
   console.log(`Written to ${path.relative(process.cwd(), options.out)}`);
   const failing = failingRows(rows);
   if (options.smoke) {
-    if (failing.length > 0) console.log(`Smoke run: ${failing.length} row(s) outside their budget, not enforced.`);
+    if (failing.length > 0)
+      console.log(`Smoke run: ${failing.length} row(s) outside their budget, not enforced.`);
     return rows.some((row) => row.verdict === 'error') ? 1 : 0;
   }
   if (failing.length > 0) console.log(`${failing.length} row(s) outside their budget.`);

@@ -48,13 +48,30 @@ export default {
     const floorHbc = sizes(bundleFiles(floorAndroid, 'android', '.hbc'));
     const modules = largestModules(appMap, ctx.root);
     const floorModules = largestModules(floorWeb, ctx.floorDir);
-    ctx.detail('bundle', { app: { web: app, hermes: appHbc.raw }, floor: { web: floor, hermes: floorHbc.raw }, largestModules: modules, floorLargestModules: floorModules });
+    ctx.detail('bundle', {
+      app: { web: app, hermes: appHbc.raw },
+      floor: { web: floor, hermes: floorHbc.raw },
+      largestModules: modules,
+      floorLargestModules: floorModules,
+    });
     ctx.log('largest modules of the app web JS (bytes of minified output):');
     for (const { module, bytes } of modules) ctx.log(`  ${String(bytes).padStart(9)}  ${module}`);
     return [
       makeRow({ figure: 'bundle: web JS raw', unit: 'B', app: app.raw, floor: floor.raw, maxRatio: LIMIT }),
-      makeRow({ figure: 'bundle: web JS gzip', unit: 'B', app: app.gzip, floor: floor.gzip, maxRatio: LIMIT }),
-      makeRow({ figure: 'bundle: Android Hermes', unit: 'B', app: appHbc.raw, floor: floorHbc.raw, maxRatio: LIMIT }),
+      makeRow({
+        figure: 'bundle: web JS gzip',
+        unit: 'B',
+        app: app.gzip,
+        floor: floor.gzip,
+        maxRatio: LIMIT,
+      }),
+      makeRow({
+        figure: 'bundle: Android Hermes',
+        unit: 'B',
+        app: appHbc.raw,
+        floor: floorHbc.raw,
+        maxRatio: LIMIT,
+      }),
     ];
   },
 };

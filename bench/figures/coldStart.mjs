@@ -14,10 +14,14 @@ async function once(ctx, { url, input }) {
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await page.goto(url, { waitUntil: 'commit' });
-    const marks = await ctx.waitFor(page, () => {
-      const m = window.__benchStartup;
-      return m && m.headingPaint !== null && m.focusable !== null ? m : null;
-    }, 20000);
+    const marks = await ctx.waitFor(
+      page,
+      () => {
+        const m = window.__benchStartup;
+        return m && m.headingPaint !== null && m.focusable !== null ? m : null;
+      },
+      20000,
+    );
     return { ...marks, ready: Math.max(marks.headingPaint, marks.focusable) };
   } finally {
     await context.close();

@@ -1,1 +1,6 @@
-export default { name: 'renewal', async run() { throw new Error('not built yet'); } };
+export default {
+  name: 'renewal',
+  async run() {
+    throw new Error('not built yet');
+  },
+};

@@ -67,10 +67,19 @@ export default {
     ctx.detail('scrolling', { total, app, floor });
     // Long tasks are reported from 50 ms on only; below that the longest frame stands for the task.
     const longest = (run) => Math.max(run.longestFrame, ...run.tasks);
-    ctx.log(`app: ${app.tasks.length} long tasks, ${app.rows.mounted} rows mounted, ${app.rows.visible} visible, ${app.pagesLoaded} pages`);
-    ctx.log(`floor: ${floor.tasks.length} long tasks, ${floor.rows.mounted} rows mounted, ${floor.rows.visible} visible`);
+    ctx.log(
+      `app: ${app.tasks.length} long tasks, ${app.rows.mounted} rows mounted, ${app.rows.visible} visible, ${app.pagesLoaded} pages`,
+    );
+    ctx.log(
+      `floor: ${floor.tasks.length} long tasks, ${floor.rows.mounted} rows mounted, ${floor.rows.visible} visible`,
+    );
     return [
-      makeRow({ figure: 'scrolling: tasks ≥ 50 ms', app: app.tasks.filter((d) => d >= 50).length, floor: floor.tasks.filter((d) => d >= 50).length, max: 0 }),
+      makeRow({
+        figure: 'scrolling: tasks ≥ 50 ms',
+        app: app.tasks.filter((d) => d >= 50).length,
+        floor: floor.tasks.filter((d) => d >= 50).length,
+        max: 0,
+      }),
       makeRow({
         figure: 'scrolling: longest task or frame',
         unit: 'ms',

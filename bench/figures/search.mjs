@@ -12,7 +12,10 @@ async function keystroke(page, key) {
   const before = await page.evaluate(() => window.__benchCommits.commits.length);
   await page.evaluate(() => {
     window.__benchKeyAt = null;
-    document.addEventListener('keydown', (event) => (window.__benchKeyAt = event.timeStamp), { capture: true, once: true });
+    document.addEventListener('keydown', (event) => (window.__benchKeyAt = event.timeStamp), {
+      capture: true,
+      once: true,
+    });
   });
   await page.keyboard.press(key);
   let count = -1;
@@ -53,14 +56,27 @@ export default {
         await page.locator('[data-testid="orders.feed.search"]').click();
         const strokes = [];
         for (const ch of QUERY) strokes.push({ key: ch, ...(await keystroke(page, ch)) });
-        for (let i = 0; i < QUERY.length; i++) strokes.push({ key: 'Backspace', ...(await keystroke(page, 'Backspace')) });
+        for (let i = 0; i < QUERY.length; i++)
+          strokes.push({ key: 'Backspace', ...(await keystroke(page, 'Backspace')) });
         ctx.detail('search', { total, pagesLoaded: new Set(pages).size, strokes });
         const latencies = strokes.map((s) => s.latency).filter((v) => v !== null);
         const commits = strokes.flatMap((s) => s.commits).filter((v) => typeof v === 'number');
-        ctx.log(`${strokes.length} keystrokes, ${commits.length} commits; latencies ${latencies.map((v) => v.toFixed(0)).join(' ')} ms`);
+        ctx.log(
+          `${strokes.length} keystrokes, ${commits.length} commits; latencies ${latencies.map((v) => v.toFixed(0)).join(' ')} ms`,
+        );
         return [
-          makeRow({ figure: 'search: keystroke → list painted (median)', unit: 'ms', app: median(latencies), max: 16 }),
-          makeRow({ figure: 'search: worst commit render', unit: 'ms', app: commits.length ? Math.max(...commits) : NaN, max: 8 }),
+          makeRow({
+            figure: 'search: keystroke → list painted (median)',
+            unit: 'ms',
+            app: median(latencies),
+            max: 16,
+          }),
+          makeRow({
+            figure: 'search: worst commit render',
+            unit: 'ms',
+            app: commits.length ? Math.max(...commits) : NaN,
+            max: 8,
+          }),
         ];
       } finally {
         await context.close();

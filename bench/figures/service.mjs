@@ -85,7 +85,8 @@ export default {
         ctx.log(
           `${total}: ${route.requestsPerSecond.toFixed(0)} req/s (bare ${floor.requestsPerSecond.toFixed(0)}), mean ${route.meanMs} ms, p99 ${route.p99Ms} ms, non-2xx ${route.non2xx}`,
         );
-        if (route.non2xx > 0 || route.errors > 0) throw new Error(`the route answered ${route.non2xx} non-2xx and ${route.errors} errors`);
+        if (route.non2xx > 0 || route.errors > 0)
+          throw new Error(`the route answered ${route.non2xx} non-2xx and ${route.errors} errors`);
       }
       ctx.detail('service', { connections: CONNECTIONS, duration, runs });
       const big = runs[10000];

@@ -83,7 +83,9 @@ async function appRun(ctx) {
       () => {
         const s = window.__benchCards;
         const twenty = s.painted.find((p) => p.count >= 20);
-        return twenty ? { sixth: window.__benchKeys.at(-1), first: s.painted[0].at, twenty: twenty.at } : null;
+        return twenty
+          ? { sixth: window.__benchKeys.at(-1), first: s.painted[0].at, twenty: twenty.at }
+          : null;
       },
       20000,
     );
@@ -95,7 +97,11 @@ async function appRun(ctx) {
     return {
       firstCard: marks.first - marks.sixth,
       twentyCards: marks.twenty - marks.sixth,
-      requests: list.map((r) => ({ ...r, start: r.start - Math.round(marks.sixth), end: r.end - Math.round(marks.sixth) })),
+      requests: list.map((r) => ({
+        ...r,
+        start: r.start - Math.round(marks.sixth),
+        end: r.end - Math.round(marks.sixth),
+      })),
       findings,
       page,
       context,
@@ -117,7 +123,13 @@ function roundTrips({ phone, code, centre }) {
       headers: json,
       body: JSON.stringify({ phone, code }),
     }).then((res) => res.json());
-    const query = new URLSearchParams({ lat: centre.latitude, lng: centre.longitude, radiusKm: 50, page: 1, limit: 20 });
+    const query = new URLSearchParams({
+      lat: centre.latitude,
+      lng: centre.longitude,
+      radiusKm: 50,
+      page: 1,
+      limit: 20,
+    });
     const page = await fetch(`/api/orders/available?${query}`, {
       headers: { Authorization: `Bearer ${verify.accessToken}` },
     }).then((res) => res.json());
@@ -185,7 +197,9 @@ export default {
     const last = samples.at(-1);
     ctx.log('requests from the sixth digit (ms, relative to it):');
     for (const r of last.requests.filter((x) => x.type !== 'image' && x.type !== 'font'))
-      ctx.log(`  ${String(r.start).padStart(6)} → ${String(r.end).padStart(6)}  ${r.method} ${r.path}${r.after ? `  (after ${r.after})` : ''}`);
+      ctx.log(
+        `  ${String(r.start).padStart(6)} → ${String(r.end).padStart(6)}  ${r.method} ${r.path}${r.after ? `  (after ${r.after})` : ''}`,
+      );
     for (const finding of last.findings) ctx.log(`finding: ${finding}`);
     const m = (key) => median(samples.map((s) => s[key]));
     return [

@@ -7,7 +7,11 @@ import { runCommand } from '../../e2e/lib/processes.mjs';
 import { buildWeb } from '../../e2e/lib/webBuild.mjs';
 
 export const FLOOR_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'floor');
-const PROFILING_CONFIG = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'metro.profiling.config.js');
+const PROFILING_CONFIG = path.resolve(
+  path.dirname(new URL(import.meta.url).pathname),
+  '..',
+  'metro.profiling.config.js',
+);
 
 export class Builds {
   constructor({ root, workDir, origin }) {

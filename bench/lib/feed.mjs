@@ -22,7 +22,9 @@ export async function openSignedInFeed(ctx, { probes = [] } = {}) {
     await page.locator('[data-testid^="orders.feed.card."]').first().waitFor({ timeout: 20000 });
   } catch (error) {
     await context.close();
-    throw new Error(`no feed card shown (${error.message.split('\n')[0]}); page errors: ${errors.join(' | ') || 'none'}`);
+    throw new Error(
+      `no feed card shown (${error.message.split('\n')[0]}); page errors: ${errors.join(' | ') || 'none'}`,
+    );
   }
   return { context, page, pages };
 }
@@ -62,7 +64,9 @@ export function rowCounts(page, listSelector, rowPattern) {
     ({ list, pattern }) => {
       const box = document.querySelector(list).getBoundingClientRect();
       const re = new RegExp(pattern);
-      const rows = [...document.querySelectorAll('[data-testid]')].filter((el) => re.test(el.getAttribute('data-testid')));
+      const rows = [...document.querySelectorAll('[data-testid]')].filter((el) =>
+        re.test(el.getAttribute('data-testid')),
+      );
       const visible = rows.filter((el) => {
         const r = el.getBoundingClientRect();
         return r.bottom > box.top && r.top < box.bottom && r.height > 0;

@@ -2,7 +2,14 @@
 
 export const CENTRE = { latitude: 55.7558, longitude: 37.6173 };
 const LOCKS = ['Умный замок Яндекс Замок', 'Умный замок Samsung SHP-DP609', 'Электронный замок Aqara U100'];
-const STREETS = ['ул. Тверская', 'ул. Арбат', 'ул. Покровка', 'проспект Мира', 'ул. Сретенка', 'Ленинский проспект'];
+const STREETS = [
+  'ул. Тверская',
+  'ул. Арбат',
+  'ул. Покровка',
+  'проспект Мира',
+  'ул. Сретенка',
+  'Ленинский проспект',
+];
 
 /** The n-th made-up order: a fixed spread of places, within `radiusKm` of the centre or beyond it. */
 export function orderBody(n, { beyond = false } = {}) {
@@ -10,7 +17,8 @@ export function orderBody(n, { beyond = false } = {}) {
   const angle = n * 2.399963;
   const km = beyond ? 60 + (n % 90) : 0.3 + ((n * 7.31) % 45);
   const lat = CENTRE.latitude + (km / 111.32) * Math.cos(angle);
-  const lng = CENTRE.longitude + (km / (111.32 * Math.cos((CENTRE.latitude * Math.PI) / 180))) * Math.sin(angle);
+  const lng =
+    CENTRE.longitude + (km / (111.32 * Math.cos((CENTRE.latitude * Math.PI) / 180))) * Math.sin(angle);
   const day = new Date(Date.now() + (2 + (n % 5)) * 86400000).toISOString().slice(0, 10);
   return {
     address: `${STREETS[n % STREETS.length]}, ${1 + (n % 120)}, кв. ${1 + (n % 300)}`,

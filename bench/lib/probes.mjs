@@ -58,8 +58,9 @@ export function cardProbe({ selector }) {
   let last = 0;
   let scheduled = false;
   const count = () =>
-    [...document.querySelectorAll(selector)].filter((el) => /\.\d+$/.test(el.getAttribute('data-testid') ?? ''))
-      .length;
+    [...document.querySelectorAll(selector)].filter((el) =>
+      /\.\d+$/.test(el.getAttribute('data-testid') ?? ''),
+    ).length;
   const onMutation = () => {
     if (scheduled) return;
     scheduled = true;
@@ -79,7 +80,8 @@ export function cardProbe({ selector }) {
   new MutationObserver(onMutation).observe(document, { subtree: true, childList: true });
   try {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) state.longTasks.push({ start: entry.startTime, duration: entry.duration });
+      for (const entry of list.getEntries())
+        state.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
   } catch {
     // no long-task timing in this browser

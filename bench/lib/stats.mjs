@@ -35,7 +35,8 @@ export function makeRow({ figure, unit = '', app, floor, maxRatio, minRatio, max
     budget = max !== undefined ? `≤ ${max}${unit ? ` ${unit}` : ''}` : `≥ ${min}${unit ? ` ${unit}` : ''}`;
     ok = max !== undefined ? app <= max : app >= min;
   }
-  const measured = Number.isFinite(app) && (maxRatio === undefined && minRatio === undefined ? true : Number.isFinite(r));
+  const measured =
+    Number.isFinite(app) && (maxRatio === undefined && minRatio === undefined ? true : Number.isFinite(r));
   return {
     figure,
     unit,
@@ -91,7 +92,7 @@ export function formatTable(rows) {
       figure: row.figure,
       app: formatNumber(row.app, row.unit),
       floor: formatNumber(row.floor, row.unit),
-      ratio: row.ratio === null ? "-" : `${row.ratio.toFixed(row.ratio < 0.1 ? 3 : 2)}×`,
+      ratio: row.ratio === null ? '-' : `${row.ratio.toFixed(row.ratio < 0.1 ? 3 : 2)}×`,
       budget: row.budget,
       verdict: row.verdict,
     };
