@@ -1,5 +1,6 @@
 // Photo report: 10 photos of about 3 MB completed through the web build's form; the JS heap sampled
 // over CDP meanwhile, against the heap just before the tap.
+import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 

@@ -67,9 +67,11 @@ function ListScreen() {
   );
 }
 
-const tabIcon =
-  (name) =>
-  ({ color, size }) => <Ionicons name={name} color={color} size={size} />;
+function tabIcon(name) {
+  return function TabIcon({ color, size }) {
+    return <Ionicons name={name} color={color} size={size} />;
+  };
+}
 
 function TabsScreen() {
   return (

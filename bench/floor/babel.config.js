@@ -1,5 +1,5 @@
-// Resolved from the repository's node_modules: this folder has none of its own.
+// Babel finds the preset in the repository's node_modules: this folder has none of its own.
 module.exports = function (api) {
   api.cache(true);
-  return { presets: [require.resolve('babel-preset-expo', { paths: [__dirname] })] };
+  return { presets: ['babel-preset-expo'] };
 };

@@ -7,10 +7,12 @@ import { runCommand } from '../../e2e/lib/processes.mjs';
 import { buildWeb } from '../../e2e/lib/webBuild.mjs';
 
 export const FLOOR_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'floor');
+const PROBE_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', 'probe');
 const PROFILING_CONFIG = path.resolve(
   path.dirname(new URL(import.meta.url).pathname),
   '..',
-  'metro.profiling.config.js',
+  'profiling',
+  'metro.config.js',
 );
 
 export class Builds {
@@ -87,6 +89,17 @@ export class Builds {
     return this.once('floor-web', async () => {
       const outDir = this.dir('floor-web');
       await this.expo(FLOOR_DIR, ['export', '--platform', 'web', '--source-maps', '--output-dir', outDir]);
+      return outDir;
+    });
+  }
+
+  /** The app's API client alone on a page (bench/probe), for the service origin. */
+  probeWeb() {
+    return this.once('probe-web', async () => {
+      const outDir = this.dir('probe-web');
+      await this.expo(PROBE_DIR, ['export', '--platform', 'web', '--output-dir', outDir], {
+        EXPO_PUBLIC_SERVICE_URL: this.origin,
+      });
       return outDir;
     });
   }

@@ -1,4 +1,5 @@
 // Bytes of a generated bundle attributed to the sources its source map names.
+import { Buffer } from 'node:buffer';
 
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Map([...BASE64].map((ch, i) => [ch, i]));

@@ -24,11 +24,14 @@ export function ratio(app, floor) {
  * One table row. The budget is checked on the ratio when `maxRatio`/`minRatio` is given, else on the
  * app's own figure (`max`/`min`). A figure that could not be measured is never a pass.
  */
-export function makeRow({ figure, unit = '', app, floor, maxRatio, minRatio, max, min, note }) {
+export function makeRow({ figure, unit = '', app, floor, maxRatio, minRatio, max, min, exactly, note }) {
   const r = ratio(app, floor);
   let budget;
   let ok;
-  if (maxRatio !== undefined || minRatio !== undefined) {
+  if (exactly !== undefined) {
+    budget = `= ${exactly}`;
+    ok = app === exactly;
+  } else if (maxRatio !== undefined || minRatio !== undefined) {
     budget = maxRatio !== undefined ? `≤ ${maxRatio}×` : `≥ ${minRatio}×`;
     ok = maxRatio !== undefined ? r <= maxRatio : r >= minRatio;
   } else {

@@ -2,7 +2,7 @@
 // that fibers carry real render durations. Used only by the benchmark (EXPO_OVERRIDE_METRO_CONFIG).
 const path = require('node:path');
 
-const repoRoot = path.resolve(__dirname, '..');
+const repoRoot = path.resolve(__dirname, '..', '..');
 const config = require(path.join(repoRoot, 'metro.config.js'));
 
 const PROFILING = new Set(['react-dom', 'react-dom/client']);
