@@ -73,7 +73,13 @@ async function main() {
     logFile,
   });
   onCleanup(() => service.stop());
-  const serviceEnv = { RATE_LIMIT_MAX: '10000000', LOG_REQUESTS: '0' };
+  // The figures sign the installer in many times and load the service hard: no cap may refuse them.
+  const serviceEnv = {
+    RATE_LIMIT_MAX: '10000000',
+    LOG_REQUESTS: '0',
+    OTP_MAX_CODES_PER_PHONE_PER_DAY: '10000',
+    OTP_MAX_CODES_PER_IP_PER_DAY: '10000000',
+  };
   const builds = new Builds({ root, workDir, origin: service.origin });
 
   console.log('Building the service and the web app ...');

@@ -1,5 +1,6 @@
 // The nearby-orders query under load (autocannon, 10 connections) over 1,000 and then 10,000
 // published orders, beside a bare Fastify route measured in the same run.
+import fs from 'node:fs';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
@@ -55,7 +56,9 @@ export default {
   async run(ctx) {
     const duration = ctx.smoke ? 3 : 10;
     const port = await freePort();
-    const service = new ServiceController({ root: ctx.root, port, workDir: ctx.workDir });
+    // A folder of its own: the controllers number their databases from 1 in the folder they get.
+    const workDir = fs.mkdtempSync(path.join(ctx.workDir, 'service-figure-'));
+    const service = new ServiceController({ root: ctx.root, port, workDir });
     const bare = await startBare(ctx.root);
     try {
       await service.start({ env: ctx.serviceEnv });
