@@ -1,0 +1,136 @@
+// Lighthouse, mobile preset with simulated throttling: the sign-in page and the signed-in feed (its
+// tokens put into sessionStorage before the app's first script), median of 3 each.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import lighthouse from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+
+import { CHROMIUM_ARGS } from '../../e2e/lib/browser.mjs';
+import { freePort } from '../../e2e/lib/service.mjs';
+import { makeRow, median } from '../lib/stats.mjs';
+
+async function launch(executablePath, userDataDir) {
+  const port = await freePort();
+  const child = spawn(
+    executablePath,
+    [
+      '--headless=new',
+      // As Playwright does for it: root has no user namespace sandbox here.
+      '--no-sandbox',
+      `--remote-debugging-port=${port}`,
+      `--user-data-dir=${userDataDir}`,
+      ...CHROMIUM_ARGS,
+      'about:blank',
+    ],
+    { stdio: 'ignore', detached: true },
+  );
+  const deadline = Date.now() + 15000;
+  while (Date.now() < deadline) {
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
+      if (res.ok) break;
+    } catch {
+      // not up yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${port}` });
+  return {
+    browser,
+    port,
+    close: async () => {
+      await browser.disconnect().catch(() => {});
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    },
+  };
+}
+
+async function audit(ctx, url, tokens) {
+  const userDataDir = fs.mkdtempSync(path.join(ctx.workDir, 'lighthouse-'));
+  const chrome = await launch(ctx.executablePath, userDataDir);
+  try {
+    const page = await chrome.browser.newPage();
+    if (tokens) {
+      await page.evaluateOnNewDocument((t) => {
+        if (location.origin === 'null' || sessionStorage.getItem('access_token')) return;
+        sessionStorage.setItem('access_token', t.accessToken);
+        sessionStorage.setItem('refresh_token', t.refreshToken);
+      }, tokens);
+    }
+    const result = await lighthouse(
+      url,
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        formFactor: 'mobile',
+        throttlingMethod: 'simulate',
+      },
+      undefined,
+      page,
+    );
+    const { categories, audits } = result.lhr;
+    return {
+      performance: Math.round(categories.performance.score * 100),
+      accessibility: Math.round(categories.accessibility.score * 100),
+      bestPractices: Math.round(categories['best-practices'].score * 100),
+      lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      finalUrl: result.lhr.finalDisplayedUrl,
+      failedAudits: Object.values(audits)
+        .filter(
+          (a) =>
+            a.score !== null &&
+            a.score < 1 &&
+            a.scoreDisplayMode !== 'informative' &&
+            a.scoreDisplayMode !== 'manual',
+        )
+        .map((a) => a.id),
+      errors: result.lhr.runWarnings,
+    };
+  } finally {
+    await chrome.close();
+  }
+}
+
+export default {
+  name: 'lighthouse',
+  async run(ctx) {
+    const runs = ctx.smoke ? 1 : 3;
+    const pages = [
+      { label: 'sign-in', url: `${ctx.service.origin}/login`, signedIn: false },
+      { label: 'feed', url: `${ctx.service.origin}/orders`, signedIn: true },
+    ];
+    const rows = [];
+    const detail = {};
+    for (const { label, url, signedIn } of pages) {
+      const samples = [];
+      for (let i = 0; i < runs; i++) {
+        const tokens = signedIn ? await ctx.session() : null;
+        samples.push(await audit(ctx, url, tokens));
+      }
+      detail[label] = samples;
+      const m = (key) => median(samples.map((s) => s[key]));
+      ctx.log(
+        `${label}: ${samples.map((s) => `${s.performance}/${s.accessibility}/${s.bestPractices} LCP ${Math.round(s.lcpMs)} ms at ${s.finalUrl}`).join('; ')}`,
+      );
+      ctx.log(
+        `${label}: audits below full marks: ${[...new Set(samples.flatMap((s) => s.failedAudits))].join(', ') || 'none'}`,
+      );
+      rows.push(
+        makeRow({ figure: `lighthouse ${label}: performance`, app: m('performance'), min: 95 }),
+        makeRow({ figure: `lighthouse ${label}: accessibility`, app: m('accessibility'), min: 95 }),
+        makeRow({ figure: `lighthouse ${label}: best practices`, app: m('bestPractices'), min: 100 }),
+        makeRow({ figure: `lighthouse ${label}: LCP`, unit: 'ms', app: m('lcpMs'), max: 2500 }),
+      );
+    }
+    ctx.detail('lighthouse', detail);
+    return rows;
+  },
+};

@@ -1,0 +1,120 @@
+// The nearby-orders query under load (autocannon, 10 connections) over 1,000 and then 10,000
+// published orders, beside a bare Fastify route measured in the same run.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import autocannon from 'autocannon';
+
+import { createClient, signInSession } from '../../e2e/lib/clients.mjs';
+import { spawnGroup, stopGroup } from '../../e2e/lib/processes.mjs';
+import { DEV_CODE, ServiceController, freePort } from '../../e2e/lib/service.mjs';
+import { CENTRE, publishOrders } from '../lib/orders.mjs';
+import { makeRow } from '../lib/stats.mjs';
+
+const CONNECTIONS = 10;
+
+function load(url, { duration, headers = {} }) {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: CONNECTIONS, duration, headers }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
+  });
+}
+
+function summary(result) {
+  return {
+    requestsPerSecond: result.requests.average,
+    meanMs: result.latency.average,
+    p99Ms: result.latency.p99,
+    requests: result.requests.total,
+    non2xx: result.non2xx,
+    errors: result.errors,
+    timeouts: result.timeouts,
+  };
+}
+
+async function startBare(root) {
+  const child = spawnGroup(process.execPath, [path.join(root, 'bench', 'lib', 'bareRoute.mjs')], {
+    cwd: path.join(root, 'server'),
+    env: process.env,
+    onOutput: () => {},
+  });
+  const port = await new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk) => {
+      text += chunk;
+      const match = /listening (\d+)/.exec(text);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`the bare route exited with ${code}`)));
+  });
+  return { url: `http://127.0.0.1:${port}/`, stop: () => stopGroup(child) };
+}
+
+export default {
+  name: 'service',
+  async run(ctx) {
+    const duration = ctx.smoke ? 3 : 10;
+    const port = await freePort();
+    // A folder of its own: the controllers number their databases from 1 in the folder they get.
+    const workDir = fs.mkdtempSync(path.join(ctx.workDir, 'service-figure-'));
+    const service = new ServiceController({ root: ctx.root, port, workDir });
+    const bare = await startBare(ctx.root);
+    try {
+      await service.start({ env: ctx.serviceEnv });
+      const admin = createClient(service.origin, { token: service.adminToken });
+      const { accessToken } = await signInSession(service.origin, ctx.installer, DEV_CODE);
+      const headers = { authorization: `Bearer ${accessToken}` };
+      const query = new URLSearchParams({
+        lat: String(CENTRE.latitude),
+        lng: String(CENTRE.longitude),
+        radiusKm: '50',
+        page: '1',
+        limit: '20',
+      });
+      const url = `${service.origin}/api/orders/available?${query}`;
+      const published = async () =>
+        (await admin.get('/api/admin/orders', { query: { status: 'PUBLISHED', page: 1, limit: 1 } })).total;
+
+      const runs = {};
+      for (const total of [1000, 10000]) {
+        const have = await published();
+        ctx.log(`publishing ${total - have} orders (about a third beyond 50 km) ...`);
+        await publishOrders(admin, total - have, { start: have, beyondShare: 0.3, concurrency: 32 });
+        const check = await fetch(url, { headers }).then((res) => res.json());
+        const route = summary(await load(url, { duration, headers }));
+        const floor = summary(await load(bare.url, { duration }));
+        runs[total] = { published: await published(), withinRadius: check.total, route, bare: floor };
+        ctx.log(
+          `${total}: ${route.requestsPerSecond.toFixed(0)} req/s (bare ${floor.requestsPerSecond.toFixed(0)}), mean ${route.meanMs} ms, p99 ${route.p99Ms} ms, non-2xx ${route.non2xx}`,
+        );
+        if (route.non2xx > 0 || route.errors > 0)
+          throw new Error(`the route answered ${route.non2xx} non-2xx and ${route.errors} errors`);
+      }
+      ctx.detail('service', { connections: CONNECTIONS, duration, runs });
+      const big = runs[10000];
+      const small = runs[1000];
+      return [
+        makeRow({
+          figure: 'service: req/s at 10,000 vs bare route',
+          unit: 'req/s',
+          app: big.route.requestsPerSecond,
+          floor: big.bare.requestsPerSecond,
+          minRatio: 0.03,
+        }),
+        makeRow({
+          figure: 'service: time/request 10,000 vs 1,000',
+          unit: 'ms',
+          app: big.route.meanMs,
+          floor: small.route.meanMs,
+          maxRatio: 2,
+        }),
+        makeRow({ figure: 'service: p99 at 10,000', unit: 'ms', app: big.route.p99Ms, max: 20 }),
+        makeRow({ figure: 'service: p99 at 1,000', unit: 'ms', app: small.route.p99Ms, max: 20 }),
+      ];
+    } finally {
+      await bare.stop();
+      await service.stop();
+    }
+  },
+};
