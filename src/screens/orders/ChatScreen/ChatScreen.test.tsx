@@ -229,7 +229,11 @@ describe('sending', () => {
     api.sendMessage.mockReturnValue(reply.promise);
     fireEvent.changeText(input(), '  Буду через 10 минут  ');
     fireEvent.press(send());
-    expect(api.sendMessage).toHaveBeenCalledWith(42, 'Буду через 10 минут');
+    await waitFor(() =>
+      expect(api.sendMessage).toHaveBeenCalledWith(42, 'Буду через 10 минут', {
+        idempotencyKey: expect.any(String),
+      }),
+    );
     expect(send()).toBeDisabled();
     expect(send().findByType(ActivityIndicator)).toBeTruthy();
     fireEvent.press(send());

@@ -1,4 +1,4 @@
-import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import * as materialsApi from '@/api/materials';
 import type { Material } from '@/api/materials';
@@ -106,7 +106,7 @@ describe('adding', () => {
     fireEvent.changeText(field('quantity'), quantity);
     fireEvent.changeText(field('unit'), unit);
     await act(async () => fireEvent.press(addButton()));
-    expect(api.addMaterial).toHaveBeenCalledWith(42, sent);
+    expect(api.addMaterial).toHaveBeenCalledWith(42, sent, { idempotencyKey: expect.any(String) });
     expect(Object.keys(api.addMaterial.mock.calls[0][1])).toEqual(Object.keys(sent));
   });
 
@@ -121,7 +121,7 @@ describe('adding', () => {
     fireEvent.press(addButton());
     expect(addButton()).toBeDisabled();
     fireEvent.press(addButton());
-    expect(api.addMaterial).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(api.addMaterial).toHaveBeenCalledTimes(1));
 
     // Editable meanwhile; the reset applies to whatever the inputs hold by then.
     fireEvent.changeText(field('quantity'), '9');

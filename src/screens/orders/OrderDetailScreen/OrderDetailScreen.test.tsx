@@ -157,7 +157,7 @@ describe('status actions', () => {
       api.updateStatus.mockResolvedValueOnce(order({ status: next }));
       await alerts.press('Изменить статус?', 'Да');
 
-      expect(api.updateStatus).toHaveBeenCalledWith(5, next);
+      expect(api.updateStatus).toHaveBeenCalledWith(5, next, { idempotencyKey: expect.any(String) });
       expect(within(screen.getByTestId('orders.detail.badge')).getByText(badge)).toBeTruthy();
       expect(fill('orders.detail.badge')).toBe(fillColour);
       expect(within(screen.getByTestId('orders.detail.action')).getByText(nextLabel)).toBeTruthy();

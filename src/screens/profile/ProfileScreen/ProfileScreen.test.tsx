@@ -201,7 +201,7 @@ test('the theme switch shows the theme and flips it, screen colours included', a
 describe('signing out', () => {
   test('asks first; "Отмена" does nothing', async () => {
     await openProfile(fakeUser());
-    fireEvent.press(screen.getByTestId('profile.logout'));
+    await act(async () => fireEvent.press(screen.getByTestId('profile.logout')));
     expect(alerts.find('Выход')).toEqual({
       title: 'Выход',
       message: 'Вы уверены, что хотите выйти из аккаунта?',
@@ -221,7 +221,7 @@ describe('signing out', () => {
     await openProfile(fakeUser());
     const signingOut = deferred<void>();
     mockAuth.logout.mockReturnValueOnce(signingOut.promise);
-    fireEvent.press(screen.getByTestId('profile.logout'));
+    await act(async () => fireEvent.press(screen.getByTestId('profile.logout')));
     await alerts.press('Выход', 'Выйти');
 
     expect(mockAuth.logout).toHaveBeenCalledTimes(1);
