@@ -29,7 +29,7 @@ const keyOf = (userId: string) => `${NOTICES_PREFIX}${userId}`;
 
 function quoted(text: string): string {
   const flat = text.replace(/\s+/g, ' ').trim();
-  return `«${flat.length > QUOTE_MAX ? `${flat.slice(0, QUOTE_MAX - 1)}…` : flat}»`;
+  return `«${flat.length > QUOTE_MAX ? `${flat.slice(0, QUOTE_MAX - 1).trimEnd()}…` : flat}»`;
 }
 
 /** The action in words, with the ending its gender needs: "статус «На месте» не отправлен". */
