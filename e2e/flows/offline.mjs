@@ -202,7 +202,12 @@ export const flows = [
     run: async (t) => {
       const address = 'ул. Покровка, 12, стр. 2';
       const order = await takeOrderViaApi(t, address);
-      const context = await t.newContext({ geolocation: true });
+      // The narrow phone in the dark theme: the detail and the profile follow it.
+      const context = await t.newContext({
+        geolocation: true,
+        colorScheme: 'dark',
+        viewport: { width: 360, height: 740 },
+      });
       const page = await context.newPage();
       await page.goto('/');
       await signInToTabs(page, INSTALLER);
@@ -215,6 +220,7 @@ export const flows = [
       await context.setOffline(true);
       await pressStatus(page, 'Выехал');
       await expectVisible(byTestId(page, 'orders.detail.pending'));
+      await t.screenshot(page, 'detail-waiting-dark-360');
 
       await t.admin.post(`/api/admin/orders/${order.id}/cancel`);
       await context.setOffline(false);
@@ -241,6 +247,7 @@ export const flows = [
         await tab(page, 'Профиль').click();
         const card = byTestId(page, 'profile.notices');
         await expectVisible(card);
+        await card.scrollIntoViewIfNeeded();
         t.assert.match(await card.innerText(), new RegExp(notice.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
         await t.screenshot(page, 'profile-notice');
         await byTestId(page, 'profile.notices.read').click();

@@ -10,6 +10,7 @@ import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
 import { usePendingActions } from '../pending/usePendingActions';
+import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
 import { appendMessage, isMessageFor, pendingMessage } from './chatMessages';
 
 interface LoadedMessages {
@@ -82,6 +83,7 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
   }, [orderId, apply]);
 
   const pending = usePendingActions(orderId, 'message', reload);
+  useReloadOnReconnect(fromKept, reload);
   const shown = useMemo(
     () =>
       pending.length === 0

@@ -16,6 +16,7 @@ import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
 import { usePendingActions } from '../pending/usePendingActions';
+import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
 import { parseQuantity } from './quantity';
 
 /** One line of the list: a recorded material, or one that waits in the offline queue. */
@@ -112,6 +113,7 @@ export function useMaterials(orderId: OrderId) {
   }, [orderId, apply]);
 
   const pending = usePendingActions(orderId, 'material', reload);
+  useReloadOnReconnect(fromKept, reload);
   const lines = useMemo<MaterialLine[]>(
     () => [
       ...materials.map((material, index) => ({ key: `${index}:${material.id}`, material, pending: false })),

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, Pressable, StyleSheet, Text } from 'react-native';
@@ -341,6 +342,17 @@ describe('without a network', () => {
     expect(screen.getByText(KEPT_BANNER_TEXT)).toBeTruthy();
     expect(screen.getByText('+79160000001')).toBeTruthy();
     expect(alerts.texts()).toEqual([]);
+
+    // The network comes back: the detail loads afresh and the banner goes.
+    const listen = jest.mocked(NetInfo.addEventListener);
+    const report = listen.mock.calls[listen.mock.calls.length - 1][0];
+    api.getOrderDetails.mockResolvedValueOnce(order({ status: 'ON_SITE' }));
+    await act(async () => {
+      report({ isConnected: false } as NetInfoState);
+      report({ isConnected: true } as NetInfoState);
+    });
+    await waitFor(() => expect(screen.queryByText(KEPT_BANNER_TEXT)).toBeNull());
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('На месте')).toBeTruthy();
   });
 
   test('an answer with a status does not fall back to the copy, and lets it go', async () => {

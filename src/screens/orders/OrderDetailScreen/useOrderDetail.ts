@@ -13,6 +13,7 @@ import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
 import { usePendingActions } from '../pending/usePendingActions';
+import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
 import { hasCoordinates, mapUrl, phoneUrl } from './links';
 import { confirmationMessage, statusActionFor, type StatusAction } from './statusActions';
 
@@ -86,6 +87,7 @@ export function useOrderDetail(orderId: OrderId) {
   }, [orderId]);
 
   const pendingSteps = usePendingActions(orderId, 'status', reload);
+  useReloadOnReconnect(fromKept, reload);
   const lastPending = pendingSteps[pendingSteps.length - 1];
   const pendingStatus = lastPending ? pendingStatusOf(lastPending.data) : undefined;
   const shownStatus = pendingStatus ?? order?.status;
