@@ -114,3 +114,9 @@ jest.mock('expo-image-picker', () => ({
     ],
   })),
 }));
+
+// Idempotency keys: a real v4 UUID, as the device makes one.
+jest.mock('expo-crypto', () => ({
+  ...jest.requireActual('expo-crypto'),
+  randomUUID: jest.fn(() => require('crypto').randomUUID()),
+}));

@@ -1,6 +1,7 @@
 import type { DateTimeValue, OrderId } from '@/model/order';
 
 import { apiClient } from './client';
+import { sendRequest, type ApiRequest, type RequestOptions } from './requests';
 
 export type MessageId = string | number;
 
@@ -30,7 +31,11 @@ export async function getMessages(orderId: OrderId, limit = 50, before?: Message
   return data;
 }
 
-export async function sendMessage(orderId: OrderId, text: string): Promise<ChatMessage> {
-  const { data } = await apiClient.post<ChatMessage>(messagesPath(orderId), { text });
-  return data;
+export function sendMessage(orderId: OrderId, text: string, options?: RequestOptions): Promise<ChatMessage> {
+  return sendRequest<ChatMessage>(sendMessageRequest(orderId, text), options);
+}
+
+/** The message as data, for the offline queue to store and send later. */
+export function sendMessageRequest(orderId: OrderId, text: string): ApiRequest {
+  return { method: 'POST', url: messagesPath(orderId), data: { text } };
 }

@@ -1,6 +1,7 @@
 import type { DateTimeValue, OrderId } from '@/model/order';
 
 import { apiClient } from './client';
+import { sendRequest, type ApiRequest, type RequestOptions } from './requests';
 
 export interface Material {
   id: string | number;
@@ -25,10 +26,20 @@ export async function getMaterials(orderId: OrderId): Promise<Material[]> {
   return data;
 }
 
+function materialBody({ name, quantity, unit }: NewMaterial): NewMaterial {
+  return unit ? { name, quantity, unit } : { name, quantity };
+}
+
 /** An absent or empty unit leaves the "unit" key out, so the service stores none. */
-export async function addMaterial(orderId: OrderId, material: NewMaterial): Promise<Material> {
-  const { name, quantity, unit } = material;
-  const body = unit ? { name, quantity, unit } : { name, quantity };
-  const { data } = await apiClient.post<Material>(materialsPath(orderId), body);
-  return data;
+export function addMaterial(
+  orderId: OrderId,
+  material: NewMaterial,
+  options?: RequestOptions,
+): Promise<Material> {
+  return sendRequest<Material>(addMaterialRequest(orderId, material), options);
+}
+
+/** The material as data, for the offline queue to store and send later. */
+export function addMaterialRequest(orderId: OrderId, material: NewMaterial): ApiRequest {
+  return { method: 'POST', url: materialsPath(orderId), data: materialBody(material) };
 }

@@ -1,6 +1,7 @@
 import type { Order, OrderId, OrderPage } from '@/model/order';
 
 import { apiClient } from './client';
+import { sendRequest, type ApiRequest, type RequestOptions } from './requests';
 
 const orderPath = (orderId: OrderId) => `/orders/${encodeURIComponent(String(orderId))}`;
 
@@ -38,9 +39,13 @@ export async function takeOrder(orderId: OrderId): Promise<unknown> {
 }
 
 /** The order's own status step; the installer's availability lives in the auth family. */
-export async function updateStatus(orderId: OrderId, status: string): Promise<Order> {
-  const { data } = await apiClient.patch<Order>(`${orderPath(orderId)}/status`, { status });
-  return data;
+export function updateStatus(orderId: OrderId, status: string, options?: RequestOptions): Promise<Order> {
+  return sendRequest<Order>(statusRequest(orderId, status), options);
+}
+
+/** The status step as data, for the offline queue to store and send later. */
+export function statusRequest(orderId: OrderId, status: string): ApiRequest {
+  return { method: 'PATCH', url: `${orderPath(orderId)}/status`, data: { status } };
 }
 
 export interface CompletionReport {

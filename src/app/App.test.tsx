@@ -20,7 +20,9 @@ jest.mock('@/api/tokenStore', () => ({ getAccessToken: jest.fn(), clearTokens: j
 jest.mock('@/services/offlineQueue', () => ({
   processQueue: jest.fn(async () => 0),
   getQueueSize: jest.fn(async () => 0),
+  subscribeQueue: jest.fn(() => () => undefined),
 }));
+jest.mock('@/services/offlineSync', () => ({ startOfflineSync: jest.fn(), stopOfflineSync: jest.fn() }));
 
 function mockScreen(name: string) {
   const { createElement } = require('react');

@@ -56,7 +56,7 @@ describe('offline banner texts', () => {
   });
 });
 
-test('the queue size is read at once and then every 5000 ms, until the banner goes', async () => {
+test('the queue size follows the queue at once, is polled every 5000 ms, and stops with the banner', async () => {
   jest.useFakeTimers();
   try {
     connection(true, false);
@@ -65,18 +65,35 @@ test('the queue size is read at once and then every 5000 ms, until the banner go
     await act(async () => {});
     expect(screen.getByLabelText('Нет интернета · 1 в очереди')).toBeTruthy();
 
-    await enqueueAction('POST', '/b');
-    await enqueueAction('POST', '/c');
-    await act(() => jest.advanceTimersByTimeAsync(4999));
-    expect(screen.getByLabelText('Нет интернета · 1 в очереди')).toBeTruthy();
-    await act(() => jest.advanceTimersByTimeAsync(1));
+    // Through the queue: shown without waiting for the poll.
+    await act(async () => {
+      await enqueueAction('POST', '/b');
+      await enqueueAction('POST', '/c');
+    });
     expect(screen.getByLabelText('Нет интернета · 3 в очереди')).toBeTruthy();
+
+    // Past the queue's signal (the store written by an older app version, say): the poll picks it up.
+    const four = [1, 2, 3, 4].map((n) => ({
+      id: String(n),
+      method: 'POST',
+      url: `/${n}`,
+      createdAt: '',
+      retryCount: 0,
+    }));
+    await AsyncStorage.setItem('offline_queue', JSON.stringify(four));
+    await act(() => jest.advanceTimersByTimeAsync(4999));
+    expect(screen.getByLabelText('Нет интернета · 3 в очереди')).toBeTruthy();
+    await act(() => jest.advanceTimersByTimeAsync(1));
+    expect(screen.getByLabelText('Нет интернета · 4 в очереди')).toBeTruthy();
 
     const reads = jest.mocked(AsyncStorage.getItem);
     view.unmount();
     reads.mockClear();
     await act(() => jest.advanceTimersByTimeAsync(20000));
     expect(reads).not.toHaveBeenCalled();
+    // The queue's own read only: the gone banner no longer listens.
+    await act(() => enqueueAction('POST', '/d'));
+    expect(reads).toHaveBeenCalledTimes(1);
   } finally {
     jest.useRealTimers();
   }

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { INSTALLER_STATUS_COLORS, INSTALLER_STATUS_LABELS, InstallerStatus } from '@/model/order';
-import { getQueueSize } from '@/services/offlineQueue';
+import { getQueueSize, subscribeQueue } from '@/services/offlineQueue';
 import { useSocket } from '@/services/socket/SocketProvider';
 
 export const QUEUE_POLL_MS = 5000;
@@ -29,9 +29,12 @@ function useQueueSize(): number {
     };
     read();
     const timer = setInterval(read, QUEUE_POLL_MS);
+    // The poll stays as the floor; the queue's own signal makes a new or delivered action show at once.
+    const stop = subscribeQueue(read);
     return () => {
       active = false;
       clearInterval(timer);
+      stop();
     };
   }, []);
   return size;

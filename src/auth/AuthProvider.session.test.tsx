@@ -10,6 +10,7 @@ import { AuthProvider, useAuth } from './AuthProvider';
 
 // The services the start-up check starts are beside the point here.
 jest.mock('@/services/offlineQueue', () => ({ processQueue: jest.fn(async () => 0) }));
+jest.mock('@/services/offlineSync', () => ({ startOfflineSync: jest.fn(), stopOfflineSync: jest.fn() }));
 jest.mock('@/services/backgroundLocation', () => ({
   startBackgroundLocation: jest.fn(async () => true),
   stopBackgroundLocation: jest.fn(async () => undefined),

@@ -4,6 +4,7 @@ import * as authApi from '@/api/auth';
 import * as tokenStore from '@/api/tokenStore';
 import { startBackgroundLocation, stopBackgroundLocation } from '@/services/backgroundLocation';
 import { processQueue } from '@/services/offlineQueue';
+import { startOfflineSync, stopOfflineSync } from '@/services/offlineSync';
 import { deferred } from '@/test/async';
 import { registerForPushNotifications } from '@/services/pushNotifications';
 import { fakeUser } from '@/test/fakeUser';
@@ -18,6 +19,7 @@ jest.mock('@/api/auth', () => ({
 }));
 jest.mock('@/api/tokenStore', () => ({ getAccessToken: jest.fn(), clearTokens: jest.fn() }));
 jest.mock('@/services/offlineQueue', () => ({ processQueue: jest.fn() }));
+jest.mock('@/services/offlineSync', () => ({ startOfflineSync: jest.fn(), stopOfflineSync: jest.fn() }));
 jest.mock('@/services/backgroundLocation', () => ({
   startBackgroundLocation: jest.fn(),
   stopBackgroundLocation: jest.fn(),
@@ -30,6 +32,8 @@ const replay = jest.mocked(processQueue);
 const startLocation = jest.mocked(startBackgroundLocation);
 const stopLocation = jest.mocked(stopBackgroundLocation);
 const registerPush = jest.mocked(registerForPushNotifications);
+const startSync = jest.mocked(startOfflineSync);
+const stopSync = jest.mocked(stopOfflineSync);
 
 let result: { current: AuthContextValue };
 
@@ -267,6 +271,7 @@ describe('push registration', () => {
     expect(result.current.isAuthenticated).toBe(true);
     await waitFor(() => expect(registerPush).toHaveBeenCalledTimes(1));
     await waitFor(() => expect(replay).toHaveBeenCalledTimes(1));
+    expect(startSync).toHaveBeenCalledWith(fakeUser().id);
   });
 
   test('a failing registration never reaches the state', async () => {
@@ -329,6 +334,16 @@ describe('sign-out and background location', () => {
     });
     expect(api.logout).toHaveBeenCalledTimes(1);
     expect(result.current.isAuthenticated).toBe(false);
+  });
+
+  test("offline work is this installer's from sign-in on, and stops being sent before anything else at sign-out", async () => {
+    expect(startSync).toHaveBeenCalledWith(fakeUser().id);
+    const order: string[] = [];
+    stopSync.mockImplementation(() => void order.push('sync stopped'));
+    stopLocation.mockImplementation(async () => void order.push('location stopped'));
+    api.logout.mockImplementation(async () => void order.push('service told'));
+    await act(() => result.current.logout());
+    expect(order).toEqual(['sync stopped', 'location stopped', 'service told']);
   });
 
   test('a stop that fails still signs out', async () => {

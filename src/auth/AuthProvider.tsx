@@ -14,6 +14,7 @@ import { clearTokens, getAccessToken } from '@/api/tokenStore';
 import type { User } from '@/model/user';
 import { startBackgroundLocation, stopBackgroundLocation } from '@/services/backgroundLocation';
 import { processQueue } from '@/services/offlineQueue';
+import { startOfflineSync, stopOfflineSync } from '@/services/offlineSync';
 import { registerForPushNotifications } from '@/services/pushNotifications';
 import { useKeptReportSender } from '@/services/reportSender';
 import { log } from '@/utils/log';
@@ -57,6 +58,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       return;
     }
     dispatch({ type: 'signedIn', user: profile, needsConsent: !profile.consentGiven });
+    startOfflineSync(profile.id);
 
     // Intentionally not awaited: the first screens must not wait for push registration.
     Promise.resolve()
@@ -78,9 +80,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const { user } = await verifyOtp(phone, code);
     if (!isUserRecord(user)) throw new Error('Sign-in answer carries no user');
     dispatch({ type: 'signedIn', user, needsConsent: needsConsentAtSignIn(user) });
+    // No replay here (that waits for the next start-up), but what this installer queues from now on is theirs.
+    startOfflineSync(user.id);
   }, []);
 
   const logout = useCallback(async () => {
+    // First of all: a replay under way must not send this installer's work with whatever token comes next.
+    stopOfflineSync();
     // Stopped first: a delivery arriving once the tokens are gone could only fail.
     try {
       await stopBackgroundLocation();

@@ -3,17 +3,25 @@ import NetInfo from '@react-native-community/netinfo';
 
 import { ApiError } from '@/api/apiError';
 import { apiClient } from '@/api/client';
+import { deferred } from '@/test/async';
 
 import {
   MAX_RETRIES,
+  actionsPhrase,
   clearQueue,
   enqueueAction,
   getBackoffDelay,
   getQueue,
   getQueueSize,
+  onActionsDropped,
   processQueue,
+  replayAfterCurrent,
+  setQueueOwner,
+  subscribeQueue,
+  type DroppedAction,
   type QueuedAction,
 } from './offlineQueue';
+import { describeUnsentWork } from './unsentWork';
 
 jest.mock('@/api/client', () => ({ apiClient: { request: jest.fn() } }));
 
@@ -48,7 +56,10 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   request.mockReset();
   netFetch.mockResolvedValue({ isConnected: true, isInternetReachable: true });
+  setQueueOwner(null);
 });
+
+const sentUrls = () => request.mock.calls.map(([config]) => config.url);
 
 describe('enqueueAction', () => {
   test('appends an entry with its keys in stored order and no "data" key without a body', async () => {
@@ -260,5 +271,188 @@ describe('back-off', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('entries with their installer, key and subject', () => {
+  test('the details follow "retryCount" in their order; absent and empty ones are left out', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(Date.UTC(2024, 0, 2, 3, 4, 5, 6));
+    await enqueueAction(
+      'PATCH',
+      '/orders/7/status',
+      { status: 'EN_ROUTE' },
+      {
+        label: 'Выехал',
+        kind: 'status',
+        orderId: '7',
+        idempotencyKey: 'k-1',
+        userId: '42',
+        address: '',
+      },
+    );
+    jest.restoreAllMocks();
+    const [stored] = JSON.parse((await AsyncStorage.getItem('offline_queue')) ?? '[]');
+    expect(Object.keys(stored)).toEqual([
+      'id',
+      'method',
+      'url',
+      'data',
+      'createdAt',
+      'retryCount',
+      'userId',
+      'idempotencyKey',
+      'orderId',
+      'kind',
+      'label',
+    ]);
+  });
+
+  test('an old list without the details still reads, and a detail of the wrong type is dropped', async () => {
+    await store([entry(), { ...entry({ url: '/b' }), userId: 42, idempotencyKey: 'k' }]);
+    const [old, odd] = await getQueue();
+    expect(old).toEqual(entry());
+    expect(odd.userId).toBeUndefined();
+    expect(odd.idempotencyKey).toBe('k');
+  });
+
+  test('every attempt of a keyed entry carries its key; an old entry goes without the header', async () => {
+    await store([entry({ url: '/keyed', idempotencyKey: 'key-1' }), entry({ url: '/old' })]);
+    request.mockRejectedValueOnce(new ApiError('Network Error')).mockResolvedValue({ status: 200 });
+    jest.useFakeTimers();
+    try {
+      await expect(processQueue()).resolves.toBe(1);
+      const second = processQueue();
+      await jest.advanceTimersByTimeAsync(2000);
+      await expect(second).resolves.toBe(1);
+    } finally {
+      jest.useRealTimers();
+    }
+    const headers = request.mock.calls.map(([config]) => [config.url, config.headers]);
+    expect(headers).toEqual([
+      ['/keyed', { 'Idempotency-Key': 'key-1' }],
+      ['/old', undefined],
+      ['/keyed', { 'Idempotency-Key': 'key-1' }],
+    ]);
+  });
+
+  test("only the signed-in installer's entries and ownerless ones are sent; another's stay as they are", async () => {
+    const theirs = entry({ url: '/theirs', userId: '8', retryCount: 1 });
+    await store([entry({ url: '/mine', userId: '7' }), theirs, entry({ url: '/ownerless' })]);
+    setQueueOwner(7);
+    request.mockResolvedValue({ status: 200 });
+    await expect(processQueue()).resolves.toBe(2);
+    expect(sentUrls()).toEqual(['/mine', '/ownerless']);
+    expect(await stored()).toEqual([theirs]);
+  });
+
+  test('signed out during a replay: the rest is not sent with the next token', async () => {
+    await store([entry({ url: '/a', userId: '7' }), entry({ url: '/b', userId: '7' })]);
+    setQueueOwner('7');
+    const first = deferred<unknown>();
+    request.mockReturnValueOnce(first.promise);
+    const replay = processQueue();
+    await new Promise((resolve) => setImmediate(resolve));
+    setQueueOwner(null);
+    first.resolve({ status: 200 });
+    await expect(replay).resolves.toBe(1);
+    expect(sentUrls()).toEqual(['/a']);
+    expect((await getQueue()).map((e) => [e.url, e.retryCount])).toEqual([['/b', 0]]);
+  });
+
+  test('after an unanswered entry of an order, its later entries wait untouched; other orders go on', async () => {
+    await store([
+      entry({ url: '/orders/1/status', orderId: '1', data: { status: 'EN_ROUTE' } }),
+      entry({ url: '/orders/2/materials', orderId: '2' }),
+      entry({ url: '/orders/1/status', orderId: '1', data: { status: 'ON_SITE' } }),
+    ]);
+    request
+      .mockRejectedValueOnce(new ApiError('timeout of 15000ms exceeded'))
+      .mockResolvedValue({ status: 201 });
+    await expect(processQueue()).resolves.toBe(1);
+    expect(sentUrls()).toEqual(['/orders/1/status', '/orders/2/materials']);
+    expect((await getQueue()).map((e) => [(e.data as { status: string }).status, e.retryCount])).toEqual([
+      ['EN_ROUTE', 1],
+      ['ON_SITE', 0],
+    ]);
+  });
+
+  test('refused and exhausted entries are reported once, after the list is written', async () => {
+    const refused = entry({ url: '/refused', orderId: '1', kind: 'status' });
+    const exhausted = entry({ url: '/exhausted', retryCount: MAX_RETRIES });
+    await store([refused, exhausted, entry({ url: '/fine' })]);
+    request
+      .mockRejectedValueOnce(new ApiError('conflict', { status: 409, body: { message: 'Заявка отменена' } }))
+      .mockResolvedValueOnce({ status: 200 });
+    const reports: { dropped: DroppedAction[]; storedThen: unknown }[] = [];
+    const off = onActionsDropped(async (dropped) => {
+      reports.push({ dropped, storedThen: await stored() });
+    });
+    try {
+      await expect(processQueue()).resolves.toBe(3);
+    } finally {
+      off();
+    }
+    expect(reports).toEqual([
+      {
+        dropped: [
+          { entry: refused, reason: 'refused', status: 409, body: { message: 'Заявка отменена' } },
+          { entry: exhausted, reason: 'exhausted' },
+        ],
+        storedThen: [],
+      },
+    ]);
+  });
+});
+
+describe('change signal and replays on demand', () => {
+  test('listeners hear every write: enqueue, replay, clear; not after unsubscribing', async () => {
+    const heard = jest.fn();
+    const off = subscribeQueue(heard);
+    await enqueueAction('POST', '/a');
+    request.mockResolvedValue({ status: 200 });
+    await processQueue();
+    await clearQueue();
+    expect(heard).toHaveBeenCalledTimes(3);
+    off();
+    await enqueueAction('POST', '/b');
+    expect(heard).toHaveBeenCalledTimes(3);
+  });
+
+  test('a trigger during a replay runs one more replay after it, which sends what was queued meanwhile', async () => {
+    await store([entry({ url: '/first' })]);
+    const first = deferred<unknown>();
+    request.mockReturnValueOnce(first.promise).mockResolvedValue({ status: 200 });
+    const running = processQueue();
+    await new Promise((resolve) => setImmediate(resolve));
+    await enqueueAction('POST', '/meanwhile');
+    // Two triggers while it runs share one later replay.
+    const [a, b] = [replayAfterCurrent(), replayAfterCurrent()];
+    expect(a).toBe(b);
+    first.resolve({ status: 200 });
+    await expect(running).resolves.toBe(1);
+    await expect(a).resolves.toBe(1);
+    expect(sentUrls()).toEqual(['/first', '/meanwhile']);
+    expect(await getQueueSize()).toBe(0);
+  });
+});
+
+describe('unsent work at sign-out', () => {
+  test("names the installer's own and ownerless entries, not another's", async () => {
+    await store([entry({ userId: '7' }), entry({ userId: '8' }), entry(), entry({ userId: '7' })]);
+    await expect(describeUnsentWork('7')).resolves.toEqual(['3 действия в очереди']);
+    await clearQueue();
+    await expect(describeUnsentWork('7')).resolves.toEqual([]);
+  });
+
+  test.each([
+    [1, '1 действие в очереди'],
+    [2, '2 действия в очереди'],
+    [5, '5 действий в очереди'],
+    [11, '11 действий в очереди'],
+    [21, '21 действие в очереди'],
+    [104, '104 действия в очереди'],
+    [112, '112 действий в очереди'],
+  ])('%i → "%s"', (count, phrase) => {
+    expect(actionsPhrase(count)).toBe(phrase);
   });
 });

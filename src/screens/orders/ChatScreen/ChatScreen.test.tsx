@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { ActivityIndicator, FlatList } from 'react-native';
 
@@ -6,11 +7,16 @@ import type { ChatMessage } from '@/api/chat';
 import { useAuth } from '@/auth/AuthProvider';
 import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
+import { keepMessages, keepOrder } from '@/services/keptOrders';
+import { clearQueue, getQueue, setQueueOwner } from '@/services/offlineQueue';
+import { stopOfflineSync } from '@/services/offlineSync';
 import { deferred } from '@/test/async';
+import { fakeOrder } from '@/test/fakeOrder';
 import { fakeUser } from '@/test/fakeUser';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { setSocket as publishSocket } from '@/test/socketProviderMock';
 
+import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
 import { ChatScreen } from './index';
 import { useChat } from './useChat';
 
@@ -229,7 +235,11 @@ describe('sending', () => {
     api.sendMessage.mockReturnValue(reply.promise);
     fireEvent.changeText(input(), '  Буду через 10 минут  ');
     fireEvent.press(send());
-    expect(api.sendMessage).toHaveBeenCalledWith(42, 'Буду через 10 минут');
+    await waitFor(() =>
+      expect(api.sendMessage).toHaveBeenCalledWith(42, 'Буду через 10 минут', {
+        idempotencyKey: expect.any(String),
+      }),
+    );
     expect(send()).toBeDisabled();
     expect(send().findByType(ActivityIndicator)).toBeTruthy();
     fireEvent.press(send());
@@ -274,5 +284,64 @@ describe('sending', () => {
       multiline: true,
       placeholder: 'Введите сообщение...',
     });
+  });
+});
+
+describe('without a network', () => {
+  const input = () => screen.getByTestId('chat.input');
+  const send = () => screen.getByTestId('chat.send');
+  const actual = jest.requireActual<typeof chatApi>('@/api/chat');
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    api.sendMessageRequest.mockImplementation(actual.sendMessageRequest);
+    setQueueOwner(String(ME));
+    await keepOrder(fakeOrder({ id: 42, status: 'EN_ROUTE' }));
+  });
+  afterEach(stopOfflineSync);
+
+  test.each([
+    ['no answer: the messages kept on the device, under the banner, no alert', apiFailure(undefined), true],
+    ['an answer with a status: the alert, as before', apiFailure(500), false],
+  ])('a failed load with %s', async (_case, failure, fromDevice) => {
+    const kept = message({ text: 'Код домофона 45В' });
+    await keepMessages(42, [kept]);
+    api.getMessages.mockRejectedValue(failure);
+    await openChat();
+    await waitFor(() => expect(logged).toHaveBeenCalled());
+    expect(shownTexts()).toEqual(fromDevice ? [String(kept.id)] : []);
+    expect(screen.queryByText(KEPT_BANNER_TEXT) !== null).toBe(fromDevice);
+    expect(alerts.texts()).toEqual(fromDevice ? [] : [['Ошибка', 'Не удалось загрузить сообщения']]);
+  });
+
+  test('a send without an answer shows as the own message, waiting; delivered, it shows once', async () => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    api.sendMessage.mockRejectedValue(apiFailure(undefined));
+    await openChat();
+    fireEvent.changeText(input(), 'Буду через 10 минут');
+    await act(async () => fireEvent.press(send()));
+
+    await waitFor(() => expect(screen.getByText('Ожидает отправки')).toBeTruthy());
+    const [pendingBubble] = screen.queryAllByTestId(/^chat\.message\.pending-[0-9a-f-]+$/);
+    expect(pendingBubble).toHaveStyle({ alignSelf: 'flex-end' });
+    expect(screen.getByText('Буду через 10 минут')).toBeTruthy();
+    expect(input().props.value).toBe('');
+    expect(alerts.texts()).toEqual([]);
+    const [queued] = await getQueue();
+    expect(queued).toMatchObject({
+      url: '/orders/42/messages',
+      data: { text: 'Буду через 10 минут' },
+      kind: 'message',
+      address: 'ул. Тверская, 7, кв. 3, подъезд 2, домофон 45, этаж 6',
+    });
+
+    // The replay delivered it: the list loads again, and the event that follows adds nothing twice.
+    const stored = message({ senderId: ME, text: 'Буду через 10 минут' });
+    api.getMessages.mockResolvedValue([stored]);
+    await act(() => clearQueue());
+    await waitFor(() => expect(screen.queryByText('Ожидает отправки')).toBeNull());
+    socket.receive('message:new', { orderId: 42, message: stored });
+    expect(shownTexts()).toEqual([String(stored.id)]);
   });
 });

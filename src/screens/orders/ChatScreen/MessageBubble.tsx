@@ -4,8 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { ChatMessage } from '@/api/chat';
 import { formatTime } from '@/utils/dates';
 
+import { PendingMark } from '../pending/PendingMark';
 import { CHAT_COLORS } from './chatColors';
-import { senderLine } from './chatMessages';
+import { isPendingMessage, senderLine } from './chatMessages';
 
 interface Props {
   message: ChatMessage;
@@ -26,6 +27,9 @@ export const MessageBubble = memo(function MessageBubble({ message, own }: Props
         <Text style={[styles.text, own && styles.textOwn]}>{message.text}</Text>
         <Text style={[styles.time, own && styles.timeOwn]}>{formatTime(message.createdAt)}</Text>
       </View>
+      {isPendingMessage(message) && (
+        <PendingMark testID={`chat.message.${message.id}.pending`} color={CHAT_COLORS.textSecondary} />
+      )}
     </View>
   );
 });

@@ -7,7 +7,9 @@ import type { ChatMessage } from '@/api/chat';
 import type { RootStackParamList } from '@/app/navigation/types';
 import { useAuth } from '@/auth/AuthProvider';
 
+import { CacheBanner } from '../components/CacheBanner';
 import { KeyboardAvoidingScreen } from '../components/KeyboardAvoidingScreen';
+import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
 import { ChatInput } from './ChatInput';
 import { CHAT_COLORS } from './chatColors';
 import { isOwnMessage } from './chatMessages';
@@ -20,7 +22,7 @@ const keyOf = (message: ChatMessage, index: number) => `${index}:${message.id}`;
 export function ChatScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
   const { user } = useAuth();
-  const chat = useChat(params.orderId);
+  const chat = useChat(params.orderId, params.orderAddress, user?.id);
   const list = useRef<FlatList<ChatMessage>>(null);
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
@@ -47,6 +49,14 @@ export function ChatScreen() {
           {params.orderAddress}
         </Text>
       </View>
+      {chat.fromKept && (
+        <CacheBanner
+          testID="chat.kept"
+          text={KEPT_BANNER_TEXT}
+          onRefresh={chat.reload}
+          refreshing={chat.reloading}
+        />
+      )}
       <FlatList
         ref={list}
         testID="chat.list"

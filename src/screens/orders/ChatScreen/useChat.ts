@@ -1,30 +1,62 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { getMessages, sendMessage, type ChatMessage } from '@/api/chat';
+import { getMessages, sendMessage, sendMessageRequest, type ChatMessage } from '@/api/chat';
+import { errorStatus } from '@/api/errors';
 import type { OrderId } from '@/model/order';
+import { getKeptOrder, keepMessages } from '@/services/keptOrders';
+import { sendOrQueue } from '@/services/offlineSync';
 import { useSocket } from '@/services/socket/SocketProvider';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
-import { isMessageFor } from './chatMessages';
+import { usePendingActions } from '../pending/usePendingActions';
+import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
+import { appendMessage, isMessageFor, pendingMessage } from './chatMessages';
 
-export function useChat(orderId: OrderId) {
+interface LoadedMessages {
+  list: ChatMessage[];
+  fromKept: boolean;
+}
+
+/** The latest page, kept on the device; without an answer, the kept messages; else nothing. */
+async function loadMessages(orderId: OrderId): Promise<LoadedMessages | null> {
+  try {
+    const page = await getMessages(orderId);
+    // The service answers newest first; the list reads top to bottom.
+    const list = [...page].reverse();
+    void keepMessages(orderId, list);
+    return { list, fromKept: false };
+  } catch (error) {
+    log.error('Failed to load messages:', error);
+    // No answer at all: the messages kept on the device stand in, with the banner instead of an alert.
+    if (errorStatus(error) !== undefined) return null;
+    const kept = await getKeptOrder(orderId);
+    return kept?.messages ? { list: kept.messages, fromKept: true } : null;
+  }
+}
+
+export function useChat(orderId: OrderId, orderAddress?: string, userId?: string | number) {
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
+  const [fromKept, setFromKept] = useState(false);
+  const [reloading, setReloading] = useState(false);
+
+  const apply = useCallback((loaded: LoadedMessages | null, quiet: boolean) => {
+    if (loaded) {
+      setMessages(loaded.list);
+      setFromKept(loaded.fromKept);
+    } else if (!quiet) {
+      showAlert('Ошибка', 'Не удалось загрузить сообщения');
+    }
+  }, []);
 
   useEffect(() => {
     let current = true;
-    getMessages(orderId)
-      .then((page) => {
-        // The service answers newest first; the list reads top to bottom.
-        if (current) setMessages([...page].reverse());
-      })
-      .catch((error: unknown) => {
-        if (!current) return;
-        log.error('Failed to load messages:', error);
-        showAlert('Ошибка', 'Не удалось загрузить сообщения');
+    loadMessages(orderId)
+      .then((loaded) => {
+        if (current) apply(loaded, false);
       })
       .finally(() => {
         if (current) setLoading(false);
@@ -32,13 +64,39 @@ export function useChat(orderId: OrderId) {
     return () => {
       current = false;
     };
-  }, [orderId]);
+  }, [orderId, apply]);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // Quietly: after queued messages left the queue, and from the cache banner.
+  const reload = useCallback(async () => {
+    setReloading(true);
+    const loaded = await loadMessages(orderId);
+    if (!mounted.current) return;
+    apply(loaded, true);
+    setReloading(false);
+  }, [orderId, apply]);
+
+  const pending = usePendingActions(orderId, 'message', reload);
+  useReloadOnReconnect(fromKept, reload);
+  const shown = useMemo(
+    () =>
+      pending.length === 0
+        ? messages
+        : [...messages, ...pending.map((entry) => pendingMessage(entry, userId))],
+    [messages, pending, userId],
+  );
 
   const { socket } = useSocket();
   useEffect(() => {
     if (!socket) return undefined;
     const handleNewMessage = (payload: unknown) => {
-      if (isMessageFor(payload, orderId)) setMessages((list) => [...list, payload.message]);
+      if (isMessageFor(payload, orderId)) setMessages((list) => appendMessage(list, payload.message));
     };
     // Rooms belong to one connection on the service's side: a reconnect (network, token refresh) comes
     // back outside the order's room, so the join is repeated with every connect while the screen is open.
@@ -60,8 +118,13 @@ export function useChat(orderId: OrderId) {
     sendingRef.current = true;
     setSending(true);
     try {
-      await sendMessage(orderId, trimmed);
-      // Not added here: the message arrives with "message:new", for its author as for everyone.
+      // Not added here when sent: the message arrives with "message:new", for its author as for everyone.
+      // A queued one shows from the queue with its mark.
+      await sendOrQueue<ChatMessage>({
+        send: (idempotencyKey) => sendMessage(orderId, trimmed, { idempotencyKey }),
+        request: sendMessageRequest(orderId, trimmed),
+        details: { orderId: String(orderId), kind: 'message', address: orderAddress, label: trimmed },
+      });
       setText('');
     } catch (error) {
       log.error('Failed to send message:', error);
@@ -70,7 +133,18 @@ export function useChat(orderId: OrderId) {
       sendingRef.current = false;
       setSending(false);
     }
-  }, [text, orderId]);
+  }, [text, orderId, orderAddress]);
 
-  return { messages, loading, text, setText, sending, handleSend, canSend: text.trim() !== '' && !sending };
+  return {
+    messages: shown,
+    fromKept,
+    reloading,
+    reload,
+    loading,
+    text,
+    setText,
+    sending,
+    handleSend,
+    canSend: text.trim() !== '' && !sending,
+  };
 }

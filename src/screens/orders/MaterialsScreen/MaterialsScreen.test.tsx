@@ -1,12 +1,18 @@
-import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 
 import * as materialsApi from '@/api/materials';
 import type { Material } from '@/api/materials';
 import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
+import { keepMaterials, keepOrder } from '@/services/keptOrders';
+import { clearQueue, getQueue, setQueueOwner } from '@/services/offlineQueue';
+import { stopOfflineSync } from '@/services/offlineSync';
 import { deferred } from '@/test/async';
+import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
 
+import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
 import { MaterialsScreen } from './index';
 import { useMaterials } from './useMaterials';
 
@@ -106,7 +112,7 @@ describe('adding', () => {
     fireEvent.changeText(field('quantity'), quantity);
     fireEvent.changeText(field('unit'), unit);
     await act(async () => fireEvent.press(addButton()));
-    expect(api.addMaterial).toHaveBeenCalledWith(42, sent);
+    expect(api.addMaterial).toHaveBeenCalledWith(42, sent, { idempotencyKey: expect.any(String) });
     expect(Object.keys(api.addMaterial.mock.calls[0][1])).toEqual(Object.keys(sent));
   });
 
@@ -121,7 +127,7 @@ describe('adding', () => {
     fireEvent.press(addButton());
     expect(addButton()).toBeDisabled();
     fireEvent.press(addButton());
-    expect(api.addMaterial).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(api.addMaterial).toHaveBeenCalledTimes(1));
 
     // Editable meanwhile; the reset applies to whatever the inputs hold by then.
     fireEvent.changeText(field('quantity'), '9');
@@ -156,5 +162,57 @@ describe('adding', () => {
     await act(() => result.current.handleAdd());
     expect(alerts.texts()).toEqual([['Ошибка', 'Укажите название материала']]);
     expect(api.addMaterial).not.toHaveBeenCalled();
+  });
+});
+
+describe('without a network', () => {
+  const actual = jest.requireActual<typeof materialsApi>('@/api/materials');
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    api.addMaterialRequest.mockImplementation(actual.addMaterialRequest);
+    setQueueOwner('1');
+    await keepOrder(fakeOrder({ id: 42, status: 'EN_ROUTE', address: 'ул. Арбат, 10' }));
+  });
+  afterEach(stopOfflineSync);
+
+  test.each([
+    ['no answer: the list kept on the device, under the banner', apiFailure(undefined), ['3 м'], true],
+    ['an answer with a status: an order without materials, as before', apiFailure(500), [], false],
+  ])('a failed load with %s', async (_case, failure, shown, banner) => {
+    await keepMaterials(42, [material({ name: 'Кабель', quantity: 3, unit: 'м' })]);
+    api.getMaterials.mockRejectedValue(failure);
+    await openMaterials();
+    await waitFor(() => expect(lines()).toEqual(shown));
+    expect(screen.queryByText(KEPT_BANNER_TEXT) !== null).toBe(banner);
+    expect(alerts.texts()).toEqual([]);
+  });
+
+  test('an add without an answer is listed at once as waiting, and replaced by the stored one when delivered', async () => {
+    api.addMaterial.mockRejectedValue(apiFailure(undefined));
+    await openMaterials();
+    fireEvent.changeText(field('name'), 'Саморез');
+    fireEvent.changeText(field('quantity'), '8');
+    await act(async () => fireEvent.press(addButton()));
+
+    await waitFor(() => expect(screen.getByText('Ожидает отправки')).toBeTruthy());
+    expect(screen.getByText('Саморез')).toBeTruthy();
+    expect(field('name').props.value).toBe('');
+    expect(alerts.texts()).toEqual([]);
+    const [queued] = await getQueue();
+    expect(queued).toMatchObject({
+      method: 'POST',
+      url: '/orders/42/materials',
+      data: { name: 'Саморез', quantity: 8, unit: 'шт' },
+      kind: 'material',
+      label: 'Саморез',
+      address: 'ул. Арбат, 10',
+      idempotencyKey: api.addMaterial.mock.calls[0][2]?.idempotencyKey,
+    });
+
+    api.getMaterials.mockResolvedValue([material({ name: 'Саморез', quantity: 8, unit: 'шт' })]);
+    await act(() => clearQueue());
+    await waitFor(() => expect(screen.queryByText('Ожидает отправки')).toBeNull());
+    expect(lines()).toEqual(['8 шт']);
   });
 });

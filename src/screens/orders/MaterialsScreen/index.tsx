@@ -2,17 +2,20 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
-import type { Material } from '@/api/materials';
 import type { RootStackParamList } from '@/app/navigation/types';
 
+import { CacheBanner } from '../components/CacheBanner';
 import { KeyboardAvoidingScreen } from '../components/KeyboardAvoidingScreen';
+import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
 import { AddMaterialForm } from './AddMaterialForm';
 import { MaterialRow } from './MaterialRow';
 import { MATERIALS_COLORS } from './materialsColors';
-import { useMaterials } from './useMaterials';
+import { useMaterials, type MaterialLine } from './useMaterials';
 
-const keyOf = (material: Material, index: number) => `${index}:${material.id}`;
-const renderItem: ListRenderItem<Material> = ({ item }) => <MaterialRow material={item} />;
+const keyOf = (line: MaterialLine) => line.key;
+const renderItem: ListRenderItem<MaterialLine> = ({ item }) => (
+  <MaterialRow material={item.material} pending={item.pending} />
+);
 
 export function MaterialsScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Materials'>>();
@@ -28,11 +31,19 @@ export function MaterialsScreen() {
 
   return (
     <KeyboardAvoidingScreen style={styles.root} testID="materials.screen">
+      {materials.fromKept && (
+        <CacheBanner
+          testID="materials.kept"
+          text={KEPT_BANNER_TEXT}
+          onRefresh={materials.reload}
+          refreshing={materials.reloading}
+        />
+      )}
       <FlatList
         testID="materials.list"
         style={styles.list}
-        contentContainerStyle={materials.materials.length === 0 ? styles.emptyContent : styles.content}
-        data={materials.materials}
+        contentContainerStyle={materials.lines.length === 0 ? styles.emptyContent : styles.content}
+        data={materials.lines}
         keyExtractor={keyOf}
         renderItem={renderItem}
         keyboardShouldPersistTaps="handled"

@@ -1,14 +1,69 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { addMaterial, getMaterials, type Material } from '@/api/materials';
+import { errorStatus } from '@/api/errors';
+import {
+  addMaterial,
+  addMaterialRequest,
+  getMaterials,
+  type Material,
+  type NewMaterial,
+} from '@/api/materials';
 import type { OrderId } from '@/model/order';
+import { getKeptOrder, keepMaterials } from '@/services/keptOrders';
+import type { QueuedAction } from '@/services/offlineQueue';
+import { sendOrQueue } from '@/services/offlineSync';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
+import { usePendingActions } from '../pending/usePendingActions';
+import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
 import { parseQuantity } from './quantity';
+
+/** One line of the list: a recorded material, or one that waits in the offline queue. */
+export interface MaterialLine {
+  key: string;
+  material: Material;
+  pending: boolean;
+}
+
+function pendingLine(entry: QueuedAction): MaterialLine {
+  const body = (entry.data ?? {}) as Partial<NewMaterial>;
+  const key = entry.idempotencyKey ?? entry.createdAt;
+  return {
+    key: `pending:${key}`,
+    material: {
+      id: `pending-${key}`,
+      name: typeof body.name === 'string' ? body.name : '',
+      quantity: typeof body.quantity === 'number' ? body.quantity : 1,
+      unit: typeof body.unit === 'string' ? body.unit : undefined,
+    },
+    pending: true,
+  };
+}
 
 export const DEFAULT_QUANTITY = '1';
 export const DEFAULT_UNIT = 'шт';
+
+interface LoadedMaterials {
+  list: Material[];
+  fromKept: boolean;
+}
+
+/** The service's list, kept on the device; without an answer, the kept one; else nothing. */
+async function loadMaterials(orderId: OrderId): Promise<LoadedMaterials | null> {
+  try {
+    const answer = await getMaterials(orderId);
+    const list = Array.isArray(answer) ? answer : [];
+    void keepMaterials(orderId, list);
+    return { list, fromKept: false };
+  } catch (error) {
+    // A failed load looks like an order without materials, unless the device kept them.
+    log.error('Failed to load materials:', error);
+    if (errorStatus(error) !== undefined) return null;
+    const kept = await getKeptOrder(orderId);
+    return kept?.materials ? { list: kept.materials, fromKept: true } : null;
+  }
+}
 
 export function useMaterials(orderId: OrderId) {
   const [materials, setMaterials] = useState<Material[]>([]);
@@ -18,15 +73,20 @@ export function useMaterials(orderId: OrderId) {
   const [unit, setUnit] = useState(DEFAULT_UNIT);
   const [adding, setAdding] = useState(false);
 
+  const [fromKept, setFromKept] = useState(false);
+  const [reloading, setReloading] = useState(false);
+
+  const apply = useCallback((loaded: LoadedMaterials | null) => {
+    if (!loaded) return;
+    setMaterials(loaded.list);
+    setFromKept(loaded.fromKept);
+  }, []);
+
   useEffect(() => {
     let current = true;
-    getMaterials(orderId)
-      .then((list) => {
-        if (current) setMaterials(Array.isArray(list) ? list : []);
-      })
-      // A failed load looks like an order without materials.
-      .catch((error: unknown) => {
-        if (current) log.error('Failed to load materials:', error);
+    loadMaterials(orderId)
+      .then((loaded) => {
+        if (current) apply(loaded);
       })
       .finally(() => {
         if (current) setLoading(false);
@@ -34,7 +94,33 @@ export function useMaterials(orderId: OrderId) {
     return () => {
       current = false;
     };
-  }, [orderId]);
+  }, [orderId, apply]);
+
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // Quietly: after queued materials left the queue, and from the cache banner.
+  const reload = useCallback(async () => {
+    setReloading(true);
+    const loaded = await loadMaterials(orderId);
+    if (!mounted.current) return;
+    apply(loaded);
+    setReloading(false);
+  }, [orderId, apply]);
+
+  const pending = usePendingActions(orderId, 'material', reload);
+  useReloadOnReconnect(fromKept, reload);
+  const lines = useMemo<MaterialLine[]>(
+    () => [
+      ...materials.map((material, index) => ({ key: `${index}:${material.id}`, material, pending: false })),
+      ...pending.map(pendingLine),
+    ],
+    [materials, pending],
+  );
 
   const addingRef = useRef(false);
   const handleAdd = useCallback(async () => {
@@ -48,13 +134,20 @@ export function useMaterials(orderId: OrderId) {
     setAdding(true);
     try {
       const trimmedUnit = unit.trim();
-      const added = await addMaterial(orderId, {
+      const material = {
         name: trimmedName,
         quantity: parseQuantity(quantity),
         ...(trimmedUnit ? { unit: trimmedUnit } : {}),
+      };
+      const address = (await getKeptOrder(orderId))?.order.address;
+      const outcome = await sendOrQueue<Material>({
+        send: (idempotencyKey) => addMaterial(orderId, material, { idempotencyKey }),
+        request: addMaterialRequest(orderId, material),
+        details: { orderId: String(orderId), kind: 'material', address, label: trimmedName },
       });
-      // At the end, whatever order the service keeps; the unit stays for the next line.
-      setMaterials((list) => [...list, added]);
+      // At the end, whatever order the service keeps; a queued one shows from the queue with its mark.
+      if (!outcome.queued) setMaterials((list) => [...list, outcome.data]);
+      // The unit stays for the next line.
       setName('');
       setQuantity(DEFAULT_QUANTITY);
     } catch {
@@ -67,6 +160,10 @@ export function useMaterials(orderId: OrderId) {
 
   return {
     materials,
+    lines,
+    fromKept,
+    reloading,
+    reload,
     loading,
     name,
     setName,

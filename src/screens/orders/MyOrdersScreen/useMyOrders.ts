@@ -2,6 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 
 import { getMyOrdersPaginated } from '@/api/orders';
+import { keepMyOrders } from '@/services/keptOrders';
 
 import { pageCount, pageData, type SearchFields } from '../orderList';
 import { statusLabel } from '../status';
@@ -19,7 +20,10 @@ const myOrdersSearchFields: SearchFields = (order) => [
 
 async function fetchMyOrders(page: number): Promise<FetchedPage> {
   const answer = await getMyOrdersPaginated(page, PAGE_SIZE);
-  return { orders: sortOrders(pageData(answer)), totalPages: pageCount(answer) };
+  const orders = sortOrders(pageData(answer));
+  // The taken orders go with the installer: each load keeps them on the device for working offline.
+  if (page === 1) void keepMyOrders(orders, pageCount(answer) <= 1);
+  return { orders, totalPages: pageCount(answer) };
 }
 
 export function useMyOrders() {

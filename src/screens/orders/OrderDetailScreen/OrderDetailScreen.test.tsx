@@ -1,3 +1,5 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { useNavigation } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, Pressable, StyleSheet, Text } from 'react-native';
@@ -5,6 +7,9 @@ import { Linking, Pressable, StyleSheet, Text } from 'react-native';
 import * as ordersApi from '@/api/orders';
 import { MEDIA_URL } from '@/config';
 import type { Order } from '@/model/order';
+import { getKeptOrder, keepOrder } from '@/services/keptOrders';
+import { clearQueue, getQueue, setQueueOwner } from '@/services/offlineQueue';
+import { stopOfflineSync } from '@/services/offlineSync';
 import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
 import { deferred } from '@/test/async';
@@ -12,6 +17,7 @@ import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { RouteProbe } from '@/test/RouteProbe';
 
+import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
 import { OrderDetailScreen } from './index';
 
 jest.mock('@/api/orders');
@@ -157,7 +163,7 @@ describe('status actions', () => {
       api.updateStatus.mockResolvedValueOnce(order({ status: next }));
       await alerts.press('Изменить статус?', 'Да');
 
-      expect(api.updateStatus).toHaveBeenCalledWith(5, next);
+      expect(api.updateStatus).toHaveBeenCalledWith(5, next, { idempotencyKey: expect.any(String) });
       expect(within(screen.getByTestId('orders.detail.badge')).getByText(badge)).toBeTruthy();
       expect(fill('orders.detail.badge')).toBe(fillColour);
       expect(within(screen.getByTestId('orders.detail.action')).getByText(nextLabel)).toBeTruthy();
@@ -313,5 +319,81 @@ describe('photo report', () => {
     await openDetail(order({ status: 'COMPLETED', photos: [], installerComment: 'x' }));
     await screen.findByTestId('orders.detail.badge');
     expect(screen.queryByText('Фотоотчёт')).toBeNull();
+  });
+});
+
+describe('without a network', () => {
+  const actual = jest.requireActual<typeof ordersApi>('@/api/orders');
+
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    api.statusRequest.mockImplementation(actual.statusRequest);
+    setQueueOwner('1');
+  });
+  // Also drops the replay a queued step schedules.
+  afterEach(stopOfflineSync);
+
+  test('a load without an answer opens the copy kept on the device, under the banner', async () => {
+    await keepOrder(order({ status: 'EN_ROUTE', clientPhone: '+79160000001' }));
+    await openDetail(apiFailure(undefined));
+    await waitFor(() =>
+      expect(within(screen.getByTestId('orders.detail.badge')).getByText('В пути')).toBeTruthy(),
+    );
+    expect(screen.getByText(KEPT_BANNER_TEXT)).toBeTruthy();
+    expect(screen.getByText('+79160000001')).toBeTruthy();
+    expect(alerts.texts()).toEqual([]);
+
+    // The network comes back: the detail loads afresh and the banner goes.
+    const listen = jest.mocked(NetInfo.addEventListener);
+    const report = listen.mock.calls[listen.mock.calls.length - 1][0];
+    api.getOrderDetails.mockResolvedValueOnce(order({ status: 'ON_SITE' }));
+    await act(async () => {
+      report({ isConnected: false } as NetInfoState);
+      report({ isConnected: true } as NetInfoState);
+    });
+    await waitFor(() => expect(screen.queryByText(KEPT_BANNER_TEXT)).toBeNull());
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('На месте')).toBeTruthy();
+  });
+
+  test('an answer with a status does not fall back to the copy, and lets it go', async () => {
+    await keepOrder(order());
+    await openDetail(apiFailure(404, 'Заявка не найдена'));
+    await waitFor(() => expect(alerts.texts()).toEqual([['Ошибка', 'Не удалось загрузить детали заявки.']]));
+    expect(screen.queryByText(KEPT_BANNER_TEXT)).toBeNull();
+    await waitFor(async () => expect(await getKeptOrder(5)).toBeNull());
+  });
+
+  test('steps without an answer show at once as waiting, queue in order, and go when delivered', async () => {
+    api.updateStatus.mockRejectedValue(apiFailure(undefined));
+    await openDetail(order());
+    fireEvent.press(await screen.findByTestId('orders.detail.action'));
+    await alerts.press('Изменить статус?', 'Да');
+
+    await waitFor(() => expect(screen.getByTestId('orders.detail.pending')).toBeTruthy());
+    expect(screen.getByText('Ожидает отправки')).toBeTruthy();
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('В пути')).toBeTruthy();
+    expect(within(screen.getByTestId('orders.detail.action')).getByText('На месте')).toBeTruthy();
+    expect(alerts.texts()).toEqual([['Изменить статус?', 'Установить статус "Выехал"?']]);
+
+    // The next step waits behind the first instead of overtaking it.
+    fireEvent.press(screen.getByTestId('orders.detail.action'));
+    await alerts.press('Изменить статус?', 'Да');
+    await waitFor(() =>
+      expect(within(screen.getByTestId('orders.detail.badge')).getByText('На месте')).toBeTruthy(),
+    );
+    expect(api.updateStatus).toHaveBeenCalledTimes(1);
+    const queued = await getQueue();
+    expect(queued.map((entry) => [entry.data, entry.label, entry.userId])).toEqual([
+      [{ status: 'EN_ROUTE' }, 'Выехал', '1'],
+      [{ status: 'ON_SITE' }, 'На месте', '1'],
+    ]);
+    expect(queued[0].idempotencyKey).toBe(api.updateStatus.mock.calls[0][2]?.idempotencyKey);
+
+    // Delivered by a replay: the detail shows the service's order again, without the mark.
+    api.getOrderDetails.mockResolvedValueOnce(order({ status: 'ON_SITE' }));
+    await act(() => clearQueue());
+    await waitFor(() => expect(screen.queryByTestId('orders.detail.pending')).toBeNull());
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('На месте')).toBeTruthy();
+    expect(api.getOrderDetails).toHaveBeenCalledTimes(2);
   });
 });

@@ -7,8 +7,11 @@ import { OrderStatus } from '@/model/order';
 import { makeStyles } from '@/theme/makeStyles';
 import { useTheme } from '@/theme/ThemeProvider';
 
+import { CacheBanner } from '../components/CacheBanner';
 import { LoadingState } from '../components/LoadingState';
 import { StatusBadge } from '../components/StatusBadge';
+import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
+import { PendingMark } from '../pending/PendingMark';
 import { statusColor, statusLabel } from '../status';
 import { ActionButton } from './components/ActionButton';
 import { ClientCard } from './components/ClientCard';
@@ -47,19 +50,33 @@ export function OrderDetailScreen() {
     );
   }
 
-  const action = statusActionFor(order.status);
+  const status = detail.shownStatus ?? order.status;
+  const action = statusActionFor(status);
   const hasPhotos = Array.isArray(order.photos) && order.photos.length > 0;
   const clientPhone = typeof order.clientPhone === 'string' ? order.clientPhone : '';
 
   return (
     <View style={styles.container}>
+      {detail.fromKept && (
+        <CacheBanner
+          testID="orders.detail.kept"
+          text={KEPT_BANNER_TEXT}
+          onRefresh={detail.reload}
+          refreshing={detail.reloading}
+        />
+      )}
       <ScrollView contentContainerStyle={styles.content}>
         <StatusBadge
           testID="orders.detail.badge"
           size="large"
-          label={statusLabel(order.status) ?? ''}
-          color={statusColor(order.status)}
+          label={statusLabel(status) ?? ''}
+          color={statusColor(status)}
         />
+        {detail.statusPending && (
+          <View style={styles.pending}>
+            <PendingMark testID="orders.detail.pending" color={colors.textSecondary} />
+          </View>
+        )}
         <OrderInfoCard order={order} onOpenMap={detail.openMap} />
         {clientPhone !== '' && (
           <ClientCard name={order.clientName} phone={clientPhone} onCall={detail.callClient} />
@@ -75,7 +92,7 @@ export function OrderDetailScreen() {
           <PhotoReport photos={photos} comment={order.installerComment} onOpen={detail.openViewer} />
         )}
         {order.status === OrderStatus.COMPLETED && <RatingSection order={order} />}
-        {isOpenForWork(order.status) && (
+        {isOpenForWork(status) && (
           <View style={styles.linkRow}>
             <ActionButton
               testID="orders.detail.chat"
@@ -120,4 +137,5 @@ const useStyles = makeStyles((c) => ({
   centered: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.background },
   notFound: { fontSize: 16, color: c.textSecondary },
   linkRow: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  pending: { alignItems: 'center', marginTop: 2 },
 }));

@@ -3,15 +3,25 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 
-import { getOrderDetails, updateStatus } from '@/api/orders';
+import { getOrderDetails, statusRequest, updateStatus } from '@/api/orders';
 import { errorMessage, errorStatus } from '@/api/errors';
 import type { RootStackParamList } from '@/app/navigation/types';
 import { OrderStatus, type Order, type OrderId } from '@/model/order';
+import { dropKeptOrder, getKeptOrder, keepOrder } from '@/services/keptOrders';
+import { sendOrQueue } from '@/services/offlineSync';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
+import { usePendingActions } from '../pending/usePendingActions';
+import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
 import { hasCoordinates, mapUrl, phoneUrl } from './links';
-import { confirmationMessage, statusActionFor } from './statusActions';
+import { confirmationMessage, statusActionFor, type StatusAction } from './statusActions';
+
+/** The status a queued step leads to, as the detail shows it until the step is delivered. */
+function pendingStatusOf(data: unknown): string | undefined {
+  const status = (data as { status?: unknown } | null)?.status;
+  return typeof status === 'string' ? status : undefined;
+}
 
 export function useOrderDetail(orderId: OrderId) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -23,16 +33,31 @@ export function useOrderDetail(orderId: OrderId) {
   // Guards the "Да" of a second dialog opened before the busy flag re-rendered the button.
   const statusBusyRef = useRef(false);
 
+  const [fromKept, setFromKept] = useState(false);
+  const [reloading, setReloading] = useState(false);
+
   // Loaded once per visit: coming back from the chat or the materials does not reload.
   useEffect(() => {
     let active = true;
     (async () => {
       try {
         const answer = await getOrderDetails(orderId);
-        if (active) setOrder(answer ?? null);
+        if (!active) return;
+        setOrder(answer ?? null);
+        if (answer) void keepOrder(answer);
       } catch (error) {
         log.warn('Failed to load order details:', error);
         if (!active) return;
+        const status = errorStatus(error);
+        // No answer at all: the copy kept on the device stands in. An answer (404, 403) means it is gone.
+        const kept = status === undefined ? await getKeptOrder(orderId) : null;
+        if (!active) return;
+        if (kept) {
+          setOrder(kept.order);
+          setFromKept(true);
+          return;
+        }
+        if (status === 403 || status === 404) void dropKeptOrder(orderId);
         showAlert('Ошибка', 'Не удалось загрузить детали заявки.');
         if (navigation.canGoBack()) navigation.goBack();
       } finally {
@@ -44,12 +69,45 @@ export function useOrderDetail(orderId: OrderId) {
     };
   }, [orderId, navigation]);
 
-  const applyStatus = useCallback(async (id: OrderId, status: OrderStatus) => {
+  // Quietly: after a queued step left the queue, and from the cache banner.
+  const reload = useCallback(async () => {
+    setReloading(true);
+    try {
+      const fresh = await getOrderDetails(orderId);
+      if (fresh) {
+        setOrder(fresh);
+        setFromKept(false);
+        void keepOrder(fresh);
+      }
+    } catch (error) {
+      log.warn('Failed to reload order details:', error);
+    } finally {
+      setReloading(false);
+    }
+  }, [orderId]);
+
+  const pendingSteps = usePendingActions(orderId, 'status', reload);
+  useReloadOnReconnect(fromKept, reload);
+  const lastPending = pendingSteps[pendingSteps.length - 1];
+  const pendingStatus = lastPending ? pendingStatusOf(lastPending.data) : undefined;
+  const shownStatus = pendingStatus ?? order?.status;
+
+  const applyStatus = useCallback(async (shown: Order, action: StatusAction) => {
     if (statusBusyRef.current) return;
     statusBusyRef.current = true;
     setStatusBusy(true);
+    const id = shown.id;
     try {
-      setOrder(await updateStatus(id, status));
+      const outcome = await sendOrQueue<Order>({
+        send: (idempotencyKey) => updateStatus(id, action.next, { idempotencyKey }),
+        request: statusRequest(id, action.next),
+        details: { orderId: String(id), kind: 'status', address: shown.address, label: action.label },
+      });
+      // A queued step shows from the queue itself, with its mark.
+      if (!outcome.queued && outcome.data) {
+        setOrder(outcome.data);
+        void keepOrder(outcome.data);
+      }
     } catch (error) {
       showAlert('Ошибка', errorMessage(error, 'Не удалось обновить статус.'));
       // A conflict means the order changed elsewhere (a manager cancelled it, say): show what is true now.
@@ -68,8 +126,9 @@ export function useOrderDetail(orderId: OrderId) {
   }, []);
 
   const handleStatusAction = useCallback(() => {
-    if (!order) return;
-    const action = statusActionFor(order.status);
+    if (!order || !shownStatus) return;
+    // The next step follows the queued one, so "На месте" can be queued behind "Выехал".
+    const action = statusActionFor(shownStatus);
     if (!action) return;
     if (action.next === OrderStatus.COMPLETED) {
       setCompletionOpen(true);
@@ -77,9 +136,9 @@ export function useOrderDetail(orderId: OrderId) {
     }
     showAlert('Изменить статус?', confirmationMessage(action), [
       { text: 'Отмена', style: 'cancel' },
-      { text: 'Да', onPress: () => void applyStatus(order.id, action.next) },
+      { text: 'Да', onPress: () => void applyStatus(order, action) },
     ]);
-  }, [order, applyStatus]);
+  }, [order, shownStatus, applyStatus]);
 
   const openMap = useCallback(async () => {
     if (!order || !hasCoordinates(order)) return;
@@ -116,11 +175,17 @@ export function useOrderDetail(orderId: OrderId) {
   /** For the completion form: the completed order replaces the shown one and the form closes. */
   const handleCompleted = useCallback((completed: Order) => {
     setOrder(completed);
+    void keepOrder(completed);
     setCompletionOpen(false);
   }, []);
 
   return {
     order,
+    shownStatus,
+    statusPending: pendingStatus !== undefined,
+    fromKept,
+    reloading,
+    reload,
     loading,
     statusBusy,
     completionOpen,

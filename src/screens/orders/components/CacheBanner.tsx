@@ -13,15 +13,17 @@ interface CacheBannerProps {
   testID: string;
   onRefresh: () => void;
   refreshing: boolean;
+  /** The order screens word it for their one record; the lists keep the default. */
+  text?: string;
 }
 
-export function CacheBanner({ testID, onRefresh, refreshing }: CacheBannerProps) {
+export function CacheBanner({ testID, onRefresh, refreshing, text }: CacheBannerProps) {
   const styles = useStyles();
   return (
     <View testID={testID} style={styles.banner}>
       <Ionicons name="cloud-offline-outline" size={18} color={BANNER_TEXT} />
       <Text style={styles.text}>
-        {PULL_TO_REFRESH ? 'Данные из кэша. Потяните вниз для обновления' : 'Данные из кэша.'}
+        {text ?? (PULL_TO_REFRESH ? 'Данные из кэша. Потяните вниз для обновления' : 'Данные из кэша.')}
       </Text>
       <RefreshButton
         testID={`${testID}.refresh`}

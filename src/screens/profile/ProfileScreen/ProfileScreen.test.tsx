@@ -6,6 +6,7 @@ import { updateStatus } from '@/api/auth';
 import type { InstallerStatus } from '@/model/order';
 import type { User } from '@/model/user';
 import { startBackgroundLocation, stopBackgroundLocation } from '@/services/backgroundLocation';
+import { registerUnsentSource } from '@/services/unsentWork';
 import { darkPalette, lightPalette } from '@/theme/palettes';
 import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
@@ -201,7 +202,7 @@ test('the theme switch shows the theme and flips it, screen colours included', a
 describe('signing out', () => {
   test('asks first; "Отмена" does nothing', async () => {
     await openProfile(fakeUser());
-    fireEvent.press(screen.getByTestId('profile.logout'));
+    await act(async () => fireEvent.press(screen.getByTestId('profile.logout')));
     expect(alerts.find('Выход')).toEqual({
       title: 'Выход',
       message: 'Вы уверены, что хотите выйти из аккаунта?',
@@ -221,7 +222,7 @@ describe('signing out', () => {
     await openProfile(fakeUser());
     const signingOut = deferred<void>();
     mockAuth.logout.mockReturnValueOnce(signingOut.promise);
-    fireEvent.press(screen.getByTestId('profile.logout'));
+    await act(async () => fireEvent.press(screen.getByTestId('profile.logout')));
     await alerts.press('Выход', 'Выйти');
 
     expect(mockAuth.logout).toHaveBeenCalledTimes(1);
@@ -231,5 +232,74 @@ describe('signing out', () => {
     await act(async () => (failure ? signingOut.reject(failure) : signingOut.resolve()));
     expect(screen.getByTestId('profile.logout')).toBeEnabled();
     expect(alerts.all().map(({ title }) => title)).toEqual(['Выход']);
+  });
+});
+
+describe('unsent work and offline notices', () => {
+  const queued = (userId: string) => ({
+    id: '1',
+    method: 'POST',
+    url: '/orders/5/messages',
+    data: { text: 'Еду' },
+    createdAt: '2025-03-05T09:05:00.000Z',
+    retryCount: 0,
+    userId,
+  });
+
+  test.each([
+    ['queued actions', [queued('1'), queued('1'), queued('2')], [], '2 действия в очереди'],
+    [
+      'queued actions and a kept report',
+      [queued('1')],
+      ['отчёт о завершении'],
+      '1 действие в очереди, отчёт о завершении',
+    ],
+  ])(
+    'with %s, sign-out first names what waits; "Выйти" still signs out',
+    async (_case, entries, others, phrases) => {
+      await AsyncStorage.setItem('offline_queue', JSON.stringify(entries));
+      const offs = others.map((phrase) => registerUnsentSource(async () => phrase));
+      try {
+        await openProfile(fakeUser({ id: 1 }));
+        await act(async () => fireEvent.press(screen.getByTestId('profile.logout')));
+        expect(alerts.find('Выход')).toEqual({
+          title: 'Выход',
+          message: `Есть неотправленные данные: ${phrases}. Выйти всё равно?`,
+          buttons: [
+            { text: 'Отмена', style: 'cancel' },
+            { text: 'Выйти', style: 'destructive' },
+          ],
+        });
+        await alerts.press('Выход', 'Выйти');
+        expect(mockAuth.logout).toHaveBeenCalledTimes(1);
+        // The work stays on the device for the same installer's next sign-in.
+        expect(JSON.parse((await AsyncStorage.getItem('offline_queue')) ?? '[]')).toHaveLength(
+          entries.length,
+        );
+      } finally {
+        offs.forEach((off) => off());
+      }
+    },
+  );
+
+  test("another installer's queued work does not change the plain question", async () => {
+    await AsyncStorage.setItem('offline_queue', JSON.stringify([queued('2')]));
+    await openProfile(fakeUser({ id: 1 }));
+    await act(async () => fireEvent.press(screen.getByTestId('profile.logout')));
+    expect(alerts.find('Выход').message).toBe('Вы уверены, что хотите выйти из аккаунта?');
+  });
+
+  test('notices are listed until marked read', async () => {
+    const text =
+      'Заявка по адресу ул. Покровка, 12 отменена, пока вы были без сети: статус «Выехал» не отправлен';
+    await AsyncStorage.setItem(
+      'offline_notices_1',
+      JSON.stringify([{ id: 'n1', orderId: '5', text, createdAt: '2025-03-05T09:05:00.000Z' }]),
+    );
+    await openProfile(fakeUser({ id: 1 }));
+    expect(await screen.findByText(text)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByTestId('profile.notices.read')));
+    expect(screen.queryByTestId('profile.notices')).toBeNull();
+    expect(await AsyncStorage.getItem('offline_notices_1')).toBe('[]');
   });
 });

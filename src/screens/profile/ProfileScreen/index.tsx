@@ -3,6 +3,7 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
+import { describeUnsentWork } from '@/services/unsentWork';
 import { makeStyles } from '@/theme/makeStyles';
 import { useTheme } from '@/theme/ThemeProvider';
 import { showAlert } from '@/ui/alert';
@@ -10,11 +11,18 @@ import { Switch } from '@/ui/Switch';
 
 import { InfoRow } from './components/InfoRow';
 import { LogoutButton } from './components/LogoutButton';
+import { NoticesCard } from './components/NoticesCard';
 import { ProfileCard } from './components/ProfileCard';
 import { Card } from '@/ui/Card';
 import { StatusOptionRow } from './components/StatusOptionRow';
 import { STATUS_OPTIONS, shownStatus, statusLook } from './statusOptions';
+import { useOfflineNotices } from './useOfflineNotices';
 import { useStatusChange } from './useStatusChange';
+
+/** What sign-out asks when work of this installer waits on the device. */
+export function unsentWarning(phrases: string[]): string {
+  return `Есть неотправленные данные: ${phrases.join(', ')}. Выйти всё равно?`;
+}
 
 export function ProfileScreen() {
   const { user, logout } = useAuth();
@@ -34,12 +42,19 @@ export function ProfileScreen() {
     }
   }, [logout]);
 
-  const confirmSignOut = useCallback(() => {
-    showAlert('Выход', 'Вы уверены, что хотите выйти из аккаунта?', [
-      { text: 'Отмена', style: 'cancel' },
-      { text: 'Выйти', style: 'destructive', onPress: () => void signOut() },
-    ]);
-  }, [signOut]);
+  const userId = user ? String(user.id) : null;
+  const { notices, markRead } = useOfflineNotices(userId);
+
+  const confirmSignOut = useCallback(async () => {
+    const buttons = [
+      { text: 'Отмена', style: 'cancel' as const },
+      { text: 'Выйти', style: 'destructive' as const, onPress: () => void signOut() },
+    ];
+    // The kept work stays on the device either way; the installer only learns it has not reached the service.
+    const unsent = userId === null ? [] : await describeUnsentWork(userId);
+    if (unsent.length > 0) showAlert('Выход', unsentWarning(unsent), buttons);
+    else showAlert('Выход', 'Вы уверены, что хотите выйти из аккаунта?', buttons);
+  }, [signOut, userId]);
 
   if (!user) {
     return (
@@ -106,7 +121,9 @@ export function ProfileScreen() {
         </View>
       </Card>
 
-      <LogoutButton busy={signingOut} onPress={confirmSignOut} />
+      {notices.length > 0 && <NoticesCard notices={notices} onRead={markRead} />}
+
+      <LogoutButton busy={signingOut} onPress={() => void confirmSignOut()} />
     </ScrollView>
   );
 }

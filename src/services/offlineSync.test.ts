@@ -1,0 +1,177 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+
+import { ApiError } from '@/api/apiError';
+import { apiClient } from '@/api/client';
+import { apiFailure } from '@/test/apiFailure';
+
+import { getQueue, setQueueOwner } from './offlineQueue';
+import { REPLAY_SOON_MS, sendOrQueue, startOfflineSync, stopOfflineSync } from './offlineSync';
+
+jest.mock('@/api/client', () => ({ apiClient: { request: jest.fn() } }));
+jest.mock('./conflictNotices', () => ({ handleDroppedActions: jest.fn() }));
+
+const replayRequest = jest.mocked(apiClient.request);
+const netFetch = NetInfo.fetch as jest.Mock;
+const netListen = NetInfo.addEventListener as jest.Mock;
+
+const REQUEST = { method: 'PATCH', url: '/orders/5/status', data: { status: 'EN_ROUTE' } };
+const DETAILS = { orderId: '5', kind: 'status' as const, address: 'ул. Арбат, 10', label: 'Выехал' };
+
+function online(isConnected: boolean | null) {
+  netFetch.mockResolvedValue({ isConnected, isInternetReachable: isConnected });
+}
+
+/** Reports of the network monitor, as the provider of the app receives them. */
+function networkReports(): (isConnected: boolean) => void {
+  const listener = netListen.mock.calls[netListen.mock.calls.length - 1][0] as (s: NetInfoState) => void;
+  return (isConnected) => listener({ isConnected } as NetInfoState);
+}
+
+const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  jest.clearAllMocks();
+  netListen.mockReturnValue(jest.fn());
+  online(true);
+  replayRequest.mockResolvedValue({ status: 200, data: {} });
+  startOfflineSync(7);
+});
+afterEach(() => {
+  stopOfflineSync();
+  jest.useRealTimers();
+});
+
+describe('sendOrQueue: what is queued', () => {
+  test.each([
+    ['no answer', apiFailure(undefined)],
+    ['the time limit passed', new ApiError('timeout of 15000ms exceeded')],
+  ])('online, %s: queued with the key of the attempt, the installer and the subject', async (_c, failure) => {
+    const send = jest.fn().mockRejectedValue(failure);
+    await expect(sendOrQueue({ send, request: REQUEST, details: DETAILS })).resolves.toEqual({
+      queued: true,
+    });
+    const [queued] = await getQueue();
+    expect(queued).toMatchObject({ ...REQUEST, retryCount: 0, userId: '7', ...DETAILS });
+    expect(queued.idempotencyKey).toMatch(/^[0-9a-f-]{36}$/);
+    expect(send).toHaveBeenCalledWith(queued.idempotencyKey);
+  });
+
+  test('offline: queued at once, nothing is tried', async () => {
+    online(false);
+    const send = jest.fn();
+    await expect(sendOrQueue({ send, request: REQUEST, details: DETAILS })).resolves.toEqual({
+      queued: true,
+    });
+    expect(send).not.toHaveBeenCalled();
+    expect(await getQueue()).toHaveLength(1);
+  });
+
+  test('a monitor that cannot tell: the request is tried', async () => {
+    online(null);
+    const send = jest.fn().mockResolvedValue({ id: 5 });
+    await expect(sendOrQueue({ send, request: REQUEST, details: DETAILS })).resolves.toEqual({
+      queued: false,
+      data: { id: 5 },
+    });
+  });
+
+  test.each([400, 403, 404, 409, 429, 500, 503])(
+    'an answer with status %i reaches the caller; nothing queued',
+    async (status) => {
+      const send = jest.fn().mockRejectedValue(apiFailure(status, 'Нельзя'));
+      await expect(sendOrQueue({ send, request: REQUEST, details: DETAILS })).rejects.toMatchObject({
+        status,
+      });
+      expect(await getQueue()).toEqual([]);
+    },
+  );
+
+  test("a failure that is not the client's own reaches the caller; nothing queued", async () => {
+    const send = jest.fn().mockRejectedValue(new TypeError('bug'));
+    await expect(sendOrQueue({ send, request: REQUEST, details: DETAILS })).rejects.toThrow('bug');
+    expect(await getQueue()).toEqual([]);
+  });
+
+  test('a success is handed back and nothing is queued', async () => {
+    const send = jest.fn().mockResolvedValue({ id: 5, status: 'EN_ROUTE' });
+    await expect(sendOrQueue({ send, request: REQUEST, details: DETAILS })).resolves.toEqual({
+      queued: false,
+      data: { id: 5, status: 'EN_ROUTE' },
+    });
+    expect(await getQueue()).toEqual([]);
+  });
+
+  test('with an earlier action of the order still waiting, the next one queues behind it, online too', async () => {
+    online(false);
+    await sendOrQueue({ send: jest.fn(), request: REQUEST, details: DETAILS });
+    online(true);
+    const send = jest.fn();
+    const next = { ...REQUEST, data: { status: 'ON_SITE' } };
+    await expect(
+      sendOrQueue({ send, request: next, details: { ...DETAILS, label: 'На месте' } }),
+    ).resolves.toEqual({
+      queued: true,
+    });
+    expect(send).not.toHaveBeenCalled();
+    expect((await getQueue()).map((entry) => entry.label)).toEqual(['Выехал', 'На месте']);
+  });
+});
+
+describe('replays', () => {
+  test('queued while online (a lost answer): replayed soon, with the same key', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    const send = jest.fn().mockRejectedValue(apiFailure(undefined));
+    await sendOrQueue({ send, request: REQUEST, details: DETAILS });
+    const key = send.mock.calls[0][0];
+    await jest.advanceTimersByTimeAsync(REPLAY_SOON_MS - 1);
+    expect(replayRequest).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    await flush();
+    expect(replayRequest).toHaveBeenCalledTimes(1);
+    expect(replayRequest.mock.calls[0][0]).toMatchObject({ ...REQUEST, headers: { 'Idempotency-Key': key } });
+    await flush();
+    expect(await getQueue()).toEqual([]);
+  });
+
+  test('the network coming back replays; the first report and staying online do not', async () => {
+    online(false);
+    await sendOrQueue({ send: jest.fn(), request: REQUEST, details: DETAILS });
+    const report = networkReports();
+    report(true);
+    report(true);
+    await flush();
+    expect(replayRequest).not.toHaveBeenCalled();
+
+    report(false);
+    online(true);
+    report(true);
+    await flush();
+    await flush();
+    expect(replayRequest).toHaveBeenCalledTimes(1);
+    expect(await getQueue()).toEqual([]);
+  });
+
+  test('after sign-out nothing replays, and a later sign-in by another installer leaves the entry alone', async () => {
+    online(false);
+    await sendOrQueue({ send: jest.fn(), request: REQUEST, details: DETAILS });
+    const report = networkReports();
+    stopOfflineSync();
+    report(false);
+    online(true);
+    report(true);
+    await flush();
+    expect(replayRequest).not.toHaveBeenCalled();
+
+    startOfflineSync(8);
+    const another = networkReports();
+    another(false);
+    another(true);
+    await flush();
+    await flush();
+    expect(replayRequest).not.toHaveBeenCalled();
+    expect((await getQueue()).map((entry) => entry.userId)).toEqual(['7']);
+    setQueueOwner(null);
+  });
+});
