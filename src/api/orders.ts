@@ -54,19 +54,12 @@ export interface CompletionReport {
   comment: string;
 }
 
-export interface RequestOptions {
-  /** Sent as "Idempotency-Key": a repeat with the same key gets the first answer instead of a second effect. */
-  idempotencyKey?: string;
-}
-
-export async function completeOrder(
+export function completeOrder(
   orderId: OrderId,
   report: CompletionReport,
   options: RequestOptions = {},
 ): Promise<Order> {
-  const headers = options.idempotencyKey ? { 'Idempotency-Key': options.idempotencyKey } : undefined;
-  const { data } = await apiClient.post<Order>(`${orderPath(orderId)}/complete`, report, { headers });
-  return data;
+  return sendRequest<Order>({ method: 'POST', url: `${orderPath(orderId)}/complete`, data: report }, options);
 }
 
 export async function getOrderDetails(orderId: OrderId): Promise<Order> {
