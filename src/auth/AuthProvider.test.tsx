@@ -1,5 +1,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { ApiError } from '@/api/apiError';
 import * as authApi from '@/api/auth';
 import * as tokenStore from '@/api/tokenStore';
 import { startBackgroundLocation, stopBackgroundLocation } from '@/services/backgroundLocation';
@@ -10,6 +13,7 @@ import { registerForPushNotifications } from '@/services/pushNotifications';
 import { fakeUser } from '@/test/fakeUser';
 
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
+import { KEPT_PROFILE_KEY } from './keptProfile';
 
 jest.mock('@/api/auth', () => ({
   getProfile: jest.fn(),
@@ -25,6 +29,7 @@ jest.mock('@/services/backgroundLocation', () => ({
   stopBackgroundLocation: jest.fn(),
 }));
 jest.mock('@/services/pushNotifications', () => ({ registerForPushNotifications: jest.fn() }));
+jest.mock('@/services/reportSender', () => ({ useKeptReportSender: jest.fn() }));
 
 const api = jest.mocked(authApi);
 const tokens = jest.mocked(tokenStore);
@@ -165,6 +170,57 @@ describe('start-up check', () => {
       await check;
     });
     expect(result.current.isAuthenticated).toBe(true);
+  });
+});
+
+describe('start-up without an answer from the service', () => {
+  const noAnswer = () => new ApiError('Network Error');
+  const kept = fakeUser({ id: 7, name: 'Иван', consentGiven: true });
+
+  async function signInOnce() {
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockResolvedValueOnce(kept);
+    await start();
+    await waitFor(async () => expect(await AsyncStorage.getItem(KEPT_PROFILE_KEY)).not.toBeNull());
+  }
+
+  // The store's mock loses its behaviour to resetAllMocks above; an in-memory one stands in.
+  beforeEach(() => {
+    const stored = new Map<string, string>();
+    jest.mocked(AsyncStorage.getItem).mockImplementation(async (key) => stored.get(key) ?? null);
+    jest.mocked(AsyncStorage.setItem).mockImplementation(async (key, value) => void stored.set(key, value));
+    jest.mocked(AsyncStorage.removeItem).mockImplementation(async (key) => void stored.delete(key));
+  });
+
+  test('opens with the profile of the last answer, keeps the tokens and starts the work as usual', async () => {
+    await signInOnce();
+    replay.mockClear();
+    api.getProfile.mockRejectedValueOnce(noAnswer());
+    await start();
+    expect(stateOf()).toEqual({ user: kept, isAuthenticated: true, isLoading: false, needsConsent: false });
+    expect(tokens.clearTokens).not.toHaveBeenCalled();
+    expect(startSync).toHaveBeenLastCalledWith(7);
+    await waitFor(() => expect(replay).toHaveBeenCalledTimes(1));
+  });
+
+  test.each([
+    ['no answer and nothing kept', false, () => noAnswer()],
+    ['an answer with a status', true, () => new ApiError('Unauthorized', { status: 401 })],
+    ['a malformed kept profile', 'broken', () => noAnswer()],
+  ])('%s: tokens cleared, signed out', async (_case, keptBefore, failure) => {
+    if (keptBefore === true) await signInOnce();
+    if (keptBefore === 'broken') await AsyncStorage.setItem(KEPT_PROFILE_KEY, '{"name":');
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockRejectedValueOnce(failure());
+    await start();
+    expect(tokens.clearTokens).toHaveBeenCalledTimes(1);
+    expect(result.current.isAuthenticated).toBe(false);
+  });
+
+  test('sign-out forgets the kept profile', async () => {
+    await signInOnce();
+    await act(() => result.current.logout());
+    expect(await AsyncStorage.getItem(KEPT_PROFILE_KEY)).toBeNull();
   });
 });
 

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { ApiError } from '@/api/apiError';
 import { getProfile, giveConsent as sendConsent, logout as signOutOnService, verifyOtp } from '@/api/auth';
 import { clearTokens, getAccessToken } from '@/api/tokenStore';
 import type { User } from '@/model/user';
@@ -19,6 +20,7 @@ import { registerForPushNotifications } from '@/services/pushNotifications';
 import { useKeptReportSender } from '@/services/reportSender';
 import { log } from '@/utils/log';
 
+import { forgetProfile, keepProfile, readKeptProfile } from './keptProfile';
 import { authReducer, initialAuthState, needsConsentAtSignIn, type AuthState } from './authReducer';
 
 export type { AuthState } from './authReducer';
@@ -51,11 +53,17 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       const answer: unknown = await getProfile();
       if (!isUserRecord(answer)) throw new Error('Profile answer carries no user');
       profile = answer;
-    } catch {
-      // Any failure means signing in again; the signed-out state follows even if clearing fails.
-      await clearTokens().catch(() => undefined);
-      dispatch({ type: 'signedOut' });
-      return;
+    } catch (error) {
+      // No answer at all (a basement, a lift): the session is still good, and the work kept on the device is
+      // reachable only signed in, so the app opens with the profile the service gave last time.
+      const kept = error instanceof ApiError && error.status === undefined ? await readKeptProfile() : null;
+      if (!kept) {
+        // Any other failure means signing in again; the signed-out state follows even if clearing fails.
+        await clearTokens().catch(() => undefined);
+        dispatch({ type: 'signedOut' });
+        return;
+      }
+      profile = kept;
     }
     dispatch({ type: 'signedIn', user: profile, needsConsent: !profile.consentGiven });
     startOfflineSync(profile.id);
@@ -99,6 +107,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // The endpoint ignores the service's failures; what lands here is the local token store.
       log.error('Failed to clear tokens at sign-out:', error);
     }
+    await forgetProfile();
     dispatch({ type: 'signedOut' });
   }, []);
 
@@ -123,6 +132,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     started.current = true;
     void checkAuth();
   }, [checkAuth]);
+
+  const signedInUser = state.isAuthenticated ? state.user : null;
+  useEffect(() => {
+    if (signedInUser) void keepProfile(signedInUser);
+  }, [signedInUser]);
 
   useKeptReportSender(state.isAuthenticated && !state.needsConsent ? state.user?.id : null);
 
