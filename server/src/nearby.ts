@@ -34,6 +34,8 @@ interface Ordering {
 
 // Orderings kept for recent search points: the feed asks page after page around one position.
 const KEPT_SEARCHES = 32;
+// Rows of orders on recent pages (about a kilobyte each).
+const KEPT_ROWS = 2000;
 // The least an ordering holds, so the first few pages come from one computation.
 const LEAST_ORDERED = 100;
 // Widens the latitude band far beyond any rounding of the distance (about 0.1 m), so that no order
@@ -96,9 +98,22 @@ function nearest(distances: Float64Array, ids: Float64Array, length: number, cou
   return Float64Array.from(heap, (i) => ids[i]);
 }
 
+/**
+ * Published orders within a radius of a point, nearest first, ties by id, with their count.
+ *
+ * The distance is `haversineKm`'s, computed in JavaScript as the figures have always been, but only
+ * for the orders whose latitude can lie within the radius (a great-circle distance is never shorter
+ * than the difference in latitude), found by binary search in a copy of the published orders'
+ * positions. Everything kept here (the positions, the ordering around recent search points for their
+ * next pages and repeated asks, the rows of recent pages) is dropped when the orders' revision
+ * changes: triggers on the table count every insert, delete and update, whichever code or connection
+ * makes it, so no write path has to remember this module.
+ */
 export class NearbyOrders {
   private positions: Positions | null = null;
   private readonly searches = new Map<string, Ordering>();
+  // Rows as read at the current revision; shared, so never changed after reading.
+  private readonly rows = new Map<number, OrderRow>();
   private readonly findInSnapshot: (query: NearbyQuery) => NearbyPage;
 
   constructor(private readonly db: Db) {
@@ -116,11 +131,16 @@ export class NearbyOrders {
     const ids = Array.from(
       ordering.ids.subarray(Math.min(offset, ordering.ids.length), offset + query.limit),
     );
-    const found = statement(this.db, 'SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))').all(
-      JSON.stringify(ids),
-    ) as OrderRow[];
-    const byId = new Map(found.map((row) => [row.id, row]));
-    return { rows: ids.map((id) => byId.get(id) as OrderRow), total: ordering.total };
+    const missing = ids.filter((id) => !this.rows.has(id));
+    if (missing.length > 0) {
+      if (this.rows.size + missing.length > KEPT_ROWS) this.rows.clear();
+      const found = statement(
+        this.db,
+        'SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))',
+      ).all(JSON.stringify(missing)) as OrderRow[];
+      for (const row of found) this.rows.set(row.id, row);
+    }
+    return { rows: ids.map((id) => this.rows.get(id) as OrderRow), total: ordering.total };
   }
 
   /** The ordering around the query's point that holds at least its first `needed` orders (or all). */
@@ -157,7 +177,7 @@ export class NearbyOrders {
         total++;
       }
     }
-    // Deeper pages double what is ordered, so paging to the end stays linear overall.
+    // A deeper page than was ordered doubles what is ordered, so paging to the end recomputes rarely.
     const count = Math.min(total, Math.max(needed, LEAST_ORDERED, 2 * (kept?.ids.length ?? 0)));
     const ordering = { total, ids: nearest(distances, ids, total, count) };
 
@@ -190,6 +210,7 @@ export class NearbyOrders {
       cosLats: Float64Array.from(usable, (row) => Math.cos(toRadians(row.lat))),
     };
     this.searches.clear();
+    this.rows.clear();
     return this.positions;
   }
 }

@@ -65,6 +65,7 @@ type Step =
   | { kind: 'publish'; at: { lat: number; lng: number } }
   | { kind: 'status'; order: number; status: (typeof ORDER_STATUSES)[number] }
   | { kind: 'move'; order: number; at: { lat: number; lng: number } }
+  | { kind: 'edit'; order: number; text: string }
   | { kind: 'delete'; order: number }
   | { kind: 'elsewhere'; at: { lat: number; lng: number } };
 
@@ -96,6 +97,10 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('move' as const), order: fc.nat(), at: position }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), order: fc.nat() }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('edit' as const), order: fc.nat(), text: fc.string() }),
+  },
   // A write by another connection (another process on the same file).
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('elsewhere' as const), at: position }) },
 );
@@ -154,6 +159,8 @@ describe('nearby orders', () => {
                   s.at.lng,
                   pick(s.order),
                 );
+              else if (s.kind === 'edit')
+                db.prepare('UPDATE orders SET description = ? WHERE id = ?').run(s.text, pick(s.order));
               else if (s.kind === 'delete') db.prepare('DELETE FROM orders WHERE id = ?').run(pick(s.order));
               else {
                 const target = db.prepare('SELECT lat, lng FROM orders WHERE id = ?').get(pick(s.order)) as
@@ -206,24 +213,54 @@ describe('nearby orders', () => {
     }
   });
 
-  test('every write to an order moves the revision that the kept positions depend on', () => {
+  test('a change to an order on the page shows at the next ask, from this connection or another', () => {
+    const { file, db, insert } = freshDatabase();
+    const other = new Database(file);
+    try {
+      const centre = { lat: 55.7558, lng: 37.6173 };
+      for (let i = 0; i < 10; i++) insert(db, { lat: centre.lat + i / 100, lng: centre.lng });
+      const nearby = new NearbyOrders(db);
+      const query = { ...centre, radiusKm: 50, page: 1, limit: 5 };
+      const changes: [string, (id: number) => unknown][] = [
+        ['edit here', (id) => db.prepare("UPDATE orders SET address = 'ул. Новая, 2' WHERE id = ?").run(id)],
+        [
+          'edit there',
+          (id) => other.prepare("UPDATE orders SET description = 'Код 12' WHERE id = ?").run(id),
+        ],
+        ['take there', (id) => other.prepare("UPDATE orders SET status = 'TAKEN' WHERE id = ?").run(id)],
+        ['move away', (id) => db.prepare('UPDATE orders SET lat = 0 WHERE id = ?').run(id)],
+      ];
+      for (const [name, change] of changes) {
+        const before = nearby.find(query);
+        change(before.rows[0].id);
+        const now = nearby.find(query);
+        assert.notDeepEqual(now, before, name);
+        assert.deepEqual(now, referenceFind(db, query), name);
+      }
+    } finally {
+      other.close();
+      db.close();
+    }
+  });
+
+  test('every write to an order moves the revision that what is kept depends on', () => {
     const { db, insert } = freshDatabase();
     try {
       const revision = () =>
         (db.prepare('SELECT revision FROM orders_revision').get() as { revision: number }).revision;
       insert(db, { lat: 1, lng: 2 });
-      const cases: [string, () => unknown, boolean][] = [
-        ['insert', () => insert(db, { lat: 3, lng: 4 }), true],
-        ['status', () => db.prepare("UPDATE orders SET status = 'TAKEN' WHERE id = 1").run(), true],
-        ['position', () => db.prepare('UPDATE orders SET lat = 5 WHERE id = 2').run(), true],
-        ['delete', () => db.prepare('DELETE FROM orders WHERE id = 2').run(), true],
-        // Other columns come from the table on every ask; they need not throw the positions away.
-        ['description', () => db.prepare("UPDATE orders SET description = 'x' WHERE id = 1").run(), false],
+      const cases: [string, () => unknown][] = [
+        ['insert', () => insert(db, { lat: 3, lng: 4 })],
+        ['status', () => db.prepare("UPDATE orders SET status = 'TAKEN' WHERE id = 1").run()],
+        ['position', () => db.prepare('UPDATE orders SET lat = 5 WHERE id = 2').run()],
+        ['delete', () => db.prepare('DELETE FROM orders WHERE id = 2').run()],
+        // Kept rows are shown as they are: an edit of any field has to drop them.
+        ['description', () => db.prepare("UPDATE orders SET description = 'x' WHERE id = 1").run()],
       ];
-      for (const [name, write, moves] of cases) {
+      for (const [name, write] of cases) {
         const before = revision();
         write();
-        assert.equal(revision() !== before, moves, name);
+        assert.notEqual(revision(), before, name);
       }
     } finally {
       db.close();

@@ -213,7 +213,7 @@ const MIGRATIONS: Migration[] = [
   {
     version: 4,
     name: 'nearby search: orders revision, position and photo indexes',
-    // The nearby search keeps the published positions in memory; this count tells it when they are stale,
+    // The nearby search keeps the published orders in memory; this count tells it when they are stale,
     // whatever statement or connection changed them.
     sql: `
       CREATE TABLE orders_revision (
@@ -225,7 +225,7 @@ const MIGRATIONS: Migration[] = [
         BEGIN UPDATE orders_revision SET revision = revision + 1; END;
       CREATE TRIGGER orders_revision_on_delete AFTER DELETE ON orders
         BEGIN UPDATE orders_revision SET revision = revision + 1; END;
-      CREATE TRIGGER orders_revision_on_update AFTER UPDATE OF id, status, lat, lng ON orders
+      CREATE TRIGGER orders_revision_on_update AFTER UPDATE ON orders
         BEGIN UPDATE orders_revision SET revision = revision + 1; END;
       CREATE INDEX orders_published_by_position ON orders (lat, lng) WHERE status = 'PUBLISHED';
       -- Every order on a page looks up its photos.
