@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { precompressDir } from '../../scripts/precompress.mjs';
 import { runCommand } from './processes.mjs';
 
 function bundleHasOrigin(outDir, origin) {
@@ -14,16 +15,19 @@ function bundleHasOrigin(outDir, origin) {
 }
 
 /**
- * Exports the web build into `outDir` for `origin`. The origin is inlined by the bundler, so a build whose
+ * Exports the web build into `outDir` for `origin` and precompresses it. The origin is inlined by the bundler, so a build whose
  * bundle lacks it came from a stale transform cache and is redone with a cleared cache.
  */
 export async function buildWeb({ root, outDir, origin }) {
   const env = { ...process.env, EXPO_PUBLIC_SERVICE_URL: origin, EXPO_OFFLINE: '1', CI: '1' };
   const args = ['expo', 'export', '--platform', 'web', '--output-dir', outDir];
   await runCommand('npx', args, { cwd: root, env });
-  if (bundleHasOrigin(outDir, origin)) return;
-  console.log(`The bundle does not contain ${origin}; rebuilding with a cleared cache ...`);
-  await runCommand('npx', [...args, '--clear'], { cwd: root, env });
-  if (!bundleHasOrigin(outDir, origin))
-    throw new Error(`the web bundle in ${outDir} does not contain ${origin}`);
+  if (!bundleHasOrigin(outDir, origin)) {
+    console.log(`The bundle does not contain ${origin}; rebuilding with a cleared cache ...`);
+    await runCommand('npx', [...args, '--clear'], { cwd: root, env });
+    if (!bundleHasOrigin(outDir, origin))
+      throw new Error(`the web bundle in ${outDir} does not contain ${origin}`);
+  }
+  // Served as the service serves `npm start`'s build: the browser gets the brotli copies.
+  precompressDir(outDir);
 }

@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { OtpService } from './auth/otp';
 import { TokenService } from './auth/tokens';
 import { Cleanup } from './cleanup';
+import { cacheHeaders, isHashedWebFile, registerCompression, REVALIDATE } from './compression';
 import { type Clock, systemClock } from './clock';
 import { ConfigError, type Settings } from './config';
 import { CONSOLE_PATH, registerConsole } from './console';
@@ -192,6 +193,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     jsonParser(request, String(body), done);
   });
 
+  await registerCompression(app);
   await app.register(fastifyRateLimit, {
     global: true,
     max: settings.rateLimitMax,
@@ -222,7 +224,13 @@ export async function buildService(settings: Settings, options: ServiceOptions =
   const webIndex = path.join(settings.webDistDir, 'index.html');
   const serveWeb = fs.existsSync(webIndex);
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: settings.webDistDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: settings.webDistDir,
+      prefix: '/',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: cacheHeaders(settings.webDistDir, isHashedWebFile),
+    });
   }
 
   const consoleIndex = await registerConsole(app, settings.consoleDistDir);
@@ -234,7 +242,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
       (request.method === 'GET' || request.method === 'HEAD') &&
       CONSOLE_PATH.test(pathname)
     ) {
-      return reply.type('text/html; charset=utf-8').send(consoleIndex);
+      return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(consoleIndex);
     }
     if (
       serveWeb &&

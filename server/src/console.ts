@@ -4,6 +4,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
+import { cacheHeaders, isHashedConsoleFile } from './compression';
+
 export const CONSOLE_PATH = /^\/console(\/|$)/;
 // A Host header that may go into the policy as it is; anything else gets 'self' alone.
 const PLAIN_HOST = /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:\d{1,5})?$/;
@@ -38,6 +40,9 @@ export async function registerConsole(app: FastifyInstance, distDir: string): Pr
     decorateReply: false,
     index: 'index.html',
     redirect: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: cacheHeaders(distDir, isHashedConsoleFile),
   });
   app.addHook('onSend', async (request, reply, payload) => {
     if (CONSOLE_PATH.test(request.url.split('?')[0])) {

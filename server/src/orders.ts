@@ -1,4 +1,5 @@
 import type { Db } from './db/connection';
+import { statement } from './db/statements';
 import { forbidden, notFound } from './errors';
 import { ORDER_STATUS_LABELS, ORDER_STATUSES, type OrderJson, type OrderStatus } from './schemas/admin';
 
@@ -30,17 +31,48 @@ export interface OrderRow {
 export const ORDER_NOT_FOUND = 'Заявка не найдена';
 
 export function findOrder(db: Db, id: number): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+  return statement(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+}
+
+interface OrderExtras {
+  photos: string[];
+  rating?: { score: number; comment: string | null };
 }
 
 export function orderJson(db: Db, row: OrderRow): OrderJson {
   const photos = (
-    db.prepare('SELECT path FROM order_photos WHERE order_id = ? ORDER BY position').all(row.id) as {
+    statement(db, 'SELECT path FROM order_photos WHERE order_id = ? ORDER BY position').all(row.id) as {
       path: string;
     }[]
   ).map((p) => p.path);
-  const rating = db.prepare('SELECT score, comment FROM ratings WHERE order_id = ?').get(row.id) as
+  const rating = statement(db, 'SELECT score, comment FROM ratings WHERE order_id = ?').get(row.id) as
     { score: number; comment: string | null } | undefined;
+  return toJson(row, { photos, rating });
+}
+
+/** `orderJson` of each row, with the photos and ratings of all of them read in one query each. */
+export function ordersJson(db: Db, rows: OrderRow[]): OrderJson[] {
+  if (rows.length === 0) return [];
+  const ids = JSON.stringify(rows.map((row) => row.id));
+  const extras = new Map<number, OrderExtras>(rows.map((row) => [row.id, { photos: [] }]));
+  const photos = statement(
+    db,
+    `SELECT order_id, path FROM order_photos WHERE order_id IN (SELECT value FROM json_each(?))
+     ORDER BY order_id, position`,
+  ).all(ids) as { order_id: number; path: string }[];
+  for (const photo of photos) extras.get(photo.order_id)?.photos.push(photo.path);
+  const ratings = statement(
+    db,
+    'SELECT order_id, score, comment FROM ratings WHERE order_id IN (SELECT value FROM json_each(?))',
+  ).all(ids) as { order_id: number; score: number; comment: string | null }[];
+  for (const { order_id: id, ...rating } of ratings) {
+    const extra = extras.get(id);
+    if (extra) extra.rating = rating;
+  }
+  return rows.map((row) => toJson(row, extras.get(row.id) as OrderExtras));
+}
+
+function toJson(row: OrderRow, { photos, rating }: OrderExtras): OrderJson {
   const json: OrderJson = {
     id: row.id,
     status: row.status,

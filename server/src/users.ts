@@ -1,4 +1,5 @@
 import type { Db } from './db/connection';
+import { statement } from './db/statements';
 
 export const INSTALLER_STATUSES = ['AVAILABLE', 'BUSY', 'OFF_DUTY'] as const;
 export const CONSENT_TYPES = ['PERSONAL_DATA', 'USER_AGREEMENT', 'GEOLOCATION'] as const;
@@ -28,7 +29,7 @@ export interface UserJson {
 }
 
 export function findUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 export function findInstallerByPhone(db: Db, phone: string): UserRow | undefined {

@@ -4,6 +4,7 @@ import { jwtVerify, SignJWT } from 'jose';
 
 import type { Clock } from '../clock';
 import type { Db } from '../db/connection';
+import { statement } from '../db/statements';
 import { unauthorized } from '../errors';
 
 const ISSUER = 'installer-service';
@@ -145,7 +146,7 @@ export class TokenService {
       return null;
     }
     if (typeof sub !== 'string' || !/^\d+$/.test(sub) || typeof sid !== 'string') return null;
-    const session = this.db.prepare(SESSION_WITH_USER).get(sid) as SessionRow | undefined;
+    const session = statement(this.db, SESSION_WITH_USER).get(sid) as SessionRow | undefined;
     if (!session || session.revoked_at !== null || session.expires_at <= this.clock.now()) return null;
     if (session.blocked_at !== null) return null;
     if (session.user_id !== Number(sub)) return null;

@@ -3,8 +3,6 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { haversineKm } from '../geo';
-
 export type Db = Database.Database;
 
 export function openDatabase(file: string): Db {
@@ -15,8 +13,5 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.function('haversine_km', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
-    haversineKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
-  );
   return db;
 }

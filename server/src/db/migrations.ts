@@ -255,6 +255,28 @@ const MIGRATIONS: Migration[] = [
         ) ORDER BY id, step;
     `,
   },
+  {
+    version: 5,
+    name: 'nearby search: orders revision, position and photo indexes',
+    // The nearby search keeps the published orders in memory; this count tells it when they are stale,
+    // whatever statement or connection changed them.
+    sql: `
+      CREATE TABLE orders_revision (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        revision INTEGER NOT NULL
+      );
+      INSERT INTO orders_revision (id, revision) VALUES (1, 0);
+      CREATE TRIGGER orders_revision_on_insert AFTER INSERT ON orders
+        BEGIN UPDATE orders_revision SET revision = revision + 1; END;
+      CREATE TRIGGER orders_revision_on_delete AFTER DELETE ON orders
+        BEGIN UPDATE orders_revision SET revision = revision + 1; END;
+      CREATE TRIGGER orders_revision_on_update AFTER UPDATE ON orders
+        BEGIN UPDATE orders_revision SET revision = revision + 1; END;
+      CREATE INDEX orders_published_by_position ON orders (lat, lng) WHERE status = 'PUBLISHED';
+      -- Every order on a page looks up its photos.
+      CREATE INDEX order_photos_by_order ON order_photos (order_id, position);
+    `,
+  },
 ];
 
 /** Applies the steps not yet recorded, each in its own transaction; returns the versions applied. */

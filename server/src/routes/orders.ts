@@ -17,8 +17,10 @@ import {
   ORDER_STATUSES,
   orderJson,
   type OrderRow,
+  ordersJson,
   page,
 } from '../orders';
+import { NearbyOrders } from '../nearby';
 import { FILE_KEY_PATTERN } from '../storage';
 import { idParams, parse, queryInt, queryNumber } from '../validation';
 
@@ -59,22 +61,13 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
   const signedIn = { preHandler: requireInstaller(ctx) };
   const write = installerWrite(ctx);
   const reloadJson = (id: number) => orderJson(db, findOrder(db, id) as OrderRow);
+  const nearby = new NearbyOrders(db);
 
   app.get('/orders/available', signedIn, async (request) => {
     const query = parse(availableQuery, request.query, 'query');
-    const nearby = `SELECT o.*, haversine_km(@lat, @lng, o.lat, o.lng) AS distance_km
-                    FROM orders o WHERE o.status = 'PUBLISHED'`;
-    const params = { lat: query.lat, lng: query.lng, radius: query.radiusKm };
-    const { total } = db
-      .prepare(`SELECT COUNT(*) AS total FROM (${nearby}) WHERE distance_km <= @radius`)
-      .get(params) as { total: number };
-    const rows = db
-      .prepare(
-        `SELECT * FROM (${nearby}) WHERE distance_km <= @radius ORDER BY distance_km, id LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit: query.limit, offset: (query.page - 1) * query.limit }) as OrderRow[];
+    const { rows, total } = nearby.find(query);
     return page(
-      rows.map((row) => forViewer(orderJson(db, row), null)),
+      ordersJson(db, rows).map((order) => forViewer(order, null)),
       query.page,
       query.limit,
       total,

@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import Database from 'better-sqlite3';
+import * as fc from 'fast-check';
+
+import { type Db, openDatabase } from '../src/db/connection';
+import { runMigrations } from '../src/db/migrations';
+import { haversineKm } from '../src/geo';
+import { NearbyOrders, type NearbyQuery } from '../src/nearby';
+import { ORDER_STATUSES } from '../src/orders';
+import { runs } from './soak';
+
+const CASES = runs(40, 600);
+
+/** The search as one plain SQL statement with the distance as a function per row: the reference. */
+function referenceFind(db: Db, query: NearbyQuery) {
+  const nearby = `SELECT o.*, test_haversine_km(@lat, @lng, o.lat, o.lng) AS distance_km
+                  FROM orders o WHERE o.status = 'PUBLISHED'`;
+  const params = { lat: query.lat, lng: query.lng, radius: query.radiusKm };
+  const { total } = db
+    .prepare(`SELECT COUNT(*) AS total FROM (${nearby}) WHERE distance_km <= @radius`)
+    .get(params) as { total: number };
+  const rows = (
+    db
+      .prepare(
+        `SELECT * FROM (${nearby}) WHERE distance_km <= @radius ORDER BY distance_km, id LIMIT @limit OFFSET @offset`,
+      )
+      .all({ ...params, limit: query.limit, offset: (query.page - 1) * query.limit }) as Record<
+      string,
+      unknown
+    >[]
+  ).map(({ distance_km: _distance, ...row }) => row);
+  return { rows, total };
+}
+
+const latitude = fc.oneof(
+  fc.double({ min: -90, max: 90, noNaN: true }),
+  // Near the poles every longitude is close by.
+  fc.double({ min: 89, max: 90, noNaN: true }),
+  fc.double({ min: -90, max: -89, noNaN: true }),
+  fc.double({ min: 55, max: 56.5, noNaN: true }),
+);
+const longitude = fc.oneof(
+  fc.double({ min: -180, max: 180, noNaN: true }),
+  // Either side of the antimeridian.
+  fc.double({ min: 179, max: 180, noNaN: true }),
+  fc.double({ min: -180, max: -179, noNaN: true }),
+  fc.double({ min: 37, max: 38.5, noNaN: true }),
+);
+const position = fc.record({ lat: latitude, lng: longitude });
+
+type Step =
+  | {
+      kind: 'ask';
+      at: { lat: number; lng: number };
+      radius: number | 'toOrder';
+      order: number;
+      page: number;
+      limit: number;
+    }
+  | { kind: 'publish'; at: { lat: number; lng: number } }
+  | { kind: 'status'; order: number; status: (typeof ORDER_STATUSES)[number] }
+  | { kind: 'move'; order: number; at: { lat: number; lng: number } }
+  | { kind: 'edit'; order: number; text: string }
+  | { kind: 'delete'; order: number }
+  | { kind: 'elsewhere'; at: { lat: number; lng: number } };
+
+const step: fc.Arbitrary<Step> = fc.oneof(
+  {
+    weight: 5,
+    arbitrary: fc.record({
+      kind: fc.constant('ask' as const),
+      at: position,
+      // 'toOrder' asks with the exact distance to one order as the radius: the boundary is inside.
+      radius: fc.oneof(
+        fc.constantFrom(0, 50, 20_000),
+        fc.double({ min: 0, max: 20_000, noNaN: true }),
+        fc.constant('toOrder' as const),
+      ),
+      order: fc.nat(),
+      page: fc.integer({ min: 1, max: 4 }),
+      limit: fc.integer({ min: 1, max: 100 }),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('publish' as const), at: position }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('status' as const),
+      order: fc.nat(),
+      status: fc.constantFrom(...ORDER_STATUSES),
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('move' as const), order: fc.nat(), at: position }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('delete' as const), order: fc.nat() }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('edit' as const), order: fc.nat(), text: fc.string() }),
+  },
+  // A write by another connection (another process on the same file).
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('elsewhere' as const), at: position }) },
+);
+
+describe('nearby orders', () => {
+  let dir: string;
+  let counter = 0;
+  before(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearby-'));
+  });
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  function freshDatabase() {
+    const file = path.join(dir, `orders-${counter++}.db`);
+    const db = openDatabase(file);
+    runMigrations(db);
+    db.function('test_haversine_km', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+      haversineKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
+    );
+    const insert = (on: Database.Database, at: { lat: number; lng: number }, status = 'PUBLISHED') =>
+      on
+        .prepare(
+          `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to, created_at, updated_at)
+           VALUES (?, 'ул. Пробная, 1', ?, ?, 'Замок', '2030-05-01T06:00:00Z', '2030-05-01T08:00:00Z', 'now', 'now')`,
+        )
+        .run(status, at.lat, at.lng);
+    return { file, db, insert };
+  }
+
+  test('gives the orders, their order and the count that the per-row SQL search gives, through every kind of change', () => {
+    fc.assert(
+      fc.property(
+        fc.array(position, { maxLength: 60 }),
+        fc.array(step, { minLength: 1, maxLength: 30 }),
+        (initial, steps) => {
+          const { file, db, insert } = freshDatabase();
+          const other = new Database(file);
+          try {
+            // Repeated positions make ties, which go by id.
+            for (const at of [...initial, ...initial.slice(0, 5)]) insert(db, at);
+            const nearby = new NearbyOrders(db);
+            const ids = () =>
+              (db.prepare('SELECT id FROM orders').all() as { id: number }[]).map((row) => row.id);
+            const pick = (n: number) => {
+              const all = ids();
+              return all.length ? all[n % all.length] : 0;
+            };
+            for (const s of steps) {
+              if (s.kind === 'publish') insert(db, s.at);
+              else if (s.kind === 'elsewhere') insert(other, s.at);
+              else if (s.kind === 'status')
+                db.prepare('UPDATE orders SET status = ? WHERE id = ?').run(s.status, pick(s.order));
+              else if (s.kind === 'move')
+                db.prepare('UPDATE orders SET lat = ?, lng = ? WHERE id = ?').run(
+                  s.at.lat,
+                  s.at.lng,
+                  pick(s.order),
+                );
+              else if (s.kind === 'edit')
+                db.prepare('UPDATE orders SET description = ? WHERE id = ?').run(s.text, pick(s.order));
+              else if (s.kind === 'delete') db.prepare('DELETE FROM orders WHERE id = ?').run(pick(s.order));
+              else {
+                const target = db.prepare('SELECT lat, lng FROM orders WHERE id = ?').get(pick(s.order)) as
+                  { lat: number; lng: number } | undefined;
+                const radiusKm =
+                  s.radius !== 'toOrder'
+                    ? s.radius
+                    : target
+                      ? haversineKm(s.at.lat, s.at.lng, target.lat, target.lng)
+                      : 0;
+                const query = { lat: s.at.lat, lng: s.at.lng, radiusKm, page: s.page, limit: s.limit };
+                // Asked twice: the second answer comes from what the first one kept.
+                for (let i = 0; i < 2; i++)
+                  assert.deepEqual(nearby.find(query), referenceFind(db, query), JSON.stringify(query));
+              }
+            }
+          } finally {
+            other.close();
+            db.close();
+          }
+        },
+      ),
+      { numRuns: CASES },
+    );
+  });
+
+  test('pages through a crowd of orders at one place and many at one distance in id order', () => {
+    const { db, insert } = freshDatabase();
+    try {
+      const centre = { lat: 55.7558, lng: 37.6173 };
+      for (let i = 0; i < 500; i++) insert(db, centre);
+      for (let i = 0; i < 150; i++)
+        insert(db, { lat: centre.lat + (i % 7) / 1000, lng: centre.lng - (i % 5) / 1000 });
+      const nearby = new NearbyOrders(db);
+      // The first pages take the nearest few out of many; deeper ones than were ordered make it grow.
+      for (const [page, limit] of [
+        [1, 20],
+        [7, 20],
+        [2, 100],
+        [3, 100],
+        [4, 100],
+        [16, 20],
+        [9, 100],
+      ]) {
+        const query = { ...centre, radiusKm: 50, page, limit };
+        assert.deepEqual(nearby.find(query), referenceFind(db, query), `page ${page} of ${limit}`);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a change to an order on the page shows at the next ask, from this connection or another', () => {
+    const { file, db, insert } = freshDatabase();
+    const other = new Database(file);
+    try {
+      const centre = { lat: 55.7558, lng: 37.6173 };
+      for (let i = 0; i < 10; i++) insert(db, { lat: centre.lat + i / 100, lng: centre.lng });
+      const nearby = new NearbyOrders(db);
+      const query = { ...centre, radiusKm: 50, page: 1, limit: 5 };
+      const changes: [string, (id: number) => unknown][] = [
+        ['edit here', (id) => db.prepare("UPDATE orders SET address = 'ул. Новая, 2' WHERE id = ?").run(id)],
+        [
+          'edit there',
+          (id) => other.prepare("UPDATE orders SET description = 'Код 12' WHERE id = ?").run(id),
+        ],
+        ['take there', (id) => other.prepare("UPDATE orders SET status = 'TAKEN' WHERE id = ?").run(id)],
+        ['move away', (id) => db.prepare('UPDATE orders SET lat = 0 WHERE id = ?').run(id)],
+      ];
+      for (const [name, change] of changes) {
+        const before = nearby.find(query);
+        change(before.rows[0].id);
+        const now = nearby.find(query);
+        assert.notDeepEqual(now, before, name);
+        assert.deepEqual(now, referenceFind(db, query), name);
+      }
+    } finally {
+      other.close();
+      db.close();
+    }
+  });
+
+  test('every write to an order moves the revision that what is kept depends on', () => {
+    const { db, insert } = freshDatabase();
+    try {
+      const revision = () =>
+        (db.prepare('SELECT revision FROM orders_revision').get() as { revision: number }).revision;
+      insert(db, { lat: 1, lng: 2 });
+      const cases: [string, () => unknown][] = [
+        ['insert', () => insert(db, { lat: 3, lng: 4 })],
+        ['status', () => db.prepare("UPDATE orders SET status = 'TAKEN' WHERE id = 1").run()],
+        ['position', () => db.prepare('UPDATE orders SET lat = 5 WHERE id = 2').run()],
+        ['delete', () => db.prepare('DELETE FROM orders WHERE id = 2').run()],
+        // Kept rows are shown as they are: an edit of any field has to drop them.
+        ['description', () => db.prepare("UPDATE orders SET description = 'x' WHERE id = 1").run()],
+      ];
+      for (const [name, write] of cases) {
+        const before = revision();
+        write();
+        assert.notEqual(revision(), before, name);
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
