@@ -128,8 +128,11 @@ describe('Idempotency-Key on the installer’s writes', () => {
     },
   ];
 
-  for (const c of CASES) {
-    test(`${c.name} sent twice with one key is done once and answered the same twice`, async () => {
+  // Compressed answers must be remembered as well: the phone asks for brotli, the body is an order of kilobytes.
+  for (const [c, encoding] of CASES.flatMap((c) =>
+    (['identity', 'br'] as const).map((e) => [c, e] as const),
+  )) {
+    test(`${c.name} sent twice with one key (${encoding}) is done once and answered the same twice`, async () => {
       const order = await orderFor(ivan, c.order);
       const [method, path, body] = await c.write(order.id, uploadedPhoto(ivan, order.id));
       if (c.event === 'message:new')
@@ -138,9 +141,19 @@ describe('Idempotency-Key on the installer’s writes', () => {
       const key = randomUUID();
 
       const heard = c.event ? collect(socket, c.event, 400) : Promise.resolve([]);
-      const first = await send(ivan, method, path, body, key);
-      const second = await send(ivan, method, path, body, key);
+      const sendOnce = () =>
+        svc.request(method, path, {
+          token: ivan,
+          body,
+          headers: { 'idempotency-key': key, 'accept-encoding': encoding },
+        });
+      const first = await sendOnce();
+      const second = await sendOnce();
       assert.equal(first.status, c.status, JSON.stringify(first.body));
+      if (encoding === 'br' && JSON.stringify(first.body).length > 1024) {
+        assert.equal(first.headers.get('content-encoding'), 'br');
+        assert.equal(second.headers.get('content-encoding'), 'br');
+      }
       assertSameAnswer(first, second);
       assert.equal(await c.count(order.id), before + 1);
       assert.equal((await heard).length, c.event ? 1 : 0);
