@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { act } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 
 import * as ordersApi from '@/api/orders';
 import * as photoUploadApi from '@/api/photoUpload';
@@ -8,6 +8,7 @@ import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
 import { fakeOrder } from '@/test/fakeOrder';
 
+import { clearQueue, enqueueAction } from './offlineQueue';
 import * as keptFiles from './reportFiles';
 import { RETRY_AFTER_MS, sendWaitingReports, startReportSender } from './reportSender';
 import { getReportUser, readReport, subscribeReports, updateReport, type ReportEvent } from './reportStore';
@@ -206,6 +207,22 @@ describe('the sender of a signed-in installer', () => {
 
     await act(async () => jest.advanceTimersByTimeAsync(RETRY_AFTER_MS));
     expect(api.completeOrder).toHaveBeenCalledTimes(2);
+    expect(await readReport('u1', 5)).toBeNull();
+    stop();
+  });
+
+  test('a report waits behind its order’s queued status step and goes once the queue has delivered it', async () => {
+    await kept('u1', 5);
+    await kept('u1', 6);
+    await enqueueAction('PATCH', '/orders/5/status', { status: 'ON_SITE' }, { userId: 'u1', orderId: '5' });
+    await enqueueAction('PATCH', '/orders/6/status', { status: 'ON_SITE' }, { userId: 'u2', orderId: '6' });
+    const stop = startReportSender('u1');
+    // Another installer's entry holds nothing back.
+    await waitFor(() => expect(api.completeOrder.mock.calls.map(([id]) => id)).toEqual([6]));
+    expect((await readReport('u1', 5))?.sendWhenOnline).toBe(true);
+
+    await act(() => clearQueue());
+    await waitFor(() => expect(api.completeOrder.mock.calls.map(([id]) => id)).toEqual([6, 5]));
     expect(await readReport('u1', 5)).toBeNull();
     stop();
   });

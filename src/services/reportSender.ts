@@ -21,6 +21,7 @@ import {
   updateReport,
   type KeptReport,
 } from './reportStore';
+import { belongsTo, getQueue, subscribeQueue } from './offlineQueue';
 import { uploadKeptPhoto, uploadReportPhotos, type UploadOutcome } from './reportUpload';
 import { registerUnsentSource } from './unsentWork';
 
@@ -86,6 +87,15 @@ export function lostPhotosMessage(report: Pick<KeptReport, 'address'>, outcome: 
   );
 }
 
+/**
+ * Whether a status step (or other queued work) of this order still waits to be sent: the completion must
+ * follow it, or the service sees a report for an order that is not yet on site.
+ */
+export async function stepsWaitingFor(userId: string, orderId: OrderId): Promise<boolean> {
+  const queue = await getQueue();
+  return queue.some((entry) => belongsTo(entry, userId) && entry.orderId === String(orderId));
+}
+
 type Result = 'done' | 'later' | 'stopped';
 
 /** One kept report, start to end; the form's own run and this one never overlap (see claimReportRun). */
@@ -100,6 +110,8 @@ async function sendReport(userId: string, orderId: OrderId, current: () => boole
       return 'done';
     }
     if (await isOffline()) return 'done';
+    // Sent once the queue has delivered them; its change signal wakes the sender.
+    if (await stepsWaitingFor(userId, orderId)) return 'done';
 
     const outcome = await uploadReportPhotos(
       orderId,
@@ -209,10 +221,13 @@ export function startReportSender(userId: string): () => void {
     if (nowOnline && !online) void pass();
     online = nowOnline;
   });
+  // A report held back behind the order's queued steps goes as soon as the replay has delivered them.
+  const stopQueueWatch = subscribeQueue(() => void pass());
   void pass();
 
   return () => {
     unsubscribe?.();
+    stopQueueWatch();
     if (retry !== null) clearTimeout(retry);
     if (!current()) return;
     session += 1;

@@ -7,6 +7,7 @@ import { Image } from 'react-native';
 import * as ordersApi from '@/api/orders';
 import * as photoUploadApi from '@/api/photoUpload';
 import type { Order } from '@/model/order';
+import { enqueueAction } from '@/services/offlineQueue';
 import * as keptFiles from '@/services/reportFiles';
 import { sendWaitingReports } from '@/services/reportSender';
 import { readReport, setReportUser } from '@/services/reportStore';
@@ -477,6 +478,24 @@ describe('kept on the device', () => {
     expect(within(screen.getByTestId('orders.detail.badge')).getByText('Завершена')).toBeTruthy();
     expect(screen.queryByText('Завершение заявки')).toBeNull();
     expect(await stored()).toBeNull();
+  });
+
+  test('online with the order’s status step still queued, the report is kept to go right after it', async () => {
+    await fillForm(['file:///a.jpg']);
+    await enqueueAction(
+      'PATCH',
+      '/orders/5/status',
+      { status: 'ON_SITE' },
+      { userId: INSTALLER(), orderId: '5' },
+    );
+    await pressSubmit();
+    expect(alerts.all().map((alert) => [alert.title, alert.buttons?.map((button) => button.text)])).toEqual([
+      ['Статус ещё не отправлен', ['Отмена', 'Отправить после статуса']],
+    ]);
+    await alerts.press('Статус ещё не отправлен', 'Отправить после статуса');
+    expect(upload).not.toHaveBeenCalled();
+    expect(api.completeOrder).not.toHaveBeenCalled();
+    expect((await stored())?.sendWhenOnline).toBe(true);
   });
 
   test('a completion that got no answer is repeated with the same key; a changed report gets a new one', async () => {

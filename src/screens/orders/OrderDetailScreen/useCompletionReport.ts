@@ -18,7 +18,7 @@ import {
   keptPhotoDisplayUri,
   releaseDisplayUri,
 } from '@/services/reportFiles';
-import { completionBody, isOffline, wakeReportSender } from '@/services/reportSender';
+import { completionBody, isOffline, stepsWaitingFor, wakeReportSender } from '@/services/reportSender';
 import {
   claimReportRun,
   completionKeyFor,
@@ -64,6 +64,10 @@ export const OFFLINE_TITLE = 'Нет сети';
 export const OFFLINE_MESSAGE =
   'Сейчас нет подключения к сети. Отчёт сохранён на этом устройстве. Отправить его автоматически, когда сеть появится?';
 export const SEND_LATER = 'Отправить при появлении сети';
+export const STEPS_WAITING_TITLE = 'Статус ещё не отправлен';
+export const STEPS_WAITING_MESSAGE =
+  'Статус заявки ещё ожидает отправки. Отчёт сохранён на этом устройстве. Отправить его автоматически сразу после статуса?';
+export const SEND_AFTER_STEPS = 'Отправить после статуса';
 
 /** The addresses the picker yields, in its order; none when cancelled or refused. */
 async function pickPhotos(source: PhotoSource): Promise<string[]> {
@@ -305,6 +309,10 @@ export function useCompletionReport(
     }
     if (userId !== null && (await isOffline())) {
       if (await ask(OFFLINE_TITLE, OFFLINE_MESSAGE, SEND_LATER)) await sendWhenOnline();
+      return;
+    }
+    if (userId !== null && (await stepsWaitingFor(userId, orderId))) {
+      if (await ask(STEPS_WAITING_TITLE, STEPS_WAITING_MESSAGE, SEND_AFTER_STEPS)) await sendWhenOnline();
       return;
     }
     if (workingRef.current || (userId !== null && !claimReportRun(userId, orderId))) return;
