@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 
+import { startFeedFirstPage } from '@/screens/orders/OrdersFeedScreen/firstPage';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import { sharedHeaderOptions } from './headerOptions';
@@ -12,6 +13,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function RootNavigator() {
   const { colors } = useTheme();
   const screenOptions = useMemo(() => sharedHeaderOptions(colors), [colors]);
+  // Once per signed-in stack, while it is first drawn: the feed's position and first page are on the
+  // way before its tab has mounted (an effect here would run only after the tabs' own effects).
+  useState(startFeedFirstPage);
   return (
     <Stack.Navigator initialRouteName="MainTabs" screenOptions={screenOptions}>
       <Stack.Screen name="MainTabs" getComponent={SCREENS.MainTabs} options={{ headerShown: false }} />
