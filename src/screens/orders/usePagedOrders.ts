@@ -5,7 +5,7 @@ import { cacheOrders, getCachedOrders } from '@/services/ordersCache';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
-import { filterOrders, type SearchFields } from './orderList';
+import { searchOrders, searchTextsOf, type SearchFields, type SearchTexts } from './orderList';
 
 export interface FetchedPage {
   /** The page as the list shows it, already prepared and sorted. */
@@ -112,9 +112,15 @@ export function usePagedOrders({
   const refresh = useCallback(() => loadOrders(1, true), [loadOrders]);
 
   const [searchQuery, setSearchQuery] = useState('');
+  // The lower-cased texts go with the list and are rebuilt only when it changes, never per keystroke.
+  const [searchCache] = useState(() => new WeakMap<Order, SearchTexts>());
+  const searchTexts = useMemo(
+    () => searchTextsOf(orders, searchFields, searchCache),
+    [orders, searchFields, searchCache],
+  );
   const visibleOrders = useMemo(
-    () => filterOrders(orders, searchQuery, searchFields),
-    [orders, searchQuery, searchFields],
+    () => searchOrders(orders, searchTexts, searchQuery),
+    [orders, searchTexts, searchQuery],
   );
   // The search looks only at the orders already loaded. A short list of matches keeps the list's end
   // in view, which would otherwise fetch page after page while the query stands.

@@ -389,10 +389,10 @@ describe('further pages', () => {
     await scrollToEnd();
     await scrollToEnd();
     expect(api.getAvailablePaginated).toHaveBeenCalledTimes(2);
-    expect(list().props.ListFooterComponent).not.toBeNull();
+    expect(screen.getByTestId('orders.feed.list.loadingMore')).toBeTruthy();
 
     await act(async () => next.resolve(page([fakeOrder({ id: 2 })], 2)));
-    expect(list().props.ListFooterComponent).toBeNull();
+    expect(screen.queryByTestId('orders.feed.list.loadingMore')).toBeNull();
     expect(shownIds()).toEqual(['1', '2']);
   });
 
