@@ -5,7 +5,7 @@ import { startFeedFirstPage } from '@/screens/orders/OrdersFeedScreen/firstPage'
 import { useTheme } from '@/theme/ThemeProvider';
 
 import { sharedHeaderOptions } from './headerOptions';
-import { SCREENS } from './screens';
+import { preloadScreens, SCREENS } from './screens';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -15,7 +15,7 @@ export function RootNavigator() {
   const screenOptions = useMemo(() => sharedHeaderOptions(colors), [colors]);
   // Once per signed-in stack, while it is first drawn: the feed's position and first page are on the
   // way before its tab has mounted (an effect here would run only after the tabs' own effects).
-  useState(startFeedFirstPage);
+  useState(() => startFeedFirstPage(preloadScreens('main')));
   return (
     <Stack.Navigator initialRouteName="MainTabs" screenOptions={screenOptions}>
       <Stack.Screen name="MainTabs" getComponent={SCREENS.MainTabs} options={{ headerShown: false }} />

@@ -2,6 +2,7 @@ import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 import { LoginScreen } from '@/screens/auth/LoginScreen';
 
+import { preloadIconFont } from '../iconFont.web';
 import { LoadingView } from '../LoadingView';
 
 export type ScreenGroup = 'auth' | 'main' | 'order';
@@ -18,7 +19,10 @@ type Groups = {
 // that the first signed-in screen costs one fetch, not one per navigator and tab.
 const LOADERS: { [G in ScreenGroup]: () => Promise<Groups[G]> } = {
   auth: () => import('./screenGroups/auth'),
-  main: () => import('./screenGroups/main'),
+  main: () => {
+    preloadIconFont();
+    return import('./screenGroups/main');
+  },
   order: () => import('./screenGroups/order'),
 };
 

@@ -235,6 +235,20 @@ describe('the first load started before the feed mounts', () => {
     expect(api.getAvailablePaginated).toHaveBeenLastCalledWith(59.93, 30.33, 50, 1, 20);
   });
 
+  test('the position is read at once, the page asked for only once the tabs code is there', async () => {
+    const codeReady = deferred<void>();
+    api.getAvailablePaginated.mockResolvedValueOnce(page([fakeOrder({ id: 1 })]));
+    startFeedFirstPage(codeReady.promise);
+    await waitFor(() => expect(Location.getCurrentPositionAsync).toHaveBeenCalledTimes(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(api.getAvailablePaginated).not.toHaveBeenCalled();
+
+    await act(async () => codeReady.resolve());
+    await renderFeed();
+    expect(api.getAvailablePaginated).toHaveBeenCalledTimes(1);
+    expect(shownIds()).toEqual(['1']);
+  });
+
   test.each([
     ['a failed reading', () => Promise.reject(new Error('no fix'))],
     ['a refusal', () => Promise.resolve(denied)],

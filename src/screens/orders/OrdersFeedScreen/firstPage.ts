@@ -20,14 +20,16 @@ export interface PageRequest {
  * Asks for the position (the permission on every load) and then for the page around it, or around
  * the fallback when no position is known. `remembered` stands in when the reading fails.
  */
-export function requestFeedPage(page: number, remembered: DevicePosition | null): PageRequest {
+export function requestFeedPage(
+  page: number,
+  remembered: DevicePosition | null,
+  codeReady: Promise<void> = Promise.resolve(),
+): PageRequest {
   const reading = readDevicePosition();
-  const answer = reading
-    .catch(() => remembered)
-    .then((position) => {
-      const around = position ?? FALLBACK_POSITION;
-      return getAvailablePaginated(around.latitude, around.longitude, SEARCH_RADIUS_KM, page, PAGE_SIZE);
-    });
+  const answer = Promise.all([reading.catch(() => remembered), codeReady]).then(([position]) => {
+    const around = position ?? FALLBACK_POSITION;
+    return getAvailablePaginated(around.latitude, around.longitude, SEARCH_RADIUS_KM, page, PAGE_SIZE);
+  });
   return { reading, answer };
 }
 
@@ -36,9 +38,11 @@ let early: { request: PageRequest; startedAt: number } | null = null;
 /**
  * Starts the feed's first load as soon as the signed-in screens are chosen, so the permission query,
  * the position and the page come while the tabs are still being drawn. A new start replaces an unused one.
+ * The page is asked for only once `codeReady` settles (the web's chunk of the tabs): should the service
+ * go down in between, the feed can then still show its cached list instead of lacking its own code.
  */
-export function startFeedFirstPage(): void {
-  const request = requestFeedPage(1, null);
+export function startFeedFirstPage(codeReady?: Promise<void>): void {
+  const request = requestFeedPage(1, null, codeReady);
   // The feed may never take it (signed out at once); its failure then belongs to nobody.
   request.reading.catch(() => undefined);
   request.answer.catch(() => undefined);
