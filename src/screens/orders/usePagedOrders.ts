@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useMemo, useRef, useState } from 'react';
 
 import type { Order } from '@/model/order';
 import { cacheOrders, getCachedOrders } from '@/services/ordersCache';
@@ -70,13 +70,17 @@ export function usePagedOrders({
       }
       try {
         const result = await fetchPage(page);
+        // A page of cards is drawn as a transition, in slices the browser can paint and take input
+        // between; its busy flags below join the same transition, so both show in one frame.
         if (page === 1) {
           listVersion.current += 1;
-          setOrders(result.orders);
-          setFromCache(false);
+          startTransition(() => {
+            setOrders(result.orders);
+            setFromCache(false);
+          });
           void cacheOrders(cacheName, result.orders);
         } else if (version === listVersion.current) {
-          setOrders((current) => [...current, ...result.orders]);
+          startTransition(() => setOrders((current) => [...current, ...result.orders]));
         } else {
           return;
         }
@@ -88,22 +92,24 @@ export function usePagedOrders({
           const cached = await getCachedOrders(cacheName);
           if (cached && cached.length > 0) {
             listVersion.current += 1;
-            setOrders(prepareCached(cached));
-            setFromCache(true);
+            startTransition(() => {
+              setOrders(prepareCached(cached));
+              setFromCache(true);
+            });
           } else if (!isRefresh) {
             showAlert('Ошибка', failureMessage);
           }
         }
       } finally {
-        setInitialLoading(false);
-        if (refreshOwner.current === load) {
-          refreshOwner.current = null;
-          setRefreshing(false);
-        }
-        if (loadMoreOwner.current === load) {
-          loadMoreOwner.current = null;
-          setLoadingMore(false);
-        }
+        const ownsRefresh = refreshOwner.current === load;
+        const ownsLoadMore = loadMoreOwner.current === load;
+        if (ownsRefresh) refreshOwner.current = null;
+        if (ownsLoadMore) loadMoreOwner.current = null;
+        startTransition(() => {
+          setInitialLoading(false);
+          if (ownsRefresh) setRefreshing(false);
+          if (ownsLoadMore) setLoadingMore(false);
+        });
       }
     },
     [cacheName, failureMessage, fetchPage, prepareCached],
