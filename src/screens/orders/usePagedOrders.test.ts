@@ -161,6 +161,13 @@ describe('search', () => {
     expect(ids(hook.result.current.visibleOrders)).toEqual(ids([first[0]]));
     expect(fields).toHaveBeenCalledTimes(2);
 
+    // A blank at either end or another case asks for the same rows: the same list object stays.
+    const shown = hook.result.current.visibleOrders;
+    for (const query of ['ленин ', ' Ленин', 'ЛЕНИН  ']) {
+      act(() => hook.result.current.setSearchQuery(query));
+      expect(hook.result.current.visibleOrders).toBe(shown);
+    }
+
     act(() => hook.result.current.setSearchQuery(''));
     act(() => hook.result.current.loadMore());
     const second = [fakeOrder({ address: 'пр. Ленина, 9' })];

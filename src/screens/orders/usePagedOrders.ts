@@ -124,13 +124,15 @@ export function usePagedOrders({
     () => searchTextsOf(orders, searchFields, searchCache),
     [orders, searchFields, searchCache],
   );
+  // Keyed by the query as the search reads it: a blank typed at either end redraws no row.
+  const needle = searchQuery.trim().toLowerCase();
   const visibleOrders = useMemo(
-    () => searchOrders(orders, searchTexts, searchQuery),
-    [orders, searchTexts, searchQuery],
+    () => searchOrders(orders, searchTexts, needle),
+    [orders, searchTexts, needle],
   );
   // The search looks only at the orders already loaded. A short list of matches keeps the list's end
   // in view, which would otherwise fetch page after page while the query stands.
-  const searching = searchQuery.trim() !== '';
+  const searching = needle !== '';
 
   const loadMore = useCallback(() => {
     if (searching || loadMoreOwner.current || refreshOwner.current || !hasMore.current) return;

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { memo, type ReactElement } from 'react';
 import { FlatList, Text } from 'react-native';
 
@@ -7,7 +7,7 @@ import { fakeOrder } from '@/test/fakeOrder';
 import { ThemeProvider } from '@/theme/ThemeProvider';
 
 import { EmptyState } from './EmptyState';
-import { LIST_PAGE_SIZE, OrderList } from './OrderList';
+import { LIST_KEPT_AT_TOP, LIST_PAGE_SIZE, OrderList } from './OrderList';
 
 const orders = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => fakeOrder({ id: from + i }));
@@ -72,5 +72,24 @@ describe('appending a page', () => {
     }
     // The rows of the first page were drawn once, when they came.
     expect(first.map((order) => renders.get(String(order.id)))).toEqual(first.map(() => 1));
+  });
+});
+
+describe('far down the list', () => {
+  test('the first page is drawn whole, and after the first scroll only the window stays mounted', async () => {
+    const { renderOrder } = countingCards();
+    render(list({ orders: orders(1, 3 * LIST_PAGE_SIZE), loadingMore: false, renderOrder }));
+    await screen.findByTestId(`card.${LIST_PAGE_SIZE}`);
+    // The list would otherwise keep all the rows it drew first mounted for good.
+    expect(screen.getByTestId('list').props.initialNumToRender).toBe(LIST_PAGE_SIZE);
+    fireEvent.scroll(screen.getByTestId('list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 400 },
+        contentSize: { width: 400, height: 6000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+    await settle();
+    expect(screen.getByTestId('list').props.initialNumToRender).toBe(LIST_KEPT_AT_TOP);
   });
 });

@@ -13,6 +13,11 @@ import { PULL_TO_REFRESH, RefreshButton } from './RefreshButton';
 export const LIST_PAGE_SIZE = 20;
 /** Screens of rows kept mounted: the visible one and one on either side. */
 export const LIST_WINDOW_SIZE = 3;
+/**
+ * The list keeps its first `initialNumToRender` rows mounted for good (a quick way back to the top);
+ * once the installer scrolls, only this many stay, so far down the list only the window is mounted.
+ */
+export const LIST_KEPT_AT_TOP = 1;
 
 interface OrderListProps {
   testID: string;
@@ -70,6 +75,8 @@ export const OrderList = memo(function OrderList({
     () => ({ testID, onRefresh, refreshing }),
     [testID, onRefresh, refreshing],
   );
+  const [scrolled, setScrolled] = useState(false);
+  const onFirstScroll = useCallback(() => setScrolled(true), []);
   const paging = useMemo(() => ({ testID, loadingMore }), [testID, loadingMore]);
   const showHeader = !PULL_TO_REFRESH && headerRefresh && rows.length > 0;
   const header = useMemo(
@@ -101,7 +108,8 @@ export const OrderList = memo(function OrderList({
           data={rows}
           keyExtractor={keyOf}
           renderItem={renderItem}
-          initialNumToRender={LIST_PAGE_SIZE}
+          initialNumToRender={scrolled ? LIST_KEPT_AT_TOP : LIST_PAGE_SIZE}
+          onScroll={scrolled ? undefined : onFirstScroll}
           windowSize={LIST_WINDOW_SIZE}
           contentContainerStyle={styles.content}
           onEndReached={onEndReached}
