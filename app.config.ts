@@ -57,6 +57,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     web: {
       bundler: 'metro',
       output: 'single',
+      // The page's language, for screen readers and the browser's own text handling; all text is Russian.
+      lang: 'ru',
+      description: 'Заявки на установку электронных замков: поиск, выезд, фотоотчёт.',
+      themeColor: NAVY,
     },
     extra: {
       // The Expo push token is issued for this project; push registration reads the id from here.

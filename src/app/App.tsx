@@ -8,10 +8,12 @@ import { SocketProvider } from '@/services/socket/SocketProvider';
 import { AlertHost } from '@/ui/alert';
 
 import { ErrorBoundary } from './ErrorBoundary';
+import { setIconFontDisplay } from './iconFont';
 import { AppNavigator } from './navigation/AppNavigator';
 
 // Before anything subscribes: configuring the monitor drops the listeners it already has.
 configureNetworkMonitor();
+setIconFontDisplay();
 
 export default function App() {
   return (

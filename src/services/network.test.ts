@@ -32,24 +32,39 @@ function load(path: './network' | './network.web'): NetInfoConfiguration {
   return options as NetInfoConfiguration;
 }
 
-/** The addresses the engine fetches over ten minutes after one report from the platform. */
-async function probedAfter(config: NetInfoConfiguration, report: object): Promise<string[]> {
+/**
+ * The addresses the engine fetches over ten minutes after the platform's reports, given one after the
+ * other in the same turn as the library does while it starts. A refresh reads the platform again.
+ */
+async function probedAfter(
+  config: NetInfoConfiguration,
+  report: object,
+  reads = 1,
+): Promise<{ asked: string[]; aborted: number }> {
   const asked: string[] = [];
-  const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+  let aborted = 0;
+  const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     asked.push(String(input));
+    init?.signal?.addEventListener('abort', () => (aborted += 1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     return { status: 204 } as Response;
   });
   jest.useFakeTimers();
   const engine = new InternetReachability(config, () => {});
-  try {
+  const refresh = jest.mocked(NetInfo.refresh).mockImplementation(async () => {
     engine.update(report);
+    return report as never;
+  });
+  try {
+    for (let i = 0; i < reads; i += 1) engine.update(report);
     await jest.advanceTimersByTimeAsync(10 * 60 * 1000);
   } finally {
     engine.tearDown();
     jest.useRealTimers();
     fetchSpy.mockRestore();
+    refresh.mockReset();
   }
-  return asked;
+  return { asked, aborted };
 }
 
 describe.each([
@@ -60,7 +75,7 @@ describe.each([
   test('the OS answers reachability: nothing is polled, no host is asked', async () => {
     const config = load('./network');
     expect(config.useNativeReachability).toBe(true);
-    expect(await probedAfter(config, report)).toEqual([]);
+    expect((await probedAfter(config, report)).asked).toEqual([]);
   });
 });
 
@@ -71,8 +86,27 @@ describe('in the browser', () => {
     expect(await config.reachabilityTest({ status: 204 } as Response)).toBe(true);
     expect(await config.reachabilityTest({ status: 200 } as Response)).toBe(false);
 
-    const asked = await probedAfter(config, { type: 'wifi', isConnected: true, isInternetReachable: null });
+    const { asked } = await probedAfter(config, {
+      type: 'wifi',
+      isConnected: true,
+      isInternetReachable: null,
+    });
     expect(asked.length).toBeGreaterThan(0);
     expect(new Set(asked)).toEqual(new Set([`${API_BASE_URL}/health`]));
   });
+
+  test.each([
+    ['the two reads of the library start', 2],
+    ['a single read', 1],
+  ])(
+    'after %s one probe goes out, none aborted, and the next one only a minute later',
+    async (_case, reads) => {
+      const config = load('./network.web');
+      const report = { type: 'wifi', isConnected: true, isInternetReachable: null };
+      const { asked, aborted } = await probedAfter(config, report, reads);
+      expect(aborted).toBe(0);
+      // Ten minutes: the first probe, then one every reachabilityLongTimeout (60 s) while reachable.
+      expect(asked).toHaveLength(10);
+    },
+  );
 });

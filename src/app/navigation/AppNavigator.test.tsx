@@ -13,12 +13,19 @@ import { navigate, navigationRef } from './navigationRef';
 
 jest.mock('@/auth/AuthProvider', () => ({ useAuth: jest.fn() }));
 
+// What happened in which order: early starts of the feed's first load and the screens drawn.
+const mockEvents: string[] = [];
+jest.mock('@/screens/orders/OrdersFeedScreen/firstPage', () => ({
+  startFeedFirstPage: () => mockEvents.push('feed first page started'),
+}));
+
 // Each screen stands in as its route name, so the test sees which stack is shown.
 function mockScreen(name: string) {
   const { createElement } = require('react');
   const { Pressable, Text, View } = require('react-native');
   const { useNavigation, useTheme } = require('@react-navigation/native');
   return function MockScreen() {
+    mockEvents.push(`drawn:${name}`);
     const navigation = useNavigation();
     const { dark, colors } = useTheme();
     return createElement(
@@ -102,6 +109,33 @@ function open(name: string, params?: object) {
 }
 
 describe('AppNavigator', () => {
+  test('the first load of the feed starts while the signed-in stack is first drawn, once per signing in', async () => {
+    mockEvents.length = 0;
+    setAuth(STATES.signedOut);
+    const view = render(<AppNavigator />);
+    await screen.findByText('screen:Login');
+    setAuth(STATES.consent);
+    view.rerender(<AppNavigator />);
+    await screen.findByText('screen:Consent');
+    expect(mockEvents).not.toContain('feed first page started');
+
+    setAuth(STATES.signedIn);
+    view.rerender(<AppNavigator />);
+    await screen.findByText('screen:OrdersFeed');
+    view.rerender(<AppNavigator />);
+    const signedIn = mockEvents.slice(mockEvents.indexOf('feed first page started'));
+    expect(signedIn.filter((event) => event === 'feed first page started')).toHaveLength(1);
+    expect(signedIn.indexOf('feed first page started')).toBeLessThan(signedIn.indexOf('drawn:OrdersFeed'));
+
+    setAuth(STATES.signedOut);
+    view.rerender(<AppNavigator />);
+    await screen.findByText('screen:Login');
+    setAuth(STATES.signedIn);
+    view.rerender(<AppNavigator />);
+    await screen.findByText('screen:OrdersFeed');
+    expect(mockEvents.filter((event) => event === 'feed first page started')).toHaveLength(2);
+  });
+
   test('while loading: only the loading view, no navigation container', async () => {
     setAuth(STATES.loading);
     render(<AppNavigator />);

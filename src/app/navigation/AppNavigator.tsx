@@ -1,6 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useEffect, useMemo } from 'react';
 
+import { getAccessToken } from '@/api/tokenStore';
 import { useAuth } from '@/auth/AuthProvider';
 import type { OrderId } from '@/model/order';
 import { addResponseListener, type ResponseListener } from '@/services/pushNotifications';
@@ -12,6 +13,7 @@ import { ConsentNavigator } from './ConsentNavigator';
 import { LINKING } from './linking';
 import { navigate, navigationRef } from './navigationRef';
 import { RootNavigator } from './RootNavigator';
+import { preloadScreens } from './screens';
 
 export type NavigatorChoice = 'loading' | 'auth' | 'consent' | 'main';
 
@@ -49,6 +51,13 @@ export function AppNavigatorInner() {
   useEffect(() => {
     const subscription = addResponseListener(openTappedOrder);
     return () => subscription.remove();
+  }, []);
+
+  // A stored token makes the tabs the likely next stack: their screens arrive during the profile check.
+  useEffect(() => {
+    void getAccessToken().then((token) => {
+      if (token) void preloadScreens('main');
+    });
   }, []);
 
   const navigationTheme = useMemo<Theme>(

@@ -1,36 +1,51 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 
-import { LoginScreen } from '@/screens/auth/LoginScreen';
-import { OtpScreen } from '@/screens/auth/OtpScreen';
-import { RegisterOtpScreen } from '@/screens/auth/RegisterOtpScreen';
-import { RegisterPendingScreen } from '@/screens/auth/RegisterPendingScreen';
-import { RegisterPhoneScreen } from '@/screens/auth/RegisterPhoneScreen';
-import { RegisterProfileScreen } from '@/screens/auth/RegisterProfileScreen';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import { noBackButton, sharedHeaderOptions } from './headerOptions';
+import { preloadScreens, SCREENS } from './screens';
 import type { AuthStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
+const preloadSignedIn = { focus: () => void preloadScreens('main') };
+
 export function AuthNavigator() {
   const { colors } = useTheme();
   const screenOptions = useMemo(() => sharedHeaderOptions(colors), [colors]);
+  // While the number is typed, the code and registration screens arrive; the signed-in screens are
+  // fetched once a code is asked for, so the sixth digit waits for the service alone.
+  useEffect(() => {
+    void preloadScreens('auth');
+  }, []);
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={screenOptions}>
-      <Stack.Screen name="Login" component={LoginScreen} options={{ title: 'Вход' }} />
-      <Stack.Screen name="Otp" component={OtpScreen} options={{ title: 'Подтверждение' }} />
-      <Stack.Screen name="RegisterPhone" component={RegisterPhoneScreen} options={{ title: 'Регистрация' }} />
-      <Stack.Screen name="RegisterOtp" component={RegisterOtpScreen} options={{ title: 'Подтверждение' }} />
+      <Stack.Screen name="Login" getComponent={SCREENS.Login} options={{ title: 'Вход' }} />
+      <Stack.Screen
+        name="Otp"
+        getComponent={SCREENS.Otp}
+        options={{ title: 'Подтверждение' }}
+        listeners={preloadSignedIn}
+      />
+      <Stack.Screen
+        name="RegisterPhone"
+        getComponent={SCREENS.RegisterPhone}
+        options={{ title: 'Регистрация' }}
+      />
+      <Stack.Screen
+        name="RegisterOtp"
+        getComponent={SCREENS.RegisterOtp}
+        options={{ title: 'Подтверждение' }}
+      />
       <Stack.Screen
         name="RegisterProfile"
-        component={RegisterProfileScreen}
+        getComponent={SCREENS.RegisterProfile}
         options={{ title: 'Данные профиля', ...noBackButton }}
       />
       <Stack.Screen
         name="RegisterPending"
-        component={RegisterPendingScreen}
+        getComponent={SCREENS.RegisterPending}
         options={{ title: 'Статус заявки', ...noBackButton }}
       />
     </Stack.Navigator>

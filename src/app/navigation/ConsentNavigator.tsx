@@ -1,10 +1,10 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 
-import { ConsentScreen } from '@/screens/auth/ConsentScreen';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import { noBackButton, sharedHeaderOptions } from './headerOptions';
+import { preloadScreens, SCREENS } from './screens';
 import type { ConsentStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<ConsentStackParamList>();
@@ -12,11 +12,15 @@ const Stack = createNativeStackNavigator<ConsentStackParamList>();
 export function ConsentNavigator() {
   const { colors } = useTheme();
   const screenOptions = useMemo(() => sharedHeaderOptions(colors), [colors]);
+  // Consent leads to the tabs and nowhere else.
+  useEffect(() => {
+    void preloadScreens('main');
+  }, []);
   return (
     <Stack.Navigator screenOptions={screenOptions}>
       <Stack.Screen
         name="Consent"
-        component={ConsentScreen}
+        getComponent={SCREENS.Consent}
         options={{ title: 'Согласие', ...noBackButton }}
       />
     </Stack.Navigator>

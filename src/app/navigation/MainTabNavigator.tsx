@@ -2,13 +2,11 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { createBottomTabNavigator, type BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
 import type { ComponentProps } from 'react';
 
-import { MyOrdersScreen } from '@/screens/orders/MyOrdersScreen';
-import { OrdersFeedScreen } from '@/screens/orders/OrdersFeedScreen';
-import { ProfileScreen } from '@/screens/profile/ProfileScreen';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import { HeaderIndicators } from '../HeaderIndicators';
 import { sharedHeaderOptions } from './headerOptions';
+import { SCREENS } from './screens';
 import type { MainTabParamList } from './types';
 
 type IconName = ComponentProps<typeof Ionicons>['name'];
@@ -46,9 +44,9 @@ export function MainTabNavigator() {
         ),
       })}
     >
-      <Tab.Screen name="OrdersFeed" component={OrdersFeedScreen} options={tabOptions('Заявки')} />
-      <Tab.Screen name="MyOrders" component={MyOrdersScreen} options={tabOptions('Мои заявки')} />
-      <Tab.Screen name="Profile" component={ProfileScreen} options={tabOptions('Профиль')} />
+      <Tab.Screen name="OrdersFeed" getComponent={SCREENS.OrdersFeed} options={tabOptions('Заявки')} />
+      <Tab.Screen name="MyOrders" getComponent={SCREENS.MyOrders} options={tabOptions('Мои заявки')} />
+      <Tab.Screen name="Profile" getComponent={SCREENS.Profile} options={tabOptions('Профиль')} />
     </Tab.Navigator>
   );
 }

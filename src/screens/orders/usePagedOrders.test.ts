@@ -139,3 +139,41 @@ describe('the offline copy', () => {
     expect(ids(replaced.orders)).toEqual(ids(fresh));
   });
 });
+
+describe('search', () => {
+  test('typing lower-cases no order; a further page prepares only its own orders', async () => {
+    const service = pagedService();
+    const fields = jest.fn((order: Order) => [order.address]);
+    const hook = renderHook(() =>
+      usePagedOrders({
+        cacheName: 'test_orders',
+        failureMessage: 'Не удалось загрузить заявки.',
+        fetchPage: service.fetchPage,
+        searchFields: fields,
+      }),
+    );
+    const first = [fakeOrder({ address: 'ул. ЛЕНИНА, 1' }), fakeOrder({ address: 'ул. Мира, 2' })];
+    void act(() => void hook.result.current.loadOrders(1));
+    await service.answer(0, first);
+    expect(fields).toHaveBeenCalledTimes(2);
+
+    for (const query of ['л', 'ле', 'лен', ' ЛЕНИН ']) act(() => hook.result.current.setSearchQuery(query));
+    expect(ids(hook.result.current.visibleOrders)).toEqual(ids([first[0]]));
+    expect(fields).toHaveBeenCalledTimes(2);
+
+    // A blank at either end or another case asks for the same rows: the same list object stays.
+    const shown = hook.result.current.visibleOrders;
+    for (const query of ['ленин ', ' Ленин', 'ЛЕНИН  ']) {
+      act(() => hook.result.current.setSearchQuery(query));
+      expect(hook.result.current.visibleOrders).toBe(shown);
+    }
+
+    act(() => hook.result.current.setSearchQuery(''));
+    act(() => hook.result.current.loadMore());
+    const second = [fakeOrder({ address: 'пр. Ленина, 9' })];
+    await service.answer(1, second);
+    expect(fields).toHaveBeenCalledTimes(3);
+    act(() => hook.result.current.setSearchQuery('ленина'));
+    expect(ids(hook.result.current.visibleOrders)).toEqual(ids([first[0], second[0]]));
+  });
+});

@@ -1,11 +1,11 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useMemo, useRef, useState } from 'react';
 
 import type { Order } from '@/model/order';
 import { cacheOrders, getCachedOrders } from '@/services/ordersCache';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
-import { filterOrders, type SearchFields } from './orderList';
+import { searchOrders, searchTextsOf, type SearchFields, type SearchTexts } from './orderList';
 
 export interface FetchedPage {
   /** The page as the list shows it, already prepared and sorted. */
@@ -70,13 +70,17 @@ export function usePagedOrders({
       }
       try {
         const result = await fetchPage(page);
+        // A page of cards is drawn as a transition, in slices the browser can paint and take input
+        // between; its busy flags below join the same transition, so both show in one frame.
         if (page === 1) {
           listVersion.current += 1;
-          setOrders(result.orders);
-          setFromCache(false);
+          startTransition(() => {
+            setOrders(result.orders);
+            setFromCache(false);
+          });
           void cacheOrders(cacheName, result.orders);
         } else if (version === listVersion.current) {
-          setOrders((current) => [...current, ...result.orders]);
+          startTransition(() => setOrders((current) => [...current, ...result.orders]));
         } else {
           return;
         }
@@ -88,22 +92,24 @@ export function usePagedOrders({
           const cached = await getCachedOrders(cacheName);
           if (cached && cached.length > 0) {
             listVersion.current += 1;
-            setOrders(prepareCached(cached));
-            setFromCache(true);
+            startTransition(() => {
+              setOrders(prepareCached(cached));
+              setFromCache(true);
+            });
           } else if (!isRefresh) {
             showAlert('Ошибка', failureMessage);
           }
         }
       } finally {
-        setInitialLoading(false);
-        if (refreshOwner.current === load) {
-          refreshOwner.current = null;
-          setRefreshing(false);
-        }
-        if (loadMoreOwner.current === load) {
-          loadMoreOwner.current = null;
-          setLoadingMore(false);
-        }
+        const ownsRefresh = refreshOwner.current === load;
+        const ownsLoadMore = loadMoreOwner.current === load;
+        if (ownsRefresh) refreshOwner.current = null;
+        if (ownsLoadMore) loadMoreOwner.current = null;
+        startTransition(() => {
+          setInitialLoading(false);
+          if (ownsRefresh) setRefreshing(false);
+          if (ownsLoadMore) setLoadingMore(false);
+        });
       }
     },
     [cacheName, failureMessage, fetchPage, prepareCached],
@@ -112,13 +118,21 @@ export function usePagedOrders({
   const refresh = useCallback(() => loadOrders(1, true), [loadOrders]);
 
   const [searchQuery, setSearchQuery] = useState('');
+  // The lower-cased texts go with the list and are rebuilt only when it changes, never per keystroke.
+  const [searchCache] = useState(() => new WeakMap<Order, SearchTexts>());
+  const searchTexts = useMemo(
+    () => searchTextsOf(orders, searchFields, searchCache),
+    [orders, searchFields, searchCache],
+  );
+  // Keyed by the query as the search reads it: a blank typed at either end redraws no row.
+  const needle = searchQuery.trim().toLowerCase();
   const visibleOrders = useMemo(
-    () => filterOrders(orders, searchQuery, searchFields),
-    [orders, searchQuery, searchFields],
+    () => searchOrders(orders, searchTexts, needle),
+    [orders, searchTexts, needle],
   );
   // The search looks only at the orders already loaded. A short list of matches keeps the list's end
   // in view, which would otherwise fetch page after page while the query stands.
-  const searching = searchQuery.trim() !== '';
+  const searching = needle !== '';
 
   const loadMore = useCallback(() => {
     if (searching || loadMoreOwner.current || refreshOwner.current || !hasMore.current) return;

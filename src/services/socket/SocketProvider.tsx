@@ -17,7 +17,8 @@ import { useAuth } from '@/auth/AuthProvider';
 import { SOCKET_URL } from '@/config';
 import { log } from '@/utils/log';
 
-import { openLiveChannel, type LiveChannel } from './liveChannel';
+import type { LiveChannel } from './liveChannel';
+import { loadLiveChannel } from './loadLiveChannel';
 
 export interface SocketState {
   socket: Socket | null;
@@ -56,7 +57,7 @@ export function SocketProvider({ children }: { children: ReactNode }) {
     if (channelRef.current) return;
     const generation = generationRef.current;
     const refreshesBefore = refreshRef.current.count;
-    const stored = await getAccessToken();
+    const [stored, { openLiveChannel }] = await Promise.all([getAccessToken(), loadLiveChannel()]);
     if (generation !== generationRef.current || channelRef.current) return;
     // A renewal that landed during the read carries a newer token than the one just read.
     const token = refreshRef.current.count !== refreshesBefore ? refreshRef.current.token : stored;

@@ -106,8 +106,11 @@ describe('my orders', () => {
 
     await openAndComeBack(2);
 
-    await waitFor(() => expect(shownIds()).toEqual(['1', '2']));
-    expect(within(screen.getByTestId('orders.my.card.2.badge')).getByText('На месте')).toBeTruthy();
+    // The same two ids were shown before: wait for the new status, then check the order.
+    await waitFor(() =>
+      expect(within(screen.getByTestId('orders.my.card.2.badge')).getByText('На месте')).toBeTruthy(),
+    );
+    expect(shownIds()).toEqual(['1', '2']);
     expect(api.getMyOrdersPaginated).toHaveBeenCalledTimes(2);
   });
 

@@ -15,6 +15,7 @@ import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { setSocket } from '@/test/socketProviderMock';
 
+import { EARLY_START_TTL_MS, startFeedFirstPage, takeFeedFirstPage } from './firstPage';
 import { OrdersFeedScreen } from './index';
 
 jest.mock('@/api/orders');
@@ -73,6 +74,7 @@ let alerts: AlertSpy;
 
 beforeEach(async () => {
   jest.clearAllMocks();
+  takeFeedFirstPage();
   await AsyncStorage.clear();
   alerts = spyOnAlerts();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -207,6 +209,87 @@ describe('loading the feed', () => {
   });
 });
 
+describe('the first load started before the feed mounts', () => {
+  test('the feed takes the position and the page already under way instead of asking again', async () => {
+    const permission = jest.mocked(Location.requestForegroundPermissionsAsync);
+    jest.mocked(Location.getCurrentPositionAsync).mockResolvedValueOnce(position(59.93, 30.33) as never);
+    const answer = deferred<OrderPage>();
+    api.getAvailablePaginated.mockReturnValueOnce(answer.promise);
+
+    startFeedFirstPage();
+    await waitFor(() => expect(api.getAvailablePaginated).toHaveBeenCalledWith(59.93, 30.33, 50, 1, 20));
+    expect(permission).toHaveBeenCalledTimes(1);
+
+    renderWithProviders(<OrdersFeedScreen />);
+    await act(async () => answer.resolve(page([fakeOrder({ id: 1, lat: 59.93, lng: 30.34 })])));
+    await screen.findByTestId('orders.feed.search');
+    expect(within(screen.getByTestId('orders.feed.card.1.distance')).getByText('557 м')).toBeTruthy();
+    expect(permission).toHaveBeenCalledTimes(1);
+    expect(api.getAvailablePaginated).toHaveBeenCalledTimes(1);
+
+    // The early reading became the remembered one: a later failed reading falls back to it.
+    jest.mocked(Location.getCurrentPositionAsync).mockRejectedValueOnce(new Error('no fix'));
+    api.getAvailablePaginated.mockResolvedValueOnce(page([]));
+    await pullToRefresh();
+    expect(permission).toHaveBeenCalledTimes(2);
+    expect(api.getAvailablePaginated).toHaveBeenLastCalledWith(59.93, 30.33, 50, 1, 20);
+  });
+
+  test('the position is read at once, the page asked for only once the tabs code is there', async () => {
+    const codeReady = deferred<void>();
+    api.getAvailablePaginated.mockResolvedValueOnce(page([fakeOrder({ id: 1 })]));
+    startFeedFirstPage(codeReady.promise);
+    await waitFor(() => expect(Location.getCurrentPositionAsync).toHaveBeenCalledTimes(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(api.getAvailablePaginated).not.toHaveBeenCalled();
+
+    await act(async () => codeReady.resolve());
+    await renderFeed();
+    expect(api.getAvailablePaginated).toHaveBeenCalledTimes(1);
+    expect(shownIds()).toEqual(['1']);
+  });
+
+  test.each([
+    ['a failed reading', () => Promise.reject(new Error('no fix'))],
+    ['a refusal', () => Promise.resolve(denied)],
+  ])('after %s it asked around central Moscow, and the cards show no distance', async (_case, outcome) => {
+    jest.mocked(Location.requestForegroundPermissionsAsync).mockImplementationOnce(outcome as never);
+    api.getAvailablePaginated.mockResolvedValueOnce(page([fakeOrder({ id: 1, lat: 59.93, lng: 30.33 })]));
+    startFeedFirstPage();
+    await renderFeed();
+    expect(api.getAvailablePaginated).toHaveBeenCalledTimes(1);
+    expect(api.getAvailablePaginated).toHaveBeenCalledWith(55.7558, 37.6173, 50, 1, 20);
+    expect(screen.queryByTestId('orders.feed.card.1.distance')).toBeNull();
+  });
+
+  test('a failed early page falls back to the cache like any first load', async () => {
+    await AsyncStorage.setItem(
+      'orders_cache_feed_orders',
+      JSON.stringify({ orders: [fakeOrder({ id: 9 })], timestamp: Date.now() }),
+    );
+    api.getAvailablePaginated.mockRejectedValueOnce(apiFailure(503));
+    startFeedFirstPage();
+    await renderFeed();
+    expect(shownIds()).toEqual(['9']);
+    expect(screen.getByTestId('orders.feed.cacheBanner')).toBeTruthy();
+    expect(alerts.texts()).toEqual([]);
+  });
+
+  test('a start the feed comes too late for is dropped, and the feed asks afresh', async () => {
+    const now = jest.spyOn(Date, 'now');
+    now.mockReturnValue(1_000_000);
+    api.getAvailablePaginated.mockResolvedValue(page([fakeOrder({ id: 1 })]));
+    startFeedFirstPage();
+    await waitFor(() => expect(api.getAvailablePaginated).toHaveBeenCalledTimes(1));
+
+    now.mockReturnValue(1_000_000 + EARLY_START_TTL_MS + 1);
+    await renderFeed();
+    now.mockRestore();
+    expect(Location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(2);
+    expect(api.getAvailablePaginated).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('coming back to the feed', () => {
   /** Counts the feed's focus events and leads to another screen and back. */
   function FeedWithWayOut() {
@@ -320,10 +403,10 @@ describe('further pages', () => {
     await scrollToEnd();
     await scrollToEnd();
     expect(api.getAvailablePaginated).toHaveBeenCalledTimes(2);
-    expect(list().props.ListFooterComponent).not.toBeNull();
+    expect(screen.getByTestId('orders.feed.list.loadingMore')).toBeTruthy();
 
     await act(async () => next.resolve(page([fakeOrder({ id: 2 })], 2)));
-    expect(list().props.ListFooterComponent).toBeNull();
+    expect(screen.queryByTestId('orders.feed.list.loadingMore')).toBeNull();
     expect(shownIds()).toEqual(['1', '2']);
   });
 

@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { getAvailablePaginated, takeOrder } from '@/api/orders';
+import { takeOrder } from '@/api/orders';
 import { errorMessage, errorStatus } from '@/api/errors';
 import type { OrderId } from '@/model/order';
-import { readDevicePosition, type DevicePosition } from '@/services/location';
+import type { DevicePosition } from '@/services/location';
 import { useSocket } from '@/services/socket/SocketProvider';
 import { showAlert } from '@/ui/alert';
 
@@ -17,12 +17,10 @@ import {
   sortByDistance,
   withDistance,
 } from './feedEvents';
+import { requestFeedPage, takeFeedFirstPage } from './firstPage';
 
+export { FALLBACK_POSITION, PAGE_SIZE, SEARCH_RADIUS_KM } from './firstPage';
 export const FEED_CACHE_NAME = 'feed_orders';
-export const SEARCH_RADIUS_KM = 50;
-export const PAGE_SIZE = 20;
-/** Central Moscow: where the feed looks when the device position is unknown. */
-export const FALLBACK_POSITION: DevicePosition = { latitude: 55.7558, longitude: 37.6173 };
 
 const feedSearchFields: SearchFields = (order) => [order.address, order.lockType, order.clientName];
 
@@ -30,27 +28,27 @@ export function useOrdersFeed() {
   // Shared by loads and live events; a refused permission neither uses nor clears it.
   const rememberedPosition = useRef<DevicePosition | null>(null);
 
-  const getDeviceLocation = useCallback(async (): Promise<DevicePosition | null> => {
-    try {
-      const position = await readDevicePosition();
-      if (position) rememberedPosition.current = position;
-      return position;
-    } catch {
-      return rememberedPosition.current;
-    }
-  }, []);
+  // The position of one load: a refusal leaves the remembered one alone, a failed reading falls back to it.
+  const getDeviceLocation = useCallback(
+    async (reading: Promise<DevicePosition | null>): Promise<DevicePosition | null> => {
+      try {
+        const position = await reading;
+        if (position) rememberedPosition.current = position;
+        return position;
+      } catch {
+        return rememberedPosition.current;
+      }
+    },
+    [],
+  );
 
   const fetchPage = useCallback(
     async (page: number): Promise<FetchedPage> => {
-      const position = await getDeviceLocation();
-      const around = position ?? FALLBACK_POSITION;
-      const answer = await getAvailablePaginated(
-        around.latitude,
-        around.longitude,
-        SEARCH_RADIUS_KM,
-        page,
-        PAGE_SIZE,
-      );
+      // The first page was usually asked for while the tabs were being drawn.
+      const request =
+        (page === 1 && takeFeedFirstPage()) || requestFeedPage(page, rememberedPosition.current);
+      const position = await getDeviceLocation(request.reading);
+      const answer = await request.answer;
       const orders = sortByDistance(pageData(answer).map((order) => withDistance(order, position)));
       return { orders, totalPages: pageCount(answer) };
     },

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, type ReactElement } from 'react';
+import { createContext, memo, useCallback, useContext, useMemo, useState, type ReactElement } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, View, type ListRenderItem } from 'react-native';
 
 import type { Order } from '@/model/order';
@@ -8,6 +8,16 @@ import { useTheme } from '@/theme/ThemeProvider';
 import { toRows, type OrderRowItem } from '../orderList';
 import { ListRefreshContext, type ListRefresh } from './listRefresh';
 import { PULL_TO_REFRESH, RefreshButton } from './RefreshButton';
+
+/** Rows a page brings; the list draws a whole page at once instead of half of it and the rest a moment later. */
+export const LIST_PAGE_SIZE = 20;
+/** Screens of rows kept mounted: the visible one and one on either side. */
+export const LIST_WINDOW_SIZE = 3;
+/**
+ * The list keeps its first `initialNumToRender` rows mounted for good (a quick way back to the top);
+ * once the installer scrolls, only this many stay, so far down the list only the window is mounted.
+ */
+export const LIST_KEPT_AT_TOP = 1;
 
 interface OrderListProps {
   testID: string;
@@ -25,7 +35,22 @@ interface OrderListProps {
 
 const keyOf = (row: OrderRowItem) => row.key;
 
-export function OrderList({
+// The footer follows the paging flag on its own, so a page starting or ending leaves the rows alone.
+const LoadingMoreContext = createContext({ testID: '', loadingMore: false });
+
+function LoadingMoreFooter() {
+  const { testID, loadingMore } = useContext(LoadingMoreContext);
+  const { colors } = useTheme();
+  const styles = useStyles();
+  if (!loadingMore) return null;
+  return <ActivityIndicator testID={`${testID}.loadingMore`} style={styles.footer} color={colors.primary} />;
+}
+
+/**
+ * The rows of an order list. Every prop handed to the FlatList keeps its identity unless what it
+ * shows changes: the list is a pure component, and each new element among its props would redraw it.
+ */
+export const OrderList = memo(function OrderList({
   testID,
   orders,
   renderOrder,
@@ -38,7 +63,9 @@ export function OrderList({
 }: OrderListProps) {
   const { colors } = useTheme();
   const styles = useStyles();
-  const rows = useMemo(() => toRows(orders), [orders]);
+  // An order keeps its row object while its key stays, so the cells of rows already shown see no change.
+  const [rowCache] = useState(() => new WeakMap<Order, OrderRowItem>());
+  const rows = useMemo(() => toRows(orders, rowCache), [orders, rowCache]);
   const renderItem = useCallback<ListRenderItem<OrderRowItem>>(
     ({ item }) => renderOrder(item.order),
     [renderOrder],
@@ -48,41 +75,55 @@ export function OrderList({
     () => ({ testID, onRefresh, refreshing }),
     [testID, onRefresh, refreshing],
   );
-  const header =
-    !PULL_TO_REFRESH && headerRefresh && rows.length > 0 ? (
-      <View style={styles.header}>
-        <RefreshButton testID={`${testID}.refresh`} onRefresh={onRefresh} refreshing={refreshing} />
-      </View>
-    ) : null;
+  const [scrolled, setScrolled] = useState(false);
+  const onFirstScroll = useCallback(() => setScrolled(true), []);
+  const paging = useMemo(() => ({ testID, loadingMore }), [testID, loadingMore]);
+  const showHeader = !PULL_TO_REFRESH && headerRefresh && rows.length > 0;
+  const header = useMemo(
+    () =>
+      showHeader ? (
+        <View style={styles.header}>
+          <RefreshButton testID={`${testID}.refresh`} onRefresh={onRefresh} refreshing={refreshing} />
+        </View>
+      ) : null,
+    [showHeader, styles.header, testID, onRefresh, refreshing],
+  );
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        colors={[colors.primary]}
+        tintColor={colors.primary}
+      />
+    ),
+    [refreshing, onRefresh, colors.primary],
+  );
 
   return (
     <ListRefreshContext.Provider value={refresh}>
-      <FlatList
-        testID={testID}
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        contentContainerStyle={styles.content}
-        onEndReached={onEndReached}
-        onEndReachedThreshold={0.5}
-        ListEmptyComponent={empty}
-        ListFooterComponent={
-          loadingMore ? <ActivityIndicator style={styles.footer} color={colors.primary} /> : null
-        }
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            colors={[colors.primary]}
-            tintColor={colors.primary}
-          />
-        }
-        keyboardShouldPersistTaps="handled"
-        ListHeaderComponent={header}
-      />
+      <LoadingMoreContext.Provider value={paging}>
+        <FlatList
+          testID={testID}
+          data={rows}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          initialNumToRender={scrolled ? LIST_KEPT_AT_TOP : LIST_PAGE_SIZE}
+          onScroll={scrolled ? undefined : onFirstScroll}
+          windowSize={LIST_WINDOW_SIZE}
+          contentContainerStyle={styles.content}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={0.5}
+          ListEmptyComponent={empty}
+          ListFooterComponent={LoadingMoreFooter}
+          refreshControl={refreshControl}
+          keyboardShouldPersistTaps="handled"
+          ListHeaderComponent={header}
+        />
+      </LoadingMoreContext.Provider>
     </ListRefreshContext.Provider>
   );
-}
+});
 
 const useStyles = makeStyles(() => ({
   content: { paddingTop: 4, paddingBottom: 24, flexGrow: 1 },

@@ -1,0 +1,58 @@
+import { getAvailablePaginated } from '@/api/orders';
+import { readDevicePosition, type DevicePosition } from '@/services/location';
+
+export const SEARCH_RADIUS_KM = 50;
+export const PAGE_SIZE = 20;
+/** Central Moscow: where the feed looks when the device position is unknown. */
+export const FALLBACK_POSITION: DevicePosition = { latitude: 55.7558, longitude: 37.6173 };
+
+/** How long a started first load waits for its feed; a feed shown later than that loads afresh. */
+export const EARLY_START_TTL_MS = 10000;
+
+/** One page's request with the position reading it was asked around. */
+export interface PageRequest {
+  /** Resolves null when permission is refused, rejects when the reading fails. */
+  reading: Promise<DevicePosition | null>;
+  answer: Promise<unknown>;
+}
+
+/**
+ * Asks for the position (the permission on every load) and then for the page around it, or around
+ * the fallback when no position is known. `remembered` stands in when the reading fails.
+ */
+export function requestFeedPage(
+  page: number,
+  remembered: DevicePosition | null,
+  codeReady: Promise<void> = Promise.resolve(),
+): PageRequest {
+  const reading = readDevicePosition();
+  const answer = Promise.all([reading.catch(() => remembered), codeReady]).then(([position]) => {
+    const around = position ?? FALLBACK_POSITION;
+    return getAvailablePaginated(around.latitude, around.longitude, SEARCH_RADIUS_KM, page, PAGE_SIZE);
+  });
+  return { reading, answer };
+}
+
+let early: { request: PageRequest; startedAt: number } | null = null;
+
+/**
+ * Starts the feed's first load as soon as the signed-in screens are chosen, so the permission query,
+ * the position and the page come while the tabs are still being drawn. A new start replaces an unused one.
+ * The page is asked for only once `codeReady` settles (the web's chunk of the tabs): should the service
+ * go down in between, the feed can then still show its cached list instead of lacking its own code.
+ */
+export function startFeedFirstPage(codeReady?: Promise<void>): void {
+  const request = requestFeedPage(1, null, codeReady);
+  // The feed may never take it (signed out at once); its failure then belongs to nobody.
+  request.reading.catch(() => undefined);
+  request.answer.catch(() => undefined);
+  early = { request, startedAt: Date.now() };
+}
+
+/** The first load started ahead of the feed, once, if it is recent enough to stand for the feed's own. */
+export function takeFeedFirstPage(): PageRequest | null {
+  const started = early;
+  early = null;
+  if (!started || Date.now() - started.startedAt > EARLY_START_TTL_MS) return null;
+  return started.request;
+}
