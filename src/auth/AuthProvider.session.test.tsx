@@ -18,6 +18,7 @@ jest.mock('@/services/backgroundLocation', () => ({
 jest.mock('@/services/pushNotifications', () => ({
   registerForPushNotifications: jest.fn(async () => null),
 }));
+jest.mock('@/services/reportSender', () => ({ useKeptReportSender: jest.fn() }));
 
 const store = jest.mocked(SecureStore);
 const realDelete = store.deleteItemAsync.getMockImplementation()!;
