@@ -15,15 +15,14 @@ async function openForm(page) {
   await expectVisible(byTestId(page, 'orders.detail.completion'));
 }
 
-/** After a reload the app lands where it was, or on the tabs; either way the order's detail follows. */
+/**
+ * After a reload the app lands where it was: on the detail when its address was the order's, else on the
+ * tabs. The detail's code may arrive after the tab bar is drawn under it, so the address decides, not the DOM.
+ */
 async function backOnOrder(page, orderId) {
   const badge = byTestId(page, 'orders.detail.badge');
-  await waitUntil(async () => (await badge.count()) > 0 || (await page.getByText('Мои заявки').count()) > 0, {
-    timeout: 20000,
-    message: 'the app is back',
-  });
-  if ((await badge.count()) === 0) await openOwnOrder(page, orderId);
-  await expectVisible(badge, { timeout: 15000 });
+  if (new URL(page.url()).pathname !== `/orders/${orderId}`) await openOwnOrder(page, orderId);
+  await expectVisible(badge, { timeout: 20000 });
 }
 
 /** What the page keeps of reports: the records in the plain store and the photos in IndexedDB. */
