@@ -16,6 +16,7 @@ import {
   typedPhone,
   visible,
 } from '../lib/ui.mjs';
+import { takeOrderViaApi } from '../lib/orders.mjs';
 
 const NEEDS_CONSENT = '+79991234567';
 const CONSENTED = '+79990000002';
@@ -26,19 +27,6 @@ const shown = (page, testID) => visible(byTestId(page, testID)).first();
 
 async function expectScreen(page, title, { timeout = 15000 } = {}) {
   await expectVisible(visible(headerTitle(page, title)), { timeout });
-}
-
-async function takeOrderViaApi(t, phone) {
-  const published = await t.admin.post('/api/admin/orders', {
-    address: 'ул. Никольская, 10',
-    lat: t.MOSCOW.latitude,
-    lng: t.MOSCOW.longitude,
-    lockType: 'Умный замок Samsung SHP-DP609',
-    timeWindowFrom: '2030-05-01T09:00:00+03:00',
-    timeWindowTo: '2030-05-01T11:00:00+03:00',
-  });
-  const me = t.api(await t.signInViaApi(phone));
-  return me.post(`/api/orders/${published.id}/take`);
 }
 
 /** The element that has the keyboard focus, by its test id or its tag. */
@@ -142,7 +130,7 @@ export const flows = [
       await expectVisible(page.locator('[data-testid^="orders.feed.card."]').first(), { timeout: 15000 });
       await expectNoAxeViolations(page, 'Заявки');
       // Consent given, the installer may take work: an order of their own for the screens below.
-      const order = await takeOrderViaApi(t, NEEDS_CONSENT);
+      const { order } = await takeOrderViaApi(t, { phone: NEEDS_CONSENT });
 
       await tab(page, 'Мои заявки').click();
       await expectVisible(byTestId(page, `orders.my.card.${order.id}`), { timeout: 15000 });

@@ -11,24 +11,11 @@ import {
   visible,
   waitUntil,
 } from '../lib/ui.mjs';
+import { takeOrderViaApi } from '../lib/orders.mjs';
 
 const INSTALLER = '+79990000002';
 const LIVE_TIMEOUT = 15000;
 const WIDTHS = [412, 360];
-
-/** Publishes an order in central Moscow and takes it for the installer through the service. */
-async function takeOrderViaApi(t, { address = 'ул. Никольская, 10' } = {}) {
-  const published = await t.admin.post('/api/admin/orders', {
-    address,
-    lat: t.MOSCOW.latitude,
-    lng: t.MOSCOW.longitude,
-    lockType: 'Умный замок Samsung SHP-DP609',
-    timeWindowFrom: '2030-05-01T09:00:00+03:00',
-    timeWindowTo: '2030-05-01T11:00:00+03:00',
-  });
-  const me = t.api(await t.signInViaApi(INSTALLER));
-  return me.post(`/api/orders/${published.id}/take`);
-}
 
 /** "join:order" frames the page sends on its socket, with their payloads. */
 function joinsSent(page) {
@@ -83,7 +70,7 @@ export const flows = [
   {
     name: 'manager-message-live-and-own-message-once',
     run: async (t) => {
-      const order = await takeOrderViaApi(t, {
+      const { order } = await takeOrderViaApi(t, {
         address: 'г. Москва, ул. Большая Никитская, д. 24/1, стр. 5, подъезд 3, кв. 118, домофон 118К',
       });
       // More than a screen of history: the chat must open at its end.
@@ -187,7 +174,7 @@ export const flows = [
     serviceEnv: { ACCESS_TOKEN_TTL_SECONDS: '6' },
     allowConsoleErrors: [expected.httpStatus(401, /\/api\/orders\//)],
     run: async (t) => {
-      const order = await takeOrderViaApi(t);
+      const { order } = await takeOrderViaApi(t);
       const page = await t.newPage({ geolocation: true });
       const requests = t.recordRequests(page);
       const joins = joinsSent(page);
@@ -225,7 +212,7 @@ export const flows = [
   {
     name: 'materials-add-without-unit',
     run: async (t) => {
-      const order = await takeOrderViaApi(t);
+      const { order } = await takeOrderViaApi(t);
       const page = await t.newPage({ geolocation: true });
       const requests = t.recordRequests(page);
       await page.goto('/');

@@ -10,24 +10,10 @@ import {
   signInToConsole,
 } from '../lib/console.mjs';
 import { byTestId, expectHidden, expectText, expectVisible, signInToTabs, tab, visible } from '../lib/ui.mjs';
+import { takeOrderViaApi } from '../lib/orders.mjs';
 
 const INSTALLER = '+79990000002';
 const LIVE_TIMEOUT = 15000;
-
-async function takeOrderViaApi(t, address) {
-  const published = await t.admin.post('/api/admin/orders', {
-    address,
-    lat: t.MOSCOW.latitude,
-    lng: t.MOSCOW.longitude,
-    lockType: 'Умный замок Samsung SHP-DP609',
-    timeWindowFrom: '2030-05-01T09:00:00+03:00',
-    timeWindowTo: '2030-05-01T11:00:00+03:00',
-    clientName: 'Орлова Ирина',
-    clientPhone: '+79160000001',
-  });
-  const me = t.api(await t.signInViaApi(INSTALLER));
-  return { order: await me.post(`/api/orders/${published.id}/take`), me };
-}
 
 /** The console's page holds no inline script and answers with its policy. */
 async function checkPolicy(t, page) {
@@ -182,7 +168,7 @@ export const flows = [
   {
     name: 'manager-reply-reaches-the-installer-chat-live',
     run: async (t) => {
-      const { order, me } = await takeOrderViaApi(t, 'ул. Покровка, 17, кв. 4');
+      const { order, me } = await takeOrderViaApi(t, { address: 'ул. Покровка, 17, кв. 4', client: true });
       await me.post(`/api/orders/${order.id}/materials`, {
         name: 'Монтажная пластина',
         quantity: 1,
@@ -237,7 +223,7 @@ export const flows = [
   {
     name: 'cancelled-taken-order-leaves-the-installer-active-orders',
     run: async (t) => {
-      const { order, me } = await takeOrderViaApi(t, 'ул. Мясницкая, 24, кв. 8');
+      const { order, me } = await takeOrderViaApi(t, { address: 'ул. Мясницкая, 24, кв. 8', client: true });
       await me.post('/api/installers/location', { lat: 55.7646, lng: 37.6389 });
 
       const installer = await t.newPage({ geolocation: true });

@@ -15,24 +15,10 @@ import {
   visible,
   waitUntil,
 } from '../lib/ui.mjs';
+import { takeOrderViaApi } from '../lib/orders.mjs';
 
 const INSTALLER = '+79990000002';
 const DELIVERY_TIMEOUT = 30000;
-
-async function takeOrderViaApi(t, address) {
-  const published = await t.admin.post('/api/admin/orders', {
-    address,
-    lat: t.MOSCOW.latitude,
-    lng: t.MOSCOW.longitude,
-    lockType: 'Умный замок Samsung SHP-DP609',
-    timeWindowFrom: '2030-05-01T09:00:00+03:00',
-    timeWindowTo: '2030-05-01T11:00:00+03:00',
-    clientName: 'Орлова Ирина',
-    clientPhone: '+79160000001',
-  });
-  const me = t.api(await t.signInViaApi(INSTALLER));
-  return me.post(`/api/orders/${published.id}/take`);
-}
 
 async function openDetail(page, orderId) {
   await tab(page, 'Мои заявки').click();
@@ -67,7 +53,7 @@ export const flows = [
     name: 'three-actions-offline-then-each-delivered-once',
     timeout: 150000,
     run: async (t) => {
-      const order = await takeOrderViaApi(t, 'ул. Маросейка, 7, подвал');
+      const { order } = await takeOrderViaApi(t, { address: 'ул. Маросейка, 7, подвал', client: true });
       const context = await t.newContext({ geolocation: true });
       const page = await context.newPage();
       const requests = t.recordRequests(page);
@@ -201,7 +187,7 @@ export const flows = [
     timeout: 120000,
     run: async (t) => {
       const address = 'ул. Покровка, 12, стр. 2';
-      const order = await takeOrderViaApi(t, address);
+      const { order } = await takeOrderViaApi(t, { address, client: true });
       // The narrow phone in the dark theme: the detail and the profile follow it.
       const context = await t.newContext({
         geolocation: true,
@@ -263,7 +249,7 @@ export const flows = [
     name: 'a-lost-answer-does-not-add-the-material-twice',
     timeout: 90000,
     run: async (t) => {
-      const order = await takeOrderViaApi(t, 'ул. Мясницкая, 20');
+      const { order } = await takeOrderViaApi(t, { address: 'ул. Мясницкая, 20', client: true });
       const page = await t.newPage({ geolocation: true });
       const requests = t.recordRequests(page);
       await page.goto('/');
