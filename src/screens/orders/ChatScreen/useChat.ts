@@ -10,6 +10,7 @@ import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
 import { usePendingActions } from '../pending/usePendingActions';
+import { useQuietReload } from '../pending/useQuietReload';
 import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
 import { appendMessage, isMessageFor, pendingMessage } from './chatMessages';
 
@@ -41,7 +42,6 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
   const [fromKept, setFromKept] = useState(false);
-  const [reloading, setReloading] = useState(false);
 
   const apply = useCallback((loaded: LoadedMessages | null, quiet: boolean) => {
     if (loaded) {
@@ -66,21 +66,10 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
     };
   }, [orderId, apply]);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   // Quietly: after queued messages left the queue, and from the cache banner.
-  const reload = useCallback(async () => {
-    setReloading(true);
-    const loaded = await loadMessages(orderId);
-    if (!mounted.current) return;
-    apply(loaded, true);
-    setReloading(false);
-  }, [orderId, apply]);
+  const loadAgain = useCallback(() => loadMessages(orderId), [orderId]);
+  const applyQuietly = useCallback((loaded: LoadedMessages | null) => apply(loaded, true), [apply]);
+  const { reload, reloading } = useQuietReload(loadAgain, applyQuietly);
 
   const pending = usePendingActions(orderId, 'message', reload);
   useReloadOnReconnect(fromKept, reload);

@@ -16,6 +16,7 @@ import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
 import { usePendingActions } from '../pending/usePendingActions';
+import { useQuietReload } from '../pending/useQuietReload';
 import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
 import { parseQuantity } from './quantity';
 
@@ -74,7 +75,6 @@ export function useMaterials(orderId: OrderId) {
   const [adding, setAdding] = useState(false);
 
   const [fromKept, setFromKept] = useState(false);
-  const [reloading, setReloading] = useState(false);
 
   const apply = useCallback((loaded: LoadedMaterials | null) => {
     if (!loaded) return;
@@ -96,21 +96,9 @@ export function useMaterials(orderId: OrderId) {
     };
   }, [orderId, apply]);
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   // Quietly: after queued materials left the queue, and from the cache banner.
-  const reload = useCallback(async () => {
-    setReloading(true);
-    const loaded = await loadMaterials(orderId);
-    if (!mounted.current) return;
-    apply(loaded);
-    setReloading(false);
-  }, [orderId, apply]);
+  const loadAgain = useCallback(() => loadMaterials(orderId), [orderId]);
+  const { reload, reloading } = useQuietReload(loadAgain, apply);
 
   const pending = usePendingActions(orderId, 'material', reload);
   useReloadOnReconnect(fromKept, reload);
