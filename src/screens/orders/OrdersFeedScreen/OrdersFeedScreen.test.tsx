@@ -67,7 +67,8 @@ const scrollToEnd = () => act(() => list().props.onEndReached());
 
 async function renderFeed() {
   renderWithProviders(<OrdersFeedScreen />);
-  await screen.findByTestId('orders.feed.search');
+  // The first render of a run on a fresh clone also transforms the modules the feed needs on first use.
+  await screen.findByTestId('orders.feed.search', {}, { timeout: 10000 });
 }
 
 let alerts: AlertSpy;
