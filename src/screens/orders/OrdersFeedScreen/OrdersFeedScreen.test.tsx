@@ -67,8 +67,7 @@ const scrollToEnd = () => act(() => list().props.onEndReached());
 
 async function renderFeed() {
   renderWithProviders(<OrdersFeedScreen />);
-  // The first render of a run on a fresh clone also transforms the modules the feed needs on first use.
-  await screen.findByTestId('orders.feed.search', {}, { timeout: 10000 });
+  await screen.findByTestId('orders.feed.search');
 }
 
 let alerts: AlertSpy;
