@@ -11,14 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { launchBrowser, openContext } from '../e2e/lib/browser.mjs';
 import { chromiumVersion, ensureChromium } from '../e2e/lib/chromium.mjs';
 import { createClient, signInSession } from '../e2e/lib/clients.mjs';
-import {
-  installExitHandlers,
-  isStopping,
-  onCleanup,
-  removeLater,
-  runCleanups,
-  runCommand,
-} from '../e2e/lib/processes.mjs';
+import { isStopping, onCleanup, removeLater, runCommand, runMain } from '../e2e/lib/processes.mjs';
 import { DEV_CODE, ServiceController, freePort } from '../e2e/lib/service.mjs';
 import { Builds, FLOOR_DIR } from './lib/builds.mjs';
 import { CENTRE, availableTotal, publishOrders } from './lib/orders.mjs';
@@ -192,14 +185,4 @@ async function main() {
   return failing.length === 0 ? 0 : 1;
 }
 
-installExitHandlers();
-let code = 1;
-try {
-  code = await main();
-} catch (error) {
-  if (!isStopping()) console.error(`\n${error?.userFacing ? error.message : (error?.stack ?? error)}`);
-  code = 1;
-} finally {
-  await runCleanups();
-}
-process.exit(code);
+await runMain(main);

@@ -13,14 +13,7 @@ import { ARTIFACTS_DIR } from './lib/artifacts.mjs';
 import { launchBrowser } from './lib/browser.mjs';
 import { chromiumVersion, ensureChromium } from './lib/chromium.mjs';
 import { loadFlows, runFlow, selectFlows } from './lib/harness.mjs';
-import {
-  installExitHandlers,
-  isStopping,
-  onCleanup,
-  removeLater,
-  runCleanups,
-  runCommand,
-} from './lib/processes.mjs';
+import { isStopping, onCleanup, removeLater, runCommand, runMain } from './lib/processes.mjs';
 import { ServiceController, freePort } from './lib/service.mjs';
 import { buildWeb } from './lib/webBuild.mjs';
 
@@ -107,14 +100,4 @@ async function main() {
   return failed === 0 ? 0 : 1;
 }
 
-installExitHandlers();
-let code = 1;
-try {
-  code = await main();
-} catch (error) {
-  if (!isStopping()) console.error(`\n${error?.userFacing ? error.message : (error?.stack ?? error)}`);
-  code = 1;
-} finally {
-  await runCleanups();
-}
-process.exit(code);
+await runMain(main);

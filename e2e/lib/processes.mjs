@@ -50,6 +50,24 @@ export function installExitHandlers() {
   process.on('unhandledRejection', (error) => bail(1, `Unhandled rejection: ${error?.stack ?? error}`));
 }
 
+/**
+ * Runs a command-line entry point: exit handlers first, then `main`, then every cleanup, and the process
+ * ends with main's exit code (1 when it throws; a failure meant for the user is printed without a stack).
+ */
+export async function runMain(main) {
+  installExitHandlers();
+  let code = 1;
+  try {
+    code = await main();
+  } catch (error) {
+    if (!isStopping()) console.error(`\n${error?.userFacing ? error.message : (error?.stack ?? error)}`);
+    code = 1;
+  } finally {
+    await runCleanups();
+  }
+  process.exit(code);
+}
+
 /** Removes a directory tree once the run ends (and now, if asked). */
 export function removeLater(dir) {
   return onCleanup(() => fs.rmSync(dir, { recursive: true, force: true }));
