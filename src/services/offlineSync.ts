@@ -1,5 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from '@/utils/uuid';
 
 import { ApiError } from '@/api/apiError';
 import type { ApiRequest } from '@/api/requests';

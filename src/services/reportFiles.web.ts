@@ -1,4 +1,4 @@
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from '@/utils/uuid';
 
 import { readLocalFile } from '@/api/localFile';
 

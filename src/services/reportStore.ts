@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { randomUUID } from 'expo-crypto';
+import { randomUUID } from '@/utils/uuid';
 
 import type { Order, OrderId } from '@/model/order';
 import { log } from '@/utils/log';
