@@ -9,6 +9,8 @@ module.exports = {
   moduleNameMapper: {
     // The browser build of axios never opens a socket under jest-expo; the Node build does.
     '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+    // The app imports single files of expo-notifications; the tests' mock stands for the whole package.
+    '^expo-notifications/build/.*$': '<rootDir>/node_modules/expo-notifications',
     '^@/(.*)$': '<rootDir>/src/$1',
   },
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/', '<rootDir>/e2e/', '<rootDir>/dist/'],

@@ -1,8 +1,8 @@
 import NetInfo from '@react-native-community/netinfo';
-import { randomUUID } from 'expo-crypto';
 
 import { ApiError } from '@/api/apiError';
 import type { ApiRequest } from '@/api/requests';
+import { randomUUID } from '@/utils/uuid';
 
 import { handleDroppedActions } from './conflictNotices';
 import {

@@ -1,11 +1,25 @@
 import Constants from 'expo-constants';
-import * as Notifications from 'expo-notifications';
+import type { Notification, NotificationResponse } from 'expo-notifications';
+// The functions one by one: the package's index would bring every other part of the library along
+// (scheduling, categories, badges, background tasks), none of which the app calls.
+import { getExpoPushTokenAsync } from 'expo-notifications/build/getExpoPushTokenAsync';
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import {
+  getPermissionsAsync,
+  requestPermissionsAsync,
+} from 'expo-notifications/build/NotificationPermissions';
+import {
+  addNotificationReceivedListener,
+  addNotificationResponseReceivedListener,
+} from 'expo-notifications/build/NotificationsEmitter';
+import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 
 import { apiClient } from '@/api/client';
 import { log } from '@/utils/log';
 
-export type NotificationListener = (notification: Notifications.Notification) => void;
-export type ResponseListener = (response: Notifications.NotificationResponse) => void;
+export type NotificationListener = (notification: Notification) => void;
+export type ResponseListener = (response: NotificationResponse) => void;
 export interface PushSubscription {
   remove: () => void;
 }
@@ -14,7 +28,7 @@ export const ORDERS_CHANNEL_ID = 'orders';
 
 // Installed at module load, before any notification can arrive: without a handler a notification
 // received in the foreground is not shown at all.
-Notifications.setNotificationHandler({
+setNotificationHandler({
   handleNotification: async () => ({
     shouldShowBanner: true,
     shouldShowList: true,
@@ -32,15 +46,15 @@ function pushProjectId(): string | undefined {
 /** Yields the push token, or null; never fails. Runs on every start, with no comparison to an earlier token. */
 export async function registerForPushNotifications(): Promise<string | null> {
   try {
-    let { status } = await Notifications.getPermissionsAsync();
-    if (status !== 'granted') ({ status } = await Notifications.requestPermissionsAsync());
+    let { status } = await getPermissionsAsync();
+    if (status !== 'granted') ({ status } = await requestPermissionsAsync());
     if (status !== 'granted') {
       log.info('Push notification permission denied');
       return null;
     }
 
     const projectId = pushProjectId();
-    const { data: token } = await Notifications.getExpoPushTokenAsync(projectId ? { projectId } : undefined);
+    const { data: token } = await getExpoPushTokenAsync(projectId ? { projectId } : undefined);
 
     try {
       await apiClient.post('/auth/push-token', { token, platform: 'ANDROID' });
@@ -49,9 +63,9 @@ export async function registerForPushNotifications(): Promise<string | null> {
       log.error('Failed to register push token on backend:', error);
     }
 
-    await Notifications.setNotificationChannelAsync(ORDERS_CHANNEL_ID, {
+    await setNotificationChannelAsync(ORDERS_CHANNEL_ID, {
       name: 'Заявки',
-      importance: Notifications.AndroidImportance.HIGH,
+      importance: AndroidImportance.HIGH,
       vibrationPattern: [0, 250, 250, 250],
       lightColor: '#2196F3',
     });
@@ -63,9 +77,9 @@ export async function registerForPushNotifications(): Promise<string | null> {
 }
 
 export function addNotificationListener(listener: NotificationListener): PushSubscription {
-  return Notifications.addNotificationReceivedListener(listener);
+  return addNotificationReceivedListener(listener);
 }
 
 export function addResponseListener(listener: ResponseListener): PushSubscription {
-  return Notifications.addNotificationResponseReceivedListener(listener);
+  return addNotificationResponseReceivedListener(listener);
 }

@@ -1,7 +1,7 @@
-import { randomUUID } from 'expo-crypto';
 import { Directory, File, Paths } from 'expo-file-system';
 
 import { readLocalFile } from '@/api/localFile';
+import { randomUUID } from '@/utils/uuid';
 
 /**
  * The photos of kept completion reports, copied into the app's own documents folder: the picker's

@@ -1,6 +1,5 @@
-import { randomUUID } from 'expo-crypto';
-
 import { readLocalFile } from '@/api/localFile';
+import { randomUUID } from '@/utils/uuid';
 
 /**
  * The photos of kept completion reports, in IndexedDB: the address the browser's picker yields is a

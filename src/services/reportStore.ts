@@ -1,8 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { randomUUID } from 'expo-crypto';
 
 import type { Order, OrderId } from '@/model/order';
 import { log } from '@/utils/log';
+import { randomUUID } from '@/utils/uuid';
 
 import { deleteKeptPhoto, keptPhotoExists } from './reportFiles';
 

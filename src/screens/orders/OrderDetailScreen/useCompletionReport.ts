@@ -1,4 +1,3 @@
-import { randomUUID } from 'expo-crypto';
 import {
   launchCameraAsync,
   launchImageLibraryAsync,
@@ -38,6 +37,7 @@ import {
 import { uploadKeptPhoto, type PhotoUploader } from '@/services/reportUpload';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
+import { randomUUID } from '@/utils/uuid';
 
 import {
   NOTHING_UPLOADED_MESSAGE,
