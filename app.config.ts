@@ -61,6 +61,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       lang: 'ru',
       description: 'Заявки на установку электронных замков: поиск, выезд, фотоотчёт.',
       themeColor: NAVY,
+      // Without one the browser asks for /favicon.ico anyway and logs the 404 as a page error.
+      favicon: './assets/icon.png',
     },
     extra: {
       // The Expo push token is issued for this project; push registration reads the id from here.

@@ -238,8 +238,7 @@ export const flows = [
   },
   {
     name: 'expired-access-token-renewed-silently',
-    // Chromium logs each 401 that the client then renews its way past.
-    allowConsoleErrors: [expected.httpStatus(401, /\/api\/(orders\/my|users\/me)/)],
+    // The client reads the token's own expiry and renews before sending: no request goes out to a 401.
     run: async (t) => {
       // An order of the installer's own, so "Мои заявки" has something to show.
       const installer = t.api(await t.signInViaApi(CONSENTED));
@@ -262,11 +261,7 @@ export const flows = [
       const startUp = requests
         .filter(({ path }) => path === '/api/users/me' || path === '/api/auth/refresh')
         .map(({ method, path, status }) => `${method} ${path} ${status}`);
-      t.assert.deepEqual(startUp.slice(0, 3), [
-        'GET /api/users/me 401',
-        'POST /api/auth/refresh 200',
-        'GET /api/users/me 200',
-      ]);
+      t.assert.deepEqual(startUp.slice(0, 2), ['POST /api/auth/refresh 200', 'GET /api/users/me 200']);
 
       // The renewed token expires as well while the user is on the tabs; the next screen's data still comes.
       await t.sleep(2500);
@@ -278,11 +273,13 @@ export const flows = [
         .slice(mark)
         .filter(({ path }) => path === '/api/orders/my' || path === '/api/auth/refresh')
         .map(({ method, path, status }) => `${method} ${path} ${status}`);
-      t.assert.deepEqual(onFocus.slice(0, 3), [
-        'GET /api/orders/my 401',
-        'POST /api/auth/refresh 200',
-        'GET /api/orders/my 200',
-      ]);
+      t.assert.deepEqual(onFocus.slice(0, 2), ['POST /api/auth/refresh 200', 'GET /api/orders/my 200']);
+      const refused = requests.entries.filter(({ status }) => status === 401);
+      t.assert.deepEqual(
+        refused.map(({ method, path }) => `${method} ${path}`),
+        [],
+        'nothing sent to a 401',
+      );
       t.assert.deepEqual(await seen(), { 'auth.phone.input': false }, 'never back at the sign-in screen');
     },
   },

@@ -79,6 +79,8 @@ const REDACTED_PATHS = [
 ];
 
 const NON_SPA_PREFIX = /^\/(api|media|socket\.io)(\/|$)/;
+/** A last path segment with an extension names a file; the apps' own routes never have one. */
+const FILE_NAME = /\.[A-Za-z0-9]+$/;
 
 function loggerOptions(settings: Settings) {
   return {
@@ -237,7 +239,11 @@ export async function buildService(settings: Settings, options: ServiceOptions =
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0];
+    // A missing file (the browser's own /favicon.ico, a bundle of an older build) is not a page of the
+    // app: answered with the page, it would be taken for an icon or a script and fail there.
+    const isFile = FILE_NAME.test(pathname);
     if (
+      !isFile &&
       consoleIndex &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       CONSOLE_PATH.test(pathname)
@@ -245,6 +251,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
       return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(consoleIndex);
     }
     if (
+      !isFile &&
       serveWeb &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       !NON_SPA_PREFIX.test(pathname)

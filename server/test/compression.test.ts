@@ -171,6 +171,18 @@ describe('compression and caching', () => {
     }
   });
 
+  test('a missing file is answered 404, never with a page of the apps', async () => {
+    for (const pathname of [
+      '/favicon.ico',
+      '/_expo/static/js/web/index-00000000000000000000000000000000.js',
+      '/console/assets/gone.js',
+    ]) {
+      const reply = await raw(`${svc.url}${pathname}`, { 'accept-encoding': 'br' });
+      assert.equal(reply.status, 404, pathname);
+      assert.doesNotMatch(String(reply.headers['content-type']), /text\/html/, pathname);
+    }
+  });
+
   test('each encoding has its own ETag, and a repeat with it gets 304 without a body', async () => {
     const url = `${svc.url}/${BUNDLE}`;
     const tags = new Map<string, string>();

@@ -320,3 +320,123 @@ describe('failures', () => {
     expect(server.requests.map(bearer)).toEqual([undefined, 'Bearer a1']);
   });
 });
+
+/** A JWT-shaped token with the given claims, times in seconds from now; the signature is not read. */
+function jwt(claims: { iat?: number; exp?: number }, name = 'user'): string {
+  const now = Math.floor(Date.now() / 1000);
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const payload: Record<string, unknown> = { sub: name };
+  if (claims.iat !== undefined) payload.iat = now + claims.iat;
+  if (claims.exp !== undefined) payload.exp = now + claims.exp;
+  return `${part({ alg: 'HS256', typ: 'JWT' })}.${part(payload)}.signature`;
+}
+
+describe('an access token past its own expiry', () => {
+  const lapsed = jwt({ iat: -900, exp: -1 }, 'lapsed');
+  const fresh = jwt({ iat: 0, exp: 900 }, 'fresh');
+
+  /** Accepts only `fresh`, as a service whose clock agrees with the device's would. */
+  function service(refreshReply: { status?: number; body?: unknown; delay?: number } = {}) {
+    server.handle((req) => {
+      if (req.path === '/api/auth/refresh') {
+        return { body: { accessToken: fresh, refreshToken: 'new-refresh' }, delay: 30, ...refreshReply };
+      }
+      return bearer(req) === `Bearer ${fresh}`
+        ? { body: { path: req.path } }
+        : { status: 401, body: { message: `denied ${req.path}` } };
+    });
+  }
+
+  it('is renewed once before sending: concurrent requests go out only with the new token', async () => {
+    await saveTokens(lapsed, 'old-refresh');
+    service();
+    const events: string[] = [];
+    const off = onTokenRefreshed((token) => events.push(`listener ${token === fresh}`));
+    const paths = ['/a', '/b', '/c', '/d', '/e'];
+    try {
+      const answers = await Promise.all(paths.map((p) => apiClient.get(p)));
+      expect(answers.map((a) => a.data.path)).toEqual(paths.map((p) => `/api${p}`));
+    } finally {
+      off();
+    }
+    expect(callsTo('/api/auth/refresh')).toHaveLength(1);
+    expect(callsTo('/api/auth/refresh')[0].body).toEqual({ refreshToken: 'old-refresh' });
+    for (const p of paths) expect(callsTo(`/api${p}`).map(bearer)).toEqual([`Bearer ${fresh}`]);
+    expect(events).toEqual(['listener true']);
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual([fresh, 'new-refresh']);
+  });
+
+  it.each([
+    ['a token that has not lapsed', jwt({ iat: -10, exp: 60 })],
+    ['a token without "exp"', jwt({ iat: -10 })],
+    ['a token whose claims are not JSON', 'aGVhZGVy.bm90IGpzb24.sig'],
+    ['an opaque token', 'opaque-access'],
+  ])('%s is sent as it is', async (_case, token) => {
+    await saveTokens(token, 'old-refresh');
+    server.handle(() => ({ body: {} }));
+    await apiClient.get('/x');
+    expect(server.requests.map(bearer)).toEqual([`Bearer ${token}`]);
+  });
+
+  it("without a refresh token goes out as it is: the caller gets the service's own 401", async () => {
+    await SecureStore.setItemAsync('access_token', lapsed);
+    service();
+    const error = (await apiClient.get('/a').catch((e: unknown) => e)) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 401, body: { message: 'denied /api/a' } });
+    expect(callsTo('/api/a')).toHaveLength(1);
+    expect(callsTo('/api/auth/refresh')).toHaveLength(0);
+    expect(await getAccessToken()).toBeNull();
+  });
+
+  it('a refused renewal fails every caller with the refusal, clears the tokens and sends nothing', async () => {
+    await saveTokens(lapsed, 'old-refresh');
+    service({ status: 401, body: { message: 'refresh revoked' } });
+    const outcomes = await Promise.allSettled([apiClient.get('/a'), apiClient.get('/b')]);
+    for (const outcome of outcomes) {
+      expect((outcome as PromiseRejectedResult).reason).toMatchObject({
+        status: 401,
+        body: { message: 'refresh revoked' },
+      });
+    }
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/auth/refresh']);
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual([null, null]);
+  });
+
+  it('joins a renewal a 401 has started instead of leading a second one', async () => {
+    await saveTokens('opaque-old', 'old-refresh');
+    service({ delay: 80 });
+    const first = apiClient.get('/first');
+    await new Promise((r) => setTimeout(r, 40));
+    // Stored while the renewal runs: a lapsed token read by a later request must not renew again.
+    await SecureStore.setItemAsync('access_token', lapsed);
+    await Promise.all([first, apiClient.get('/second')]);
+    expect(callsTo('/api/auth/refresh')).toHaveLength(1);
+    expect(callsTo('/api/second').map(bearer)).toEqual([`Bearer ${fresh}`]);
+  });
+
+  it("a device clock an hour ahead renews once, then trusts tokens by the service's clock", async () => {
+    // The service's time is an hour behind the device: its fresh token looks lapsed by the device clock.
+    const behind = jwt({ iat: -3600, exp: -3600 + 900 }, 'behind');
+    await saveTokens(jwt({ iat: -3700, exp: -3650 }), 'old-refresh');
+    server.handle((req) =>
+      req.path === '/api/auth/refresh'
+        ? { body: { accessToken: behind, refreshToken: 'new-refresh' } }
+        : { body: {} },
+    );
+    for (const p of ['/a', '/b', '/c']) await apiClient.get(p);
+    expect(callsTo('/api/auth/refresh')).toHaveLength(1);
+    expect(server.requests.filter((r) => r.path !== '/api/auth/refresh').map(bearer)).toEqual(
+      Array(3).fill(`Bearer ${behind}`),
+    );
+    // Lapsed a second ago by the device clock, alive by the learnt one: sent, and the service's 401
+    // renews it. The token of that renewal carries the device's own time and sets the offset back.
+    await saveTokens(lapsed, 'old-refresh');
+    service();
+    await apiClient.get('/d');
+    await saveTokens(lapsed, 'old-refresh');
+    await apiClient.get('/e');
+    expect(callsTo('/api/d').map(bearer)).toEqual([`Bearer ${lapsed}`, `Bearer ${fresh}`]);
+    expect(callsTo('/api/e').map(bearer)).toEqual([`Bearer ${fresh}`]);
+  });
+});

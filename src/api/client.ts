@@ -98,8 +98,76 @@ function setBearer(config: InternalAxiosRequestConfig, token: string): void {
   config.headers.set('Authorization', `Bearer ${token}`);
 }
 
+/** Service time minus device time, learnt from each renewed token; 0 until the first renewal. */
+let clockOffsetMs = 0;
+
+function decodeBase64Url(text: string): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+  let bits = 0;
+  let value = 0;
+  let out = '';
+  for (const char of text.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')) {
+    const digit = alphabet.indexOf(char);
+    if (digit === -1) throw new Error('not base64url');
+    value = (value << 6) | digit;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out += String.fromCharCode((value >> bits) & 0xff);
+    }
+  }
+  return out;
+}
+
+/** The "iat" and "exp" claims of a JWT access token, in ms; null for any other token. */
+function tokenTimes(token: string): { issuedAt: number | null; expiresAt: number } | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const claims: unknown = JSON.parse(decodeBase64Url(parts[1]));
+    if (typeof claims !== 'object' || claims === null) return null;
+    const { iat, exp } = claims as { iat?: unknown; exp?: unknown };
+    if (typeof exp !== 'number' || !Number.isFinite(exp)) return null;
+    return {
+      issuedAt: typeof iat === 'number' && Number.isFinite(iat) ? iat * 1000 : null,
+      expiresAt: exp * 1000,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A device clock far ahead would make every new token look lapsed at once; the issue time of the
+ * fresh token says by how much. "iat" is whole seconds, so the offset errs towards a token that looks
+ * alive a little too long, which the service's 401 still catches.
+ */
+function learnClockOffset(token: string): void {
+  const issuedAt = tokenTimes(token)?.issuedAt ?? null;
+  clockOffsetMs = issuedAt === null ? 0 : issuedAt - Date.now();
+}
+
+/** A token past its own expiry would only come back 401, costing the service a refusal per request. */
+function hasLapsed(token: string): boolean {
+  const times = tokenTimes(token);
+  return times !== null && times.expiresAt <= Date.now() + clockOffsetMs;
+}
+
 apiClient.interceptors.request.use(async (config) => {
-  const token = await getAccessToken();
+  let token = await getAccessToken();
+  const request = config as RetryableConfig;
+  if (token && !request._retry && hasLapsed(token)) {
+    // Renewed before sending: the request leads the renewal, or waits for the one in flight, as a 401
+    // would have made it do, minus the round trip of that 401.
+    const leads = !refreshInFlight;
+    if (leads) request._retry = true;
+    try {
+      token = await renewAccessToken();
+    } catch (failure) {
+      // Signed out: sent as it is, so that the caller gets the service's own 401 with its body.
+      if (!(leads && failure instanceof MissingRefreshToken)) throw failure;
+    }
+  }
   if (token) setBearer(config, token);
   // A content type over an empty body is refused by strict servers; a bodyless call sends neither.
   // `false` (not delete) also keeps axios from filling in a form content type later.
@@ -127,6 +195,7 @@ async function runRenewal(): Promise<string> {
       throw new ApiError('Token renewal answer carries no tokens');
     }
     await saveTokens(nextAccess, nextRefresh);
+    learnClockOffset(nextAccess);
     accessToken = nextAccess;
   } catch (renewalError) {
     const failure = toApiError(renewalError);
