@@ -36,11 +36,18 @@ const FLAT_BUILDS = {
     file: path.join(packageDir('socket.io-client'), 'dist', 'socket.io.esm.min.js'),
   },
 };
+// The icon set's font, cut down to the glyphs the app names (scripts/icon-font.mjs): 14 KB instead of
+// 390 KB for every first visit of the web app and in the Android package.
+const ICON_FONT = path.join(__dirname, 'assets', 'fonts', 'Ionicons.ttf');
+const isIconSetFont = (context, moduleName) =>
+  moduleName.endsWith('/Fonts/Ionicons.ttf') &&
+  context.originModulePath.includes(`${path.sep}@expo${path.sep}vector-icons${path.sep}`);
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const flat = FLAT_BUILDS[moduleName];
-  return flat && flat.platforms.includes(platform)
-    ? { type: 'sourceFile', filePath: flat.file }
-    : context.resolveRequest(context, moduleName, platform);
+  if (flat && flat.platforms.includes(platform)) return { type: 'sourceFile', filePath: flat.file };
+  if (isIconSetFont(context, moduleName)) return { type: 'assetFiles', filePaths: [ICON_FONT] };
+  return context.resolveRequest(context, moduleName, platform);
 };
 
 module.exports = config;
