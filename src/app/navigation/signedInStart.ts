@@ -1,3 +1,4 @@
+import type { BeforeSignedIn } from '@/auth/AuthProvider';
 import { startFeedFirstPage } from '@/screens/orders/OrdersFeedScreen/firstPage';
 
 import { preloadScreens } from './screens';
@@ -16,7 +17,7 @@ export function startFeedAhead(): Promise<void> {
  * for (a few milliseconds, never more than FEED_HEAD_START_MS): drawing the tabs holds the thread for
  * tens of milliseconds, and the answers of the permission query and the reading would wait behind it.
  */
-export function beforeSignedIn({ needsConsent }: { needsConsent: boolean }): Promise<void> {
+export const beforeSignedIn: BeforeSignedIn = ({ needsConsent }) => {
   if (needsConsent) return Promise.resolve();
   const asked = startFeedAhead();
   return new Promise((resolve) => {
@@ -27,4 +28,4 @@ export function beforeSignedIn({ needsConsent }: { needsConsent: boolean }): Pro
       setTimeout(resolve, 0);
     });
   });
-}
+};
