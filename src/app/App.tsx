@@ -10,6 +10,7 @@ import { AlertHost } from '@/ui/alert';
 import { ErrorBoundary } from './ErrorBoundary';
 import { setIconFontDisplay } from './iconFont';
 import { AppNavigator } from './navigation/AppNavigator';
+import { beforeSignedIn } from './navigation/signedInStart';
 
 // Before anything subscribes: configuring the monitor drops the listeners it already has.
 configureNetworkMonitor();
@@ -21,7 +22,7 @@ export default function App() {
     <View style={styles.root} role="main">
       <ErrorBoundary>
         <SafeAreaProvider>
-          <AuthProvider>
+          <AuthProvider beforeSignedIn={beforeSignedIn}>
             <SocketProvider>
               <StatusBar style="light" />
               <AppNavigator />

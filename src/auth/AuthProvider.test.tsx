@@ -314,6 +314,79 @@ describe('operations', () => {
   });
 });
 
+describe('work started before a user is published', () => {
+  // What the hook saw, and whether the user had been published when it ran.
+  let seen: { needsConsent: boolean; userId: unknown; publishedAlready: boolean }[];
+  let hold: ReturnType<typeof deferred<void>> | null;
+
+  function startWithHook(hook?: (next: { user: { id: unknown }; needsConsent: boolean }) => Promise<void>) {
+    const beforeSignedIn =
+      hook ??
+      (async (next: { user: { id: unknown }; needsConsent: boolean }) => {
+        seen.push({
+          needsConsent: next.needsConsent,
+          userId: next.user.id,
+          publishedAlready: result?.current?.isAuthenticated ?? false,
+        });
+        await hold?.promise;
+      });
+    ({ result } = renderHook(() => useAuth(), {
+      wrapper: ({ children }) => <AuthProvider beforeSignedIn={beforeSignedIn}>{children}</AuthProvider>,
+    }));
+  }
+
+  beforeEach(() => {
+    seen = [];
+    hold = null;
+    result = undefined as never;
+  });
+
+  test.each([
+    ['consent already given', fakeUser({ id: 3, needsConsent: false }), false],
+    ['consent needed', fakeUser({ id: 4, needsConsent: true, consentGiven: false }), true],
+  ])(
+    'sign-in with a code, %s: the hook learns what comes next before the user is published',
+    async (_c, user, needs) => {
+      tokens.getAccessToken.mockResolvedValue(null);
+      startWithHook();
+      await waitFor(() => expect(result.current.isLoading).toBe(false));
+      hold = deferred<void>();
+      api.verifyOtp.mockResolvedValue({ user, tokens: {} });
+      let signedIn = false;
+      void act(() => result.current.login('+79991234567', '123456')).then(() => (signedIn = true));
+      await waitFor(() => expect(seen).toHaveLength(1));
+      expect(seen[0]).toEqual({ needsConsent: needs, userId: user.id, publishedAlready: false });
+      expect(result.current.isAuthenticated).toBe(false);
+      await act(async () => hold?.resolve());
+      await waitFor(() => expect(signedIn).toBe(true));
+      expect(stateOf()).toEqual({ user, isAuthenticated: true, isLoading: false, needsConsent: needs });
+    },
+  );
+
+  test('the start-up check and the consent given pass through it, the consent with the tabs next', async () => {
+    tokens.getAccessToken.mockResolvedValue('access');
+    api.getProfile.mockResolvedValue(fakeUser({ id: 5, consentGiven: false }));
+    startWithHook();
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    expect(seen).toEqual([{ needsConsent: true, userId: 5, publishedAlready: false }]);
+
+    api.giveConsent.mockResolvedValue(undefined);
+    await act(() => result.current.giveConsent(true));
+    expect(seen[1]).toEqual({ needsConsent: false, userId: 5, publishedAlready: true });
+    expect(result.current.needsConsent).toBe(false);
+  });
+
+  test('a failing hook does not stop the sign-in', async () => {
+    tokens.getAccessToken.mockResolvedValue(null);
+    startWithHook(() => Promise.reject(new Error('no head start')));
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    const user = fakeUser({ needsConsent: false });
+    api.verifyOtp.mockResolvedValue({ user, tokens: {} });
+    await act(() => result.current.login('+79991234567', '123456'));
+    expect(stateOf()).toEqual({ user, isAuthenticated: true, isLoading: false, needsConsent: false });
+  });
+});
+
 describe('push registration', () => {
   test.each([
     ['consent given', true],

@@ -39,8 +39,27 @@ function isUserRecord(value: unknown): value is User {
   return value !== null && typeof value === 'object';
 }
 
-export function AuthProvider({ children }: { children: ReactNode }) {
+/** Work to start once the next screens are known, before the user is published; may hold that back briefly. */
+export type BeforeSignedIn = (next: { user: User; needsConsent: boolean }) => Promise<void> | void;
+
+async function runBeforeSignedIn(hook: BeforeSignedIn | undefined, user: User, needsConsent: boolean) {
+  try {
+    await hook?.({ user, needsConsent });
+  } catch {
+    // The head start is an optimisation: signing in goes on without it.
+  }
+}
+
+export function AuthProvider({
+  children,
+  beforeSignedIn,
+}: {
+  children: ReactNode;
+  beforeSignedIn?: BeforeSignedIn;
+}) {
   const [state, dispatch] = useReducer(authReducer, initialAuthState);
+  // Taken once, when the provider is set up, like the start-up check it serves.
+  const beforeSignedInRef = useRef(beforeSignedIn);
 
   const checkAuth = useCallback(async () => {
     let profile: User;
@@ -65,6 +84,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       }
       profile = kept;
     }
+    await runBeforeSignedIn(beforeSignedInRef.current, profile, !profile.consentGiven);
     dispatch({ type: 'signedIn', user: profile, needsConsent: !profile.consentGiven });
     startOfflineSync(profile.id);
 
@@ -87,7 +107,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const login = useCallback(async (phone: string, code: string) => {
     const { user } = await verifyOtp(phone, code);
     if (!isUserRecord(user)) throw new Error('Sign-in answer carries no user');
-    dispatch({ type: 'signedIn', user, needsConsent: needsConsentAtSignIn(user) });
+    const needsConsent = needsConsentAtSignIn(user);
+    await runBeforeSignedIn(beforeSignedInRef.current, user, needsConsent);
+    dispatch({ type: 'signedIn', user, needsConsent });
     // No replay here (that waits for the next start-up), but what this installer queues from now on is theirs.
     startOfflineSync(user.id);
   }, []);
@@ -117,7 +139,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       // Built from the user published at call time, so an updateUser landing meanwhile is replaced.
       await sendConsent(geoConsentGiven);
       if (currentUser) {
-        dispatch({ type: 'consentGiven', user: { ...currentUser, consentGiven: true, geoConsentGiven } });
+        const user = { ...currentUser, consentGiven: true, geoConsentGiven };
+        await runBeforeSignedIn(beforeSignedInRef.current, user, false);
+        dispatch({ type: 'consentGiven', user });
       }
     },
     [currentUser],

@@ -17,6 +17,7 @@ jest.mock('@/auth/AuthProvider', () => ({ useAuth: jest.fn() }));
 const mockEvents: string[] = [];
 jest.mock('@/screens/orders/OrdersFeedScreen/firstPage', () => ({
   startFeedFirstPage: () => mockEvents.push('feed first page started'),
+  dropFeedFirstPage: () => mockEvents.push('feed first page dropped'),
 }));
 
 // Each screen stands in as its route name, so the test sees which stack is shown.
@@ -127,9 +128,12 @@ describe('AppNavigator', () => {
     expect(signedIn.filter((event) => event === 'feed first page started')).toHaveLength(1);
     expect(signedIn.indexOf('feed first page started')).toBeLessThan(signedIn.indexOf('drawn:OrdersFeed'));
 
+    expect(mockEvents).not.toContain('feed first page dropped');
     setAuth(STATES.signedOut);
     view.rerender(<AppNavigator />);
     await screen.findByText('screen:Login');
+    // A start the feed did not take goes with its stack.
+    expect(mockEvents.filter((event) => event === 'feed first page dropped')).toHaveLength(1);
     setAuth(STATES.signedIn);
     view.rerender(<AppNavigator />);
     await screen.findByText('screen:OrdersFeed');

@@ -1,13 +1,12 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { startTransition, useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
-import { startFeedFirstPage } from '@/screens/orders/OrdersFeedScreen/firstPage';
+import { dropFeedFirstPage } from '@/screens/orders/OrdersFeedScreen/firstPage';
 import { useTheme } from '@/theme/ThemeProvider';
 
-import { LoadingView } from '../LoadingView';
-
 import { sharedHeaderOptions } from './headerOptions';
-import { preloadScreens, SCREENS } from './screens';
+import { SCREENS } from './screens';
+import { startFeedAhead } from './signedInStart';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -15,14 +14,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export function RootNavigator() {
   const { colors } = useTheme();
   const screenOptions = useMemo(() => sharedHeaderOptions(colors), [colors]);
-  // Once per signed-in stack, while it is first drawn: the feed's position and first page are on the
-  // way before its tab has mounted (an effect here would run only after the tabs' own effects).
-  useState(() => startFeedFirstPage(preloadScreens('main')));
-  // The stack is drawn as a transition, in slices: the permission query, the position reading and the
-  // request each get the thread in between instead of waiting for the whole tab bar to be drawn.
-  const [drawn, setDrawn] = useState(false);
-  useEffect(() => startTransition(() => setDrawn(true)), []);
-  if (!drawn) return <LoadingView />;
+  // Once per signed-in stack, before the tabs mount (an effect here would run only after the tabs' own
+  // effects); a sign-in has usually started it already, and this takes that one.
+  useState(() => void startFeedAhead());
+  // A start the feed never took (signed out at once) must not serve the next signing in.
+  useEffect(() => dropFeedFirstPage, []);
   return (
     <Stack.Navigator initialRouteName="MainTabs" screenOptions={screenOptions}>
       <Stack.Screen name="MainTabs" getComponent={SCREENS.MainTabs} options={{ headerShown: false }} />

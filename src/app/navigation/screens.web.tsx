@@ -2,6 +2,8 @@ import { lazy, Suspense, useState, type ComponentType } from 'react';
 
 import { LoginScreen } from '@/screens/auth/LoginScreen';
 
+import { loadLiveChannel } from '@/services/socket/loadLiveChannel';
+
 import { preloadIconFont } from '../iconFont.web';
 import { LoadingView } from '../LoadingView';
 
@@ -21,6 +23,9 @@ const LOADERS: { [G in ScreenGroup]: () => Promise<Groups[G]> } = {
   auth: () => import('./screenGroups/auth'),
   main: () => {
     preloadIconFont();
+    // The channel opens as the tabs show: its client is fetched and evaluated with them, not on the way
+    // to the first cards.
+    void loadLiveChannel();
     return import('./screenGroups/main');
   },
   order: () => import('./screenGroups/order'),

@@ -13,6 +13,8 @@ export const EARLY_START_TTL_MS = 10000;
 export interface PageRequest {
   /** Resolves null when permission is refused, rejects when the reading fails. */
   reading: Promise<DevicePosition | null>;
+  /** Resolves once the page has been asked of the service; never rejects. */
+  asked: Promise<void>;
   answer: Promise<unknown>;
 }
 
@@ -26,33 +28,50 @@ export function requestFeedPage(
   codeReady: Promise<void> = Promise.resolve(),
 ): PageRequest {
   const reading = readDevicePosition();
-  const answer = Promise.all([reading.catch(() => remembered), codeReady]).then(([position]) => {
-    const around = position ?? FALLBACK_POSITION;
-    return getAvailablePaginated(around.latitude, around.longitude, SEARCH_RADIUS_KM, page, PAGE_SIZE);
-  });
-  return { reading, answer };
+  const around = Promise.all([reading.catch(() => remembered), codeReady]).then(
+    ([position]) => position ?? FALLBACK_POSITION,
+  );
+  const answer = around.then((position) =>
+    getAvailablePaginated(position.latitude, position.longitude, SEARCH_RADIUS_KM, page, PAGE_SIZE),
+  );
+  const asked = around.then(
+    () => undefined,
+    () => undefined,
+  );
+  return { reading, asked, answer };
 }
 
 let early: { request: PageRequest; startedAt: number } | null = null;
 
+const isFresh = (started: { startedAt: number }) => Date.now() - started.startedAt <= EARLY_START_TTL_MS;
+
 /**
  * Starts the feed's first load as soon as the signed-in screens are chosen, so the permission query,
- * the position and the page come while the tabs are still being drawn. A new start replaces an unused one.
+ * the position and the page come while the tabs are still being drawn. Once per signing in: while a
+ * recent start waits for its feed, a second call yields that one instead of asking again.
  * The page is asked for only once `codeReady` settles (the web's chunk of the tabs): should the service
  * go down in between, the feed can then still show its cached list instead of lacking its own code.
+ * Yields the moment the page has been asked for.
  */
-export function startFeedFirstPage(codeReady?: Promise<void>): void {
+export function startFeedFirstPage(codeReady?: Promise<void>): Promise<void> {
+  if (early && isFresh(early)) return early.request.asked;
   const request = requestFeedPage(1, null, codeReady);
   // The feed may never take it (signed out at once); its failure then belongs to nobody.
   request.reading.catch(() => undefined);
   request.answer.catch(() => undefined);
   early = { request, startedAt: Date.now() };
+  return request.asked;
 }
 
 /** The first load started ahead of the feed, once, if it is recent enough to stand for the feed's own. */
 export function takeFeedFirstPage(): PageRequest | null {
   const started = early;
   early = null;
-  if (!started || Date.now() - started.startedAt > EARLY_START_TTL_MS) return null;
+  if (!started || !isFresh(started)) return null;
   return started.request;
+}
+
+/** Forgets a start no feed has taken: the next signing in, perhaps of someone else, asks afresh. */
+export function dropFeedFirstPage(): void {
+  early = null;
 }
