@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Text, View } from 'react-native';
+import { Text, View, type ViewStyle } from 'react-native';
 
 import { makeStyles } from '@/theme/makeStyles';
 
@@ -11,6 +11,18 @@ interface StatusBadgeProps {
   testID?: string;
 }
 
+// One fill object per colour: a list of badges then hands the style resolver objects it has seen.
+const fills = new Map<string, ViewStyle>();
+function fillOf(color: string | undefined): ViewStyle {
+  const key = color ?? 'transparent';
+  let fill = fills.get(key);
+  if (!fill) {
+    fill = { backgroundColor: key };
+    fills.set(key, fill);
+  }
+  return fill;
+}
+
 export const StatusBadge = memo(function StatusBadge({
   label,
   color,
@@ -19,10 +31,7 @@ export const StatusBadge = memo(function StatusBadge({
 }: StatusBadgeProps) {
   const styles = useStyles();
   return (
-    <View
-      testID={testID}
-      style={[styles.badge, size === 'large' && styles.large, { backgroundColor: color ?? 'transparent' }]}
-    >
+    <View testID={testID} style={[styles.badge, size === 'large' && styles.large, fillOf(color)]}>
       <Text style={[styles.text, size === 'large' && styles.largeText]}>{label}</Text>
     </View>
   );
