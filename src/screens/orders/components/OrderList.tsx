@@ -11,13 +11,19 @@ import { PULL_TO_REFRESH, RefreshButton } from './RefreshButton';
 
 /** Rows a page brings; the list draws a whole page at once instead of half of it and the rest a moment later. */
 export const LIST_PAGE_SIZE = 20;
-/** Screens of rows kept mounted: the visible one and one on either side. */
-export const LIST_WINDOW_SIZE = 3;
+/**
+ * Screens of rows kept mounted: the visible one and half a screen on either side. At the end of a
+ * long list that is about the visible rows and one screenful more; and when a search widens the
+ * list, every cell of the window gets another order, so a wider window is a costlier keystroke.
+ */
+export const LIST_WINDOW_SIZE = 2.5;
+/** New rows one list update mounts at most while scrolling: each costs a card's first render. */
+export const LIST_BATCH_SIZE = 5;
 /**
  * The list keeps its first `initialNumToRender` rows mounted for good (a quick way back to the top);
- * once the installer scrolls, only this many stay, so far down the list only the window is mounted.
+ * once the installer scrolls, none stay pinned, so far down the list only the window is mounted.
  */
-export const LIST_KEPT_AT_TOP = 1;
+export const LIST_KEPT_AT_TOP = 0;
 
 interface OrderListProps {
   testID: string;
@@ -111,6 +117,7 @@ export const OrderList = memo(function OrderList({
           initialNumToRender={scrolled ? LIST_KEPT_AT_TOP : LIST_PAGE_SIZE}
           onScroll={scrolled ? undefined : onFirstScroll}
           windowSize={LIST_WINDOW_SIZE}
+          maxToRenderPerBatch={LIST_BATCH_SIZE}
           contentContainerStyle={styles.content}
           onEndReached={onEndReached}
           onEndReachedThreshold={0.5}
