@@ -11,14 +11,22 @@ import { PULL_TO_REFRESH, RefreshButton } from './RefreshButton';
 
 /** Rows a page brings; the list draws a whole page at once instead of half of it and the rest a moment later. */
 export const LIST_PAGE_SIZE = 20;
+/** A further page is asked for once the list's end is within this many visible lengths. */
+const END_REACHED_THRESHOLD = 0.5;
 /**
- * Screens of rows kept mounted: the visible one and half a screen on either side. At the end of a
- * long list that is about the visible rows and one screenful more; and when a search widens the
- * list, every cell of the window gets another order, so a wider window is a costlier keystroke.
+ * Screens of rows kept mounted: the visible one and a part of a screen on either side. The list
+ * tells of its end only while its last row is in the window, and checks that on scroll events, so
+ * the window must reach further below than the end threshold: with just the threshold, a user who
+ * arrives at the very bottom before the last row joins the window scrolls no more and gets no page.
+ * Beyond that it is kept small: at the end of a long list it is about one screenful more than the
+ * visible rows, and when a search widens the list every cell of the window gets another order.
  */
-export const LIST_WINDOW_SIZE = 2.5;
-/** New rows one list update mounts at most while scrolling: each costs a card's first render. */
-export const LIST_BATCH_SIZE = 5;
+export const LIST_WINDOW_SIZE = 1 + 2 * (END_REACHED_THRESHOLD + 0.25);
+/**
+ * New rows one list update mounts at most. Also what a search that narrows the list mounts at once
+ * (the list jumps to the last rows of the shorter list), so it sets the cost of that keystroke.
+ */
+export const LIST_BATCH_SIZE = 4;
 /**
  * The list keeps its first `initialNumToRender` rows mounted for good (a quick way back to the top);
  * once the installer scrolls, none stay pinned, so far down the list only the window is mounted.
@@ -120,7 +128,7 @@ export const OrderList = memo(function OrderList({
           maxToRenderPerBatch={LIST_BATCH_SIZE}
           contentContainerStyle={styles.content}
           onEndReached={onEndReached}
-          onEndReachedThreshold={0.5}
+          onEndReachedThreshold={END_REACHED_THRESHOLD}
           ListEmptyComponent={empty}
           ListFooterComponent={LoadingMoreFooter}
           refreshControl={refreshControl}
