@@ -35,12 +35,11 @@ export const FeedOrderCard = memo(function FeedOrderCard({ order, taking, onTake
       <View style={card.head}>
         <StatusBadge label={badgeLabel} color={statusColor(order.status)} />
         {hasDistance(order) && (
-          <View testID={`${testID}.distance`} style={styles.distance}>
-            <Text style={styles.distanceIcon} selectable={false}>
-              {NAVIGATE}
-            </Text>
+          // A pill of one text with the icon and the figure inside it, no view around them.
+          <Text testID={`${testID}.distance`} style={styles.distance}>
+            <Text style={styles.distanceIcon}>{NAVIGATE}</Text>{' '}
             <Text style={styles.distanceText}>{formatDistance(order.distance)}</Text>
-          </View>
+          </Text>
         )}
       </View>
       <OrderInfoRows order={order} showDescription />
@@ -70,16 +69,15 @@ export const FeedOrderCard = memo(function FeedOrderCard({ order, taking, onTake
 
 const useStyles = makeStyles((c) => ({
   distance: {
-    flexDirection: 'row',
-    alignItems: 'center',
     borderRadius: 12,
+    overflow: 'hidden',
     paddingHorizontal: 8,
     paddingVertical: 3,
     // The primary colour with a faint alpha.
     backgroundColor: `${c.primary}20`,
   },
   distanceIcon: glyphStyle(14, c.primary),
-  distanceText: { marginLeft: 4, fontSize: 12, fontWeight: '600', color: c.primary },
+  distanceText: { fontSize: 12, fontWeight: '600', color: c.primary },
   take: {
     flexDirection: 'row',
     alignItems: 'center',

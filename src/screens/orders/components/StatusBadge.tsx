@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Text, View, type ViewStyle } from 'react-native';
+import { Text, type TextStyle } from 'react-native';
 
 import { makeStyles } from '@/theme/makeStyles';
 
@@ -12,8 +12,8 @@ interface StatusBadgeProps {
 }
 
 // One fill object per colour: a list of badges then hands the style resolver objects it has seen.
-const fills = new Map<string, ViewStyle>();
-function fillOf(color: string | undefined): ViewStyle {
+const fills = new Map<string, TextStyle>();
+function fillOf(color: string | undefined): TextStyle {
   const key = color ?? 'transparent';
   let fill = fills.get(key);
   if (!fill) {
@@ -30,10 +30,11 @@ export const StatusBadge = memo(function StatusBadge({
   testID,
 }: StatusBadgeProps) {
   const styles = useStyles();
+  // One text with its own fill: lists mount a badge per card, and a view around the text costs a second element.
   return (
-    <View testID={testID} style={[styles.badge, size === 'large' && styles.large, fillOf(color)]}>
-      <Text style={[styles.text, size === 'large' && styles.largeText]}>{label}</Text>
-    </View>
+    <Text testID={testID} style={[styles.badge, size === 'large' && styles.large, fillOf(color)]}>
+      {label}
+    </Text>
   );
 });
 
@@ -44,9 +45,18 @@ const useStyles = makeStyles(() => ({
     paddingHorizontal: 10,
     paddingVertical: 4,
     minHeight: 22,
+    overflow: 'hidden',
+    // Status colours are fixed in both themes, so the text on them is always white.
+    color: '#fff',
+    fontSize: 12,
+    fontWeight: '600',
   },
-  large: { alignSelf: 'center', borderRadius: 16, paddingHorizontal: 16, paddingVertical: 6 },
-  // Status colours are fixed in both themes, so the text on them is always white.
-  text: { color: '#fff', fontSize: 12, fontWeight: '600' },
-  largeText: { fontSize: 15, fontWeight: 'bold' },
+  large: {
+    alignSelf: 'center',
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    fontSize: 15,
+    fontWeight: 'bold',
+  },
 }));
