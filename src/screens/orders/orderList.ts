@@ -34,6 +34,11 @@ export function searchOrders(orders: Order[], texts: SearchTexts[], query: strin
   return orders.filter((_order, index) => texts[index].some((text) => text.includes(needle)));
 }
 
+/** Whether two lists hold the same order objects in the same places. */
+export function sameOrders(a: readonly Order[], b: readonly Order[]): boolean {
+  return a.length === b.length && a.every((order, index) => order === b[index]);
+}
+
 export function filterOrders(orders: Order[], query: string, fieldsOf: SearchFields): Order[] {
   return searchOrders(orders, searchTextsOf(orders, fieldsOf), query);
 }

@@ -27,7 +27,7 @@ function pagedService() {
 
 const ids = (orders: Order[]) => orders.map((order) => order.id);
 
-async function listWithFirstPage() {
+async function listWithOrders(first: Order[]) {
   const service = pagedService();
   const hook = renderHook(() =>
     usePagedOrders({
@@ -37,11 +37,12 @@ async function listWithFirstPage() {
       searchFields,
     }),
   );
-  const first = [fakeOrder(), fakeOrder()];
   void act(() => void hook.result.current.loadOrders(1));
   await service.answer(0, first);
   return { ...service, hook, first };
 }
+
+const listWithFirstPage = () => listWithOrders([fakeOrder(), fakeOrder()]);
 
 describe('paging while a refresh runs', () => {
   test('a refresh that ends first leaves the further page busy, so it is not asked for twice', async () => {
@@ -175,5 +176,40 @@ describe('search', () => {
     expect(fields).toHaveBeenCalledTimes(3);
     act(() => hook.result.current.setSearchQuery('ленина'));
     expect(ids(hook.result.current.visibleOrders)).toEqual(ids([first[0], second[0]]));
+  });
+
+  test('hands the list the array it already holds while the same orders match', async () => {
+    const { hook } = await listWithOrders([
+      fakeOrder({ id: 1, address: 'ул. Мира, 2' }),
+      fakeOrder({ id: 2, address: 'ул. Мирная, 5' }),
+      fakeOrder({ id: 3, address: 'пр. Ленина, 9' }),
+    ]);
+    // Each step: the query typed or a change of the list, the ids shown, and whether the shown array
+    // is the one of the step before.
+    const steps: [string | ((orders: Order[]) => Order[]), number[], boolean][] = [
+      ['м', [1, 2], false],
+      ['ми', [1, 2], true],
+      ['мир', [1, 2], true],
+      ['мира', [1], false],
+      ['мир', [1, 2], false],
+      // An order changed in place is a new object: its row must be drawn again.
+      [(orders) => orders.map((o) => (o.id === 2 ? { ...o, lockType: 'Aqara' } : o)), [1, 2], false],
+      ['мирн', [2], false],
+      ['ленин', [3], false],
+      ['ленинград', [], false],
+      ['ленинградский', [], true],
+      ['', [1, 2, 3], false],
+    ];
+    for (const [step, shownIds, kept] of steps) {
+      const before = hook.result.current.visibleOrders;
+      act(() => {
+        if (typeof step === 'string') hook.result.current.setSearchQuery(step);
+        else hook.result.current.setOrders(step);
+      });
+      const shown = hook.result.current.visibleOrders;
+      expect([step, ids(shown)]).toEqual([step, shownIds]);
+      expect([step, shown === before]).toEqual([step, kept]);
+    }
+    expect(hook.result.current.visibleOrders).toBe(hook.result.current.orders);
   });
 });

@@ -5,7 +5,7 @@ import { cacheOrders, getCachedOrders } from '@/services/ordersCache';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
-import { searchOrders, searchTextsOf, type SearchFields, type SearchTexts } from './orderList';
+import { sameOrders, searchOrders, searchTextsOf, type SearchFields, type SearchTexts } from './orderList';
 
 export interface FetchedPage {
   /** The page as the list shows it, already prepared and sorted. */
@@ -126,10 +126,11 @@ export function usePagedOrders({
   );
   // Keyed by the query as the search reads it: a blank typed at either end redraws no row.
   const needle = searchQuery.trim().toLowerCase();
-  const visibleOrders = useMemo(
-    () => searchOrders(orders, searchTexts, needle),
-    [orders, searchTexts, needle],
-  );
+  const found = useMemo(() => searchOrders(orders, searchTexts, needle), [orders, searchTexts, needle]);
+  // Most keystrokes of a word leave the same orders matching: the list then keeps the array it holds
+  // and skips its update, which would otherwise re-plan its window and commit again a frame later.
+  const [visibleOrders, setVisibleOrders] = useState(found);
+  if (found !== visibleOrders && !sameOrders(found, visibleOrders)) setVisibleOrders(found);
   // The search looks only at the orders already loaded. A short list of matches keeps the list's end
   // in view, which would otherwise fetch page after page while the query stands.
   const searching = needle !== '';

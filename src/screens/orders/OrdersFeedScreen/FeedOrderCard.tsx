@@ -1,12 +1,11 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { OrderStatus, type Order, type OrderId } from '@/model/order';
 import { makeStyles } from '@/theme/makeStyles';
-import { useTheme } from '@/theme/ThemeProvider';
 
 import { useCardStyles } from '../components/cardStyles';
+import { glyph, glyphStyle } from '../components/icons';
 import { OrderInfoRows } from '../components/OrderInfoRows';
 import { StatusBadge } from '../components/StatusBadge';
 import { formatDistance } from '../geo';
@@ -15,6 +14,8 @@ import { hasDistance } from './feedEvents';
 
 const TAKE_GREEN = '#27ae60';
 const TAKE_GREEN_BUSY = '#229954';
+const NAVIGATE = glyph('navigate-outline');
+const HAND = glyph('hand-left-outline');
 
 interface FeedOrderCardProps {
   order: Order;
@@ -23,7 +24,6 @@ interface FeedOrderCardProps {
 }
 
 export const FeedOrderCard = memo(function FeedOrderCard({ order, taking, onTake }: FeedOrderCardProps) {
-  const { colors } = useTheme();
   const card = useCardStyles();
   const styles = useStyles();
   const testID = `orders.feed.card.${order.id}`;
@@ -35,13 +35,11 @@ export const FeedOrderCard = memo(function FeedOrderCard({ order, taking, onTake
       <View style={card.head}>
         <StatusBadge label={badgeLabel} color={statusColor(order.status)} />
         {hasDistance(order) && (
-          <View
-            testID={`${testID}.distance`}
-            style={[styles.distance, { backgroundColor: `${colors.primary}20` }]}
-          >
-            <Ionicons name="navigate-outline" size={14} color={colors.primary} />
+          // A pill of one text with the icon and the figure inside it, no view around them.
+          <Text testID={`${testID}.distance`} style={styles.distance}>
+            <Text style={styles.distanceIcon}>{NAVIGATE}</Text>{' '}
             <Text style={styles.distanceText}>{formatDistance(order.distance)}</Text>
-          </View>
+          </Text>
         )}
       </View>
       <OrderInfoRows order={order} showDescription />
@@ -52,17 +50,15 @@ export const FeedOrderCard = memo(function FeedOrderCard({ order, taking, onTake
         accessibilityState={{ disabled: taking, busy: taking }}
         disabled={taking}
         onPress={() => onTake(order.id)}
-        style={({ pressed }) => [
-          styles.take,
-          { backgroundColor: taking ? TAKE_GREEN_BUSY : TAKE_GREEN },
-          pressed && styles.pressed,
-        ]}
+        style={({ pressed }) => [styles.take, taking && styles.takeBusy, pressed && styles.pressed]}
       >
         {taking ? (
           <ActivityIndicator size="small" color="#fff" />
         ) : (
           <>
-            <Ionicons name="hand-left-outline" size={18} color="#fff" />
+            <Text style={styles.takeIcon} selectable={false}>
+              {HAND}
+            </Text>
             <Text style={styles.takeText}>Взять заявку</Text>
           </>
         )}
@@ -73,13 +69,15 @@ export const FeedOrderCard = memo(function FeedOrderCard({ order, taking, onTake
 
 const useStyles = makeStyles((c) => ({
   distance: {
-    flexDirection: 'row',
-    alignItems: 'center',
     borderRadius: 12,
+    overflow: 'hidden',
     paddingHorizontal: 8,
     paddingVertical: 3,
+    // The primary colour with a faint alpha.
+    backgroundColor: `${c.primary}20`,
   },
-  distanceText: { marginLeft: 4, fontSize: 12, fontWeight: '600', color: c.primary },
+  distanceIcon: glyphStyle(14, c.primary),
+  distanceText: { fontSize: 12, fontWeight: '600', color: c.primary },
   take: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -88,7 +86,10 @@ const useStyles = makeStyles((c) => ({
     borderRadius: 10,
     minHeight: 44,
     paddingVertical: 10,
+    backgroundColor: TAKE_GREEN,
   },
+  takeBusy: { backgroundColor: TAKE_GREEN_BUSY },
+  takeIcon: glyphStyle(18, '#fff'),
   pressed: { opacity: 0.85 },
   takeText: { marginLeft: 8, fontSize: 15, fontWeight: '600', color: '#fff' },
 }));

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as Location from 'expo-location';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text } from 'react-native';
 
 import * as ordersApi from '@/api/orders';
 import type { Order, OrderPage } from '@/model/order';
@@ -460,6 +460,29 @@ describe('search', () => {
     fireEvent.changeText(screen.getByTestId('orders.feed.search'), query);
     expect(shownIds()).toEqual(expected);
     if (expected.length === 0) expect(screen.getByText('Нет доступных заявок')).toBeTruthy();
+  });
+
+  test('a keystroke that leaves the same orders matching does not redraw the list', async () => {
+    await renderFeed();
+    const listRenders = jest.spyOn(FlatList.prototype, 'render');
+    try {
+      // Each step: the text in the field, the cards shown, and whether the list was drawn again.
+      const steps: [string, string[], boolean][] = [
+        ['х', ['2'], true],
+        ['хи', ['2'], false],
+        ['химки', ['2'], false],
+        ['химки ', ['2'], false],
+        ['ра', ['2', '3'], true],
+        ['', ['1', '2', '3'], true],
+      ];
+      for (const [text, expected, redrawn] of steps) {
+        listRenders.mockClear();
+        fireEvent.changeText(screen.getByTestId('orders.feed.search'), text);
+        expect([text, shownIds(), listRenders.mock.calls.length > 0]).toEqual([text, expected, redrawn]);
+      }
+    } finally {
+      listRenders.mockRestore();
+    }
   });
 
   test('the clear button empties the field', async () => {

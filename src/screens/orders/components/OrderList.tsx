@@ -11,13 +11,27 @@ import { PULL_TO_REFRESH, RefreshButton } from './RefreshButton';
 
 /** Rows a page brings; the list draws a whole page at once instead of half of it and the rest a moment later. */
 export const LIST_PAGE_SIZE = 20;
-/** Screens of rows kept mounted: the visible one and one on either side. */
-export const LIST_WINDOW_SIZE = 3;
+/** A further page is asked for once the list's end is within this many visible lengths. */
+const END_REACHED_THRESHOLD = 0.5;
+/**
+ * Screens of rows kept mounted: the visible one and a part of a screen on either side. The list
+ * tells of its end only while its last row is in the window, and checks that on scroll events, so
+ * the window must reach further below than the end threshold: with just the threshold, a user who
+ * arrives at the very bottom before the last row joins the window scrolls no more and gets no page.
+ * Beyond that it is kept small: at the end of a long list it is about one screenful more than the
+ * visible rows, and when a search widens the list every cell of the window gets another order.
+ */
+export const LIST_WINDOW_SIZE = 1 + 2 * (END_REACHED_THRESHOLD + 0.25);
+/**
+ * New rows one list update mounts at most. Also what a search that narrows the list mounts at once
+ * (the list jumps to the last rows of the shorter list), so it sets the cost of that keystroke.
+ */
+export const LIST_BATCH_SIZE = 4;
 /**
  * The list keeps its first `initialNumToRender` rows mounted for good (a quick way back to the top);
- * once the installer scrolls, only this many stay, so far down the list only the window is mounted.
+ * once the installer scrolls, none stay pinned, so far down the list only the window is mounted.
  */
-export const LIST_KEPT_AT_TOP = 1;
+export const LIST_KEPT_AT_TOP = 0;
 
 interface OrderListProps {
   testID: string;
@@ -111,9 +125,10 @@ export const OrderList = memo(function OrderList({
           initialNumToRender={scrolled ? LIST_KEPT_AT_TOP : LIST_PAGE_SIZE}
           onScroll={scrolled ? undefined : onFirstScroll}
           windowSize={LIST_WINDOW_SIZE}
+          maxToRenderPerBatch={LIST_BATCH_SIZE}
           contentContainerStyle={styles.content}
           onEndReached={onEndReached}
-          onEndReachedThreshold={0.5}
+          onEndReachedThreshold={END_REACHED_THRESHOLD}
           ListEmptyComponent={empty}
           ListFooterComponent={LoadingMoreFooter}
           refreshControl={refreshControl}

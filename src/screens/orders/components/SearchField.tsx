@@ -1,10 +1,15 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useState } from 'react';
-import { Pressable, TextInput, View } from 'react-native';
+import { Pressable, Text, TextInput, View } from 'react-native';
 
 import { makeStyles } from '@/theme/makeStyles';
 import { useTheme } from '@/theme/ThemeProvider';
 import { noFocusRing } from '@/ui/noFocusRing';
+
+import { glyph, glyphStyle } from './icons';
+
+const SEARCH = glyph('search-outline');
+// Appears with the first character typed: as plain text it adds little to that keystroke.
+const CLEAR = glyph('close-circle');
 
 interface SearchFieldProps {
   value: string;
@@ -19,7 +24,9 @@ export function SearchField({ value, onChangeText, placeholder, testID }: Search
   const [focused, setFocused] = useState(false);
   return (
     <View testID={`${testID}.field`} style={[styles.field, focused && styles.focused]}>
-      <Ionicons name="search-outline" size={20} color={colors.textMuted} />
+      <Text style={styles.icon} selectable={false}>
+        {SEARCH}
+      </Text>
       <TextInput
         testID={testID}
         accessibilityLabel={placeholder}
@@ -41,7 +48,9 @@ export function SearchField({ value, onChangeText, placeholder, testID }: Search
           hitSlop={8}
           onPress={() => onChangeText('')}
         >
-          <Ionicons name="close-circle" size={20} color={colors.textMuted} />
+          <Text style={styles.icon} selectable={false}>
+            {CLEAR}
+          </Text>
         </Pressable>
       )}
     </View>
@@ -63,5 +72,6 @@ const useStyles = makeStyles((c) => ({
     minHeight: 44,
   },
   focused: { borderColor: c.primary },
+  icon: glyphStyle(20, c.textMuted),
   input: { flex: 1, marginHorizontal: 8, paddingVertical: 10, fontSize: 15, color: c.text },
 }));

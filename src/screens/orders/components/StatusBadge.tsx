@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Text, View } from 'react-native';
+import { Text, type TextStyle } from 'react-native';
 
 import { makeStyles } from '@/theme/makeStyles';
 
@@ -11,6 +11,18 @@ interface StatusBadgeProps {
   testID?: string;
 }
 
+// One fill object per colour: a list of badges then hands the style resolver objects it has seen.
+const fills = new Map<string, TextStyle>();
+function fillOf(color: string | undefined): TextStyle {
+  const key = color ?? 'transparent';
+  let fill = fills.get(key);
+  if (!fill) {
+    fill = { backgroundColor: key };
+    fills.set(key, fill);
+  }
+  return fill;
+}
+
 export const StatusBadge = memo(function StatusBadge({
   label,
   color,
@@ -18,13 +30,11 @@ export const StatusBadge = memo(function StatusBadge({
   testID,
 }: StatusBadgeProps) {
   const styles = useStyles();
+  // One text with its own fill: lists mount a badge per card, and a view around the text costs a second element.
   return (
-    <View
-      testID={testID}
-      style={[styles.badge, size === 'large' && styles.large, { backgroundColor: color ?? 'transparent' }]}
-    >
-      <Text style={[styles.text, size === 'large' && styles.largeText]}>{label}</Text>
-    </View>
+    <Text testID={testID} style={[styles.badge, size === 'large' && styles.large, fillOf(color)]}>
+      {label}
+    </Text>
   );
 });
 
@@ -35,9 +45,18 @@ const useStyles = makeStyles(() => ({
     paddingHorizontal: 10,
     paddingVertical: 4,
     minHeight: 22,
+    overflow: 'hidden',
+    // Status colours are fixed in both themes, so the text on them is always white.
+    color: '#fff',
+    fontSize: 12,
+    fontWeight: '600',
   },
-  large: { alignSelf: 'center', borderRadius: 16, paddingHorizontal: 16, paddingVertical: 6 },
-  // Status colours are fixed in both themes, so the text on them is always white.
-  text: { color: '#fff', fontSize: 12, fontWeight: '600' },
-  largeText: { fontSize: 15, fontWeight: 'bold' },
+  large: {
+    alignSelf: 'center',
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    fontSize: 15,
+    fontWeight: 'bold',
+  },
 }));
