@@ -316,15 +316,17 @@ describe('operations', () => {
 
 describe('work started before a user is published', () => {
   // What the hook saw, and whether the user had been published when it ran.
-  let seen: { needsConsent: boolean; userId: unknown; publishedAlready: boolean }[];
+  let seen: { needsConsent: boolean; atStartUp: boolean; userId: unknown; publishedAlready: boolean }[];
   let hold: ReturnType<typeof deferred<void>> | null;
 
-  function startWithHook(hook?: (next: { user: { id: unknown }; needsConsent: boolean }) => Promise<void>) {
+  type Next = { user: { id: unknown }; needsConsent: boolean; atStartUp: boolean };
+  function startWithHook(hook?: (next: Next) => Promise<void>) {
     const beforeSignedIn =
       hook ??
-      (async (next: { user: { id: unknown }; needsConsent: boolean }) => {
+      (async (next: Next) => {
         seen.push({
           needsConsent: next.needsConsent,
+          atStartUp: next.atStartUp,
           userId: next.user.id,
           publishedAlready: result?.current?.isAuthenticated ?? false,
         });
@@ -355,7 +357,12 @@ describe('work started before a user is published', () => {
       let signedIn = false;
       void act(() => result.current.login('+79991234567', '123456')).then(() => (signedIn = true));
       await waitFor(() => expect(seen).toHaveLength(1));
-      expect(seen[0]).toEqual({ needsConsent: needs, userId: user.id, publishedAlready: false });
+      expect(seen[0]).toEqual({
+        needsConsent: needs,
+        atStartUp: false,
+        userId: user.id,
+        publishedAlready: false,
+      });
       expect(result.current.isAuthenticated).toBe(false);
       await act(async () => hold?.resolve());
       await waitFor(() => expect(signedIn).toBe(true));
@@ -368,11 +375,11 @@ describe('work started before a user is published', () => {
     api.getProfile.mockResolvedValue(fakeUser({ id: 5, consentGiven: false }));
     startWithHook();
     await waitFor(() => expect(result.current.isLoading).toBe(false));
-    expect(seen).toEqual([{ needsConsent: true, userId: 5, publishedAlready: false }]);
+    expect(seen).toEqual([{ needsConsent: true, atStartUp: true, userId: 5, publishedAlready: false }]);
 
     api.giveConsent.mockResolvedValue(undefined);
     await act(() => result.current.giveConsent(true));
-    expect(seen[1]).toEqual({ needsConsent: false, userId: 5, publishedAlready: true });
+    expect(seen[1]).toEqual({ needsConsent: false, atStartUp: false, userId: 5, publishedAlready: true });
     expect(result.current.needsConsent).toBe(false);
   });
 

@@ -40,11 +40,21 @@ function isUserRecord(value: unknown): value is User {
 }
 
 /** Work to start once the next screens are known, before the user is published; may hold that back briefly. */
-export type BeforeSignedIn = (next: { user: User; needsConsent: boolean }) => Promise<void> | void;
+export type BeforeSignedIn = (next: {
+  user: User;
+  needsConsent: boolean;
+  /** Signed in by the start-up check with stored tokens, not by a code or a consent just given. */
+  atStartUp: boolean;
+}) => Promise<void> | void;
 
-async function runBeforeSignedIn(hook: BeforeSignedIn | undefined, user: User, needsConsent: boolean) {
+async function runBeforeSignedIn(
+  hook: BeforeSignedIn | undefined,
+  user: User,
+  needsConsent: boolean,
+  atStartUp = false,
+) {
   try {
-    await hook?.({ user, needsConsent });
+    await hook?.({ user, needsConsent, atStartUp });
   } catch {
     // The head start is an optimisation: signing in goes on without it.
   }
@@ -84,7 +94,7 @@ export function AuthProvider({
       }
       profile = kept;
     }
-    await runBeforeSignedIn(beforeSignedInRef.current, profile, !profile.consentGiven);
+    await runBeforeSignedIn(beforeSignedInRef.current, profile, !profile.consentGiven, true);
     dispatch({ type: 'signedIn', user: profile, needsConsent: !profile.consentGiven });
     startOfflineSync(profile.id);
 

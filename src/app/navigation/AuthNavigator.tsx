@@ -4,12 +4,12 @@ import { useEffect, useMemo } from 'react';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import { noBackButton, sharedHeaderOptions } from './headerOptions';
-import { preloadScreens, SCREENS } from './screens';
+import { preloadScreens, preloadSignedIn, SCREENS } from './screens';
 import type { AuthStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<AuthStackParamList>();
 
-const preloadSignedIn = { focus: () => void preloadScreens('main') };
+const preloadOnFocus = { focus: preloadSignedIn };
 
 export function AuthNavigator() {
   const { colors } = useTheme();
@@ -26,7 +26,7 @@ export function AuthNavigator() {
         name="Otp"
         getComponent={SCREENS.Otp}
         options={{ title: 'Подтверждение' }}
-        listeners={preloadSignedIn}
+        listeners={preloadOnFocus}
       />
       <Stack.Screen
         name="RegisterPhone"

@@ -4,7 +4,7 @@ import { useEffect, useMemo } from 'react';
 import { useTheme } from '@/theme/ThemeProvider';
 
 import { noBackButton, sharedHeaderOptions } from './headerOptions';
-import { preloadScreens, SCREENS } from './screens';
+import { preloadSignedIn, SCREENS } from './screens';
 import type { ConsentStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<ConsentStackParamList>();
@@ -14,7 +14,7 @@ export function ConsentNavigator() {
   const screenOptions = useMemo(() => sharedHeaderOptions(colors), [colors]);
   // Consent leads to the tabs and nowhere else.
   useEffect(() => {
-    void preloadScreens('main');
+    preloadSignedIn();
   }, []);
   return (
     <Stack.Navigator screenOptions={screenOptions}>

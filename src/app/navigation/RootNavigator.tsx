@@ -1,12 +1,14 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState } from 'react';
+import { startTransition, useEffect, useMemo, useState } from 'react';
 
 import { dropFeedFirstPage } from '@/screens/orders/OrdersFeedScreen/firstPage';
 import { useTheme } from '@/theme/ThemeProvider';
 
+import { LoadingView } from '../LoadingView';
+
 import { sharedHeaderOptions } from './headerOptions';
 import { SCREENS } from './screens';
-import { startFeedAhead } from './signedInStart';
+import { drawTabsInSlices, startFeedAhead } from './signedInStart';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -19,6 +21,12 @@ export function RootNavigator() {
   useState(() => void startFeedAhead());
   // A start the feed never took (signed out at once) must not serve the next signing in.
   useEffect(() => dropFeedFirstPage, []);
+  // One commit after a code or a consent, slices at a start with stored tokens (see drawTabsInSlices).
+  const [drawn, setDrawn] = useState(() => !drawTabsInSlices());
+  useEffect(() => {
+    if (!drawn) startTransition(() => setDrawn(true));
+  }, [drawn]);
+  if (!drawn) return <LoadingView />;
   return (
     <Stack.Navigator initialRouteName="MainTabs" screenOptions={screenOptions}>
       <Stack.Screen name="MainTabs" getComponent={SCREENS.MainTabs} options={{ headerShown: false }} />

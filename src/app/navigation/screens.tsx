@@ -57,3 +57,8 @@ export function preloadScreens(group: ScreenGroup): Promise<void> {
   GROUPS[group].forEach((getScreen) => getScreen());
   return Promise.resolve();
 }
+
+/** While a code is typed or the consent is read, the tabs' modules are evaluated ahead of need. */
+export function preloadSignedIn(): void {
+  void preloadScreens('main');
+}

@@ -23,9 +23,6 @@ const LOADERS: { [G in ScreenGroup]: () => Promise<Groups[G]> } = {
   auth: () => import('./screenGroups/auth'),
   main: () => {
     preloadIconFont();
-    // The channel opens as the tabs show: its client is fetched and evaluated with them, not on the way
-    // to the first cards.
-    void loadLiveChannel();
     return import('./screenGroups/main');
   },
   order: () => import('./screenGroups/order'),
@@ -51,6 +48,16 @@ function loadGroup<G extends ScreenGroup>(group: G): Promise<Groups[G]> {
     pending[group] = promise;
   }
   return promise;
+}
+
+/**
+ * While a code is typed or the consent is read: the tabs and the live channel's client arrive before
+ * they are needed. A start with stored tokens fetches the tabs alone; the client then comes with the
+ * channel itself rather than sharing the network and the thread with the first cards.
+ */
+export function preloadSignedIn(): void {
+  void preloadScreens('main');
+  void loadLiveChannel();
 }
 
 /** Starts fetching a group's chunk; the screens then draw without a loading view. */

@@ -1,7 +1,7 @@
 import { loadLiveChannel } from '@/services/socket/loadLiveChannel';
 
 import { preloadIconFont } from '../iconFont.web';
-import { preloadScreens } from './screens.web';
+import { preloadScreens, preloadSignedIn } from './screens.web';
 
 jest.mock('@/services/socket/loadLiveChannel', () => ({
   loadLiveChannel: jest.fn(() => new Promise(() => {})),
@@ -19,10 +19,13 @@ describe('what travels with each group of screens on the web', () => {
     expect(preloadIconFont).not.toHaveBeenCalled();
   });
 
-  test('the tabs bring the channel client and the icon font, without waiting for the channel', async () => {
+  test('the tabs bring the icon font; the channel client comes with them only on the way through a sign-in', async () => {
     // The channel's chunk never arrives here; the tabs' code is ready all the same.
     await preloadScreens('main');
-    expect(loadLiveChannel).toHaveBeenCalledTimes(1);
     expect(preloadIconFont).toHaveBeenCalledTimes(1);
+    // A start with stored tokens: the client waits for the channel, after the first cards.
+    expect(loadLiveChannel).not.toHaveBeenCalled();
+    preloadSignedIn();
+    expect(loadLiveChannel).toHaveBeenCalledTimes(1);
   });
 });

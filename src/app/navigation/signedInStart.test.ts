@@ -5,7 +5,7 @@ import { dropFeedFirstPage, takeFeedFirstPage } from '@/screens/orders/OrdersFee
 import { deferred } from '@/test/async';
 
 import { preloadScreens } from './screens';
-import { beforeSignedIn, FEED_HEAD_START_MS, startFeedAhead } from './signedInStart';
+import { beforeSignedIn, drawTabsInSlices, FEED_HEAD_START_MS, startFeedAhead } from './signedInStart';
 
 jest.mock('@/api/orders');
 jest.mock('./screens', () => ({ preloadScreens: jest.fn(() => Promise.resolve()) }));
@@ -33,7 +33,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('before a user is published as signed in', () => {
   test('consent next: nothing is asked, nothing is held back', async () => {
-    const done = settledAt(Promise.resolve(beforeSignedIn({ user, needsConsent: true })));
+    const done = settledAt(Promise.resolve(beforeSignedIn({ user, needsConsent: true, atStartUp: false })));
     await jest.advanceTimersByTimeAsync(0);
     expect(done.ms).toBe(0);
     expect(permission).not.toHaveBeenCalled();
@@ -47,7 +47,7 @@ describe('before a user is published as signed in', () => {
       goneOnBeforeRequest = done.ms !== null;
       return { data: [], totalPages: 1 };
     });
-    const done = settledAt(Promise.resolve(beforeSignedIn({ user, needsConsent: false })));
+    const done = settledAt(Promise.resolve(beforeSignedIn({ user, needsConsent: false, atStartUp: false })));
     await jest.advanceTimersByTimeAsync(0);
     expect(goneOnBeforeRequest).toBe(false);
     expect(permission).toHaveBeenCalledTimes(1);
@@ -61,7 +61,7 @@ describe('before a user is published as signed in', () => {
   test('a permission query left unanswered holds the publication back no longer than the head start', async () => {
     const answer = deferred<never>();
     permission.mockReturnValueOnce(answer.promise);
-    const done = settledAt(Promise.resolve(beforeSignedIn({ user, needsConsent: false })));
+    const done = settledAt(Promise.resolve(beforeSignedIn({ user, needsConsent: false, atStartUp: false })));
     await jest.advanceTimersByTimeAsync(FEED_HEAD_START_MS - 1);
     expect(done.ms).toBeNull();
     await jest.advanceTimersByTimeAsync(1);
@@ -78,7 +78,7 @@ describe('before a user is published as signed in', () => {
   test('the page waits for the tabs code, the position does not', async () => {
     const code = deferred<void>();
     jest.mocked(preloadScreens).mockReturnValueOnce(code.promise);
-    void beforeSignedIn({ user, needsConsent: false });
+    void beforeSignedIn({ user, needsConsent: false, atStartUp: false });
     await jest.advanceTimersByTimeAsync(FEED_HEAD_START_MS);
     expect(Location.getCurrentPositionAsync).toHaveBeenCalledTimes(1);
     expect(api.getAvailablePaginated).not.toHaveBeenCalled();
@@ -90,7 +90,7 @@ describe('before a user is published as signed in', () => {
 
 describe('one first page per signing in', () => {
   test('the signed-in stack takes the start the sign-in made instead of asking again', async () => {
-    const publication = beforeSignedIn({ user, needsConsent: false });
+    const publication = beforeSignedIn({ user, needsConsent: false, atStartUp: false });
     await jest.advanceTimersByTimeAsync(FEED_HEAD_START_MS);
     await publication;
     await startFeedAhead();
@@ -107,5 +107,19 @@ describe('one first page per signing in', () => {
     await startFeedAhead();
     expect(permission).toHaveBeenCalledTimes(2);
     expect(api.getAvailablePaginated).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('how the tabs draw after each way of signing in', () => {
+  test.each([
+    ['the start-up check with stored tokens', true, false, true],
+    ['a code, consent given already', false, false, false],
+    ['a code, consent still needed', false, true, false],
+  ])('%s: in slices %s', async (_case, atStartUp, needsConsent, slices) => {
+    permission.mockResolvedValue(granted);
+    // The opposite first, so that a value left over from an earlier signing in cannot pass.
+    void beforeSignedIn({ user, needsConsent: true, atStartUp: !atStartUp });
+    void beforeSignedIn({ user, needsConsent, atStartUp });
+    expect(drawTabsInSlices()).toBe(slices);
   });
 });
