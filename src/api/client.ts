@@ -101,22 +101,10 @@ function setBearer(config: InternalAxiosRequestConfig, token: string): void {
 /** Service time minus device time, learnt from each renewed token; 0 until the first renewal. */
 let clockOffsetMs = 0;
 
+/** A JWT segment is base64url without padding; atob (browser, Hermes) reads padded base64. */
 function decodeBase64Url(text: string): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-  let bits = 0;
-  let value = 0;
-  let out = '';
-  for (const char of text.replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')) {
-    const digit = alphabet.indexOf(char);
-    if (digit === -1) throw new Error('not base64url');
-    value = (value << 6) | digit;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out += String.fromCharCode((value >> bits) & 0xff);
-    }
-  }
-  return out;
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  return atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '='));
 }
 
 /** The "iat" and "exp" claims of a JWT access token, in ms; null for any other token. */
