@@ -2,6 +2,17 @@ const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+// Production bundles (web export and the Android bundle alike):
+// - exports become plain assignments instead of a getter per binding. A getter only matters for a
+//   binding re-assigned after its module ran, or read inside a require cycle before it is set; no
+//   module here exports a re-assigned binding, and imports are required where they are used;
+// - exports no module imports are dropped, for packages whose manifest allows it.
+// Together ~160 KB less script on the web and ~300 KB less bytecode. Dev builds keep Metro's own
+// behaviour except for the bindings. Set a variable to 0 in the environment to turn its part off.
+process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
+process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+
 const config = getDefaultConfig(__dirname);
 
 // Babel inlines EXPO_PUBLIC_* values at transform time, but Metro's transform cache is not keyed on
