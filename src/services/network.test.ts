@@ -23,13 +23,25 @@ function optionsOf(configure: Configure): NetInfoConfiguration {
   return { ...DEFAULTS, ...mock.mock.calls[0][0] } as NetInfoConfiguration;
 }
 
+type FirstPaint = typeof import('@/utils/firstPaint');
+
 /** The options one platform's module hands to the monitor, on a fresh copy of that module. */
 function load(path: './network' | './network.web'): NetInfoConfiguration {
+  return loadWithPaint(path).config;
+}
+
+/** The same, with the fresh copy's own record of the first screen being shown. */
+function loadWithPaint(path: './network' | './network.web'): {
+  config: NetInfoConfiguration;
+  paint: FirstPaint;
+} {
   let options: NetInfoConfiguration | undefined;
+  let paint: FirstPaint | undefined;
   jest.isolateModules(() => {
     options = optionsOf((require(path) as { configureNetworkMonitor: Configure }).configureNetworkMonitor);
+    paint = require('@/utils/firstPaint') as FirstPaint;
   });
-  return options as NetInfoConfiguration;
+  return { config: options as NetInfoConfiguration, paint: paint as FirstPaint };
 }
 
 /**
@@ -40,16 +52,22 @@ async function probedAfter(
   config: NetInfoConfiguration,
   report: object,
   reads = 1,
-): Promise<{ asked: string[]; aborted: number }> {
+  firstScreen?: { paint: FirstPaint; committedAt: number },
+): Promise<{ asked: string[]; aborted: number; askedAt: number[] }> {
   const asked: string[] = [];
+  const askedAt: number[] = [];
   let aborted = 0;
+  let started = 0;
   const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     asked.push(String(input));
+    askedAt.push(Date.now() - started);
     init?.signal?.addEventListener('abort', () => (aborted += 1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     return { status: 204 } as Response;
   });
   jest.useFakeTimers();
+  started = Date.now();
+  if (firstScreen) setTimeout(firstScreen.paint.firstScreenCommitted, firstScreen.committedAt);
   const engine = new InternetReachability(config, () => {});
   const refresh = jest.mocked(NetInfo.refresh).mockImplementation(async () => {
     engine.update(report);
@@ -64,7 +82,7 @@ async function probedAfter(
     fetchSpy.mockRestore();
     refresh.mockReset();
   }
-  return { asked, aborted };
+  return { asked, aborted, askedAt };
 }
 
 describe.each([
@@ -99,14 +117,26 @@ describe('in the browser', () => {
     ['the two reads of the library start', 2],
     ['a single read', 1],
   ])(
-    'after %s one probe goes out, none aborted, and the next one only a minute later',
+    'after %s one probe goes out once the first screen is shown, none aborted, the next a minute later',
     async (_case, reads) => {
-      const config = load('./network.web');
+      const { config, paint } = loadWithPaint('./network.web');
       const report = { type: 'wifi', isConnected: true, isInternetReachable: null };
-      const { asked, aborted } = await probedAfter(config, report, reads);
+      const { askedAt, aborted } = await probedAfter(config, report, reads, { paint, committedAt: 400 });
       expect(aborted).toBe(0);
-      // Ten minutes: the first probe, then one every reachabilityLongTimeout (60 s) while reachable.
-      expect(asked).toHaveLength(10);
+      // Not before the screen's commit and the two frames after it; then one every reachabilityLongTimeout
+      // (60 s) while reachable: ten in ten minutes.
+      expect(askedAt[0]).toBeGreaterThan(400);
+      expect(askedAt[0]).toBeLessThan(500);
+      expect(askedAt).toHaveLength(10);
+      expect(askedAt[1] - askedAt[0]).toBeGreaterThanOrEqual(60000);
     },
   );
+
+  test('a first screen that takes long to come does not hold the first probe past a few seconds', async () => {
+    const { config } = loadWithPaint('./network.web');
+    const report = { type: 'wifi', isConnected: true, isInternetReachable: null };
+    const { askedAt } = await probedAfter(config, report, 2);
+    expect(askedAt[0]).toBeGreaterThanOrEqual(3000);
+    expect(askedAt[0]).toBeLessThan(3100);
+  });
 });

@@ -1,6 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
 import { API_BASE_URL } from '@/config';
+import { afterFirstPaint } from '@/utils/firstPaint';
 
 export const HEALTH_URL = `${API_BASE_URL}/health`;
 
@@ -8,17 +9,22 @@ let configured = false;
 
 /**
  * The library reads the platform's state twice as it starts (once for its own state, once for its first
- * listener) and starts a probe for each, aborting the first: the first question is answered "no", and
- * should no second one follow in the same turn, a refresh asks it again. One probe at start-up either way.
+ * listener) and would start a probe for each, aborting the first. Both are answered "no probe yet"; the one
+ * probe runs once the first screen is painted, so that it is not part of what that screen waits for.
+ * Until it answers, reachability reads "no", as it did for the first read before.
  */
-function oneProbeAtStart(): () => boolean {
-  let calls = 0;
+function oneProbeAfterFirstPaint(): () => boolean {
+  let scheduled = false;
+  let painted = false;
   return () => {
-    calls += 1;
-    if (calls > 1) return true;
-    setTimeout(() => {
-      if (calls === 1) void NetInfo.refresh();
-    }, 0);
+    if (painted) return true;
+    if (!scheduled) {
+      scheduled = true;
+      afterFirstPaint(() => {
+        painted = true;
+        void NetInfo.refresh();
+      });
+    }
     return false;
   };
 }
@@ -35,7 +41,7 @@ export function configureNetworkMonitor(): void {
     reachabilityUrl: HEALTH_URL,
     reachabilityMethod: 'GET',
     reachabilityTest: async (response) => response.status === 204,
-    reachabilityShouldRun: oneProbeAtStart(),
+    reachabilityShouldRun: oneProbeAfterFirstPaint(),
     reachabilityShortTimeout: 5000,
     reachabilityLongTimeout: 60000,
     reachabilityRequestTimeout: 10000,

@@ -6,6 +6,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import type { OrderId } from '@/model/order';
 import { addResponseListener, type ResponseListener } from '@/services/pushNotifications';
 import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
+import { firstScreenCommitted } from '@/utils/firstPaint';
 
 import { LoadingView } from '../LoadingView';
 import { AuthNavigator } from './AuthNavigator';
@@ -78,6 +79,9 @@ export function AppNavigatorInner() {
   );
 
   const choice = chooseNavigator({ isLoading, isAuthenticated, needsConsent });
+  useEffect(() => {
+    if (choice !== 'loading') firstScreenCommitted();
+  }, [choice]);
   if (choice === 'loading') return <LoadingView />;
 
   const Navigator = NAVIGATORS[choice];

@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo } from 'react';
 
 import { useTheme } from '@/theme/ThemeProvider';
+import { afterFirstPaint } from '@/utils/firstPaint';
 
 import { noBackButton, sharedHeaderOptions } from './headerOptions';
 import { preloadScreens, preloadSignedIn, SCREENS } from './screens';
@@ -14,10 +15,11 @@ const preloadOnFocus = { focus: preloadSignedIn };
 export function AuthNavigator() {
   const { colors } = useTheme();
   const screenOptions = useMemo(() => sharedHeaderOptions(colors), [colors]);
-  // While the number is typed, the code and registration screens arrive; the signed-in screens are
-  // fetched once a code is asked for, so the sixth digit waits for the service alone.
+  // While the number is typed, the code and registration screens arrive (once the sign-in screen is
+  // painted); the signed-in screens are fetched once a code is asked for, so the sixth digit waits for
+  // the service alone.
   useEffect(() => {
-    void preloadScreens('auth');
+    afterFirstPaint(() => void preloadScreens('auth'));
   }, []);
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={screenOptions}>
