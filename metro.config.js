@@ -2,14 +2,21 @@ const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
-// Production bundles (web export and the Android bundle alike):
-// - exports become plain assignments instead of a getter per binding. A getter only matters for a
-//   binding re-assigned after its module ran, or read inside a require cycle before it is set; no
-//   module here exports a re-assigned binding, and imports are required where they are used;
-// - exports no module imports are dropped, for packages whose manifest allows it.
-// Together ~160 KB less script on the web and ~300 KB less bytecode. Dev builds keep Metro's own
-// behaviour except for the bindings. Set a variable to 0 in the environment to turn its part off.
-process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
+// `expo export --platform web` (the served build, and the browser tests' and the benchmark's):
+// exports become plain assignments instead of a getter per binding (~135 KB of script). A module that
+// takes a binding out of another one in a require cycle would then read it before it is set; the web
+// graph has no such cycle (scripts/bundleCycles.mjs fails the browser tests' build when one appears),
+// but the native one has some (expo-file-system's File, Directory and Paths), so native bundles and the
+// development server keep the getters.
+const args = process.argv.slice(2);
+const platformArg = args.find((arg) => arg.startsWith('--platform='))?.split('=')[1];
+const flagAt = args.findIndex((arg) => arg === '--platform' || arg === '-p');
+const exportsForWebOnly =
+  args[0] === 'export' && (platformArg ?? (flagAt >= 0 ? args[flagAt + 1] : undefined)) === 'web';
+if (exportsForWebOnly) process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
+// Every production bundle drops the exports nothing imports, and modules left unused, in packages whose
+// manifest says they have no side effects (~25 KB of web script, ~127 KB of Android bytecode).
+// Development bundles are unchanged. Set a variable to 0 in the environment to turn its part off.
 process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
 process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 

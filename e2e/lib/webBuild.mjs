@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { assertNoRequireCycles } from '../../scripts/bundleCycles.mjs';
 import { precompressDir } from '../../scripts/precompress.mjs';
 import { runCommand } from './processes.mjs';
 
@@ -28,6 +29,7 @@ export async function buildWeb({ root, outDir, origin }) {
     if (!bundleHasOrigin(outDir, origin))
       throw new Error(`the web bundle in ${outDir} does not contain ${origin}`);
   }
+  assertNoRequireCycles(outDir);
   // Served as the service serves `npm start`'s build: the browser gets the brotli copies.
   precompressDir(outDir);
 }
