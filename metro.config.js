@@ -16,7 +16,7 @@ const exportsForWebOnly =
 if (exportsForWebOnly) process.env.EXPO_UNSTABLE_LIVE_BINDINGS ??= '0';
 // Every production bundle drops the exports nothing imports, and modules left unused, in packages whose
 // manifest says they have no side effects (~25 KB of web script, ~127 KB of Android bytecode).
-// Development bundles are unchanged. Set a variable to 0 in the environment to turn its part off.
+// Development bundles are unchanged. A value already in the environment wins over each of these.
 process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
 process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
 
