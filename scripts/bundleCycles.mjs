@@ -25,16 +25,22 @@ export function cyclesOf(graph) {
   const stack = [];
   const onStack = new Set();
   const cycles = [];
+  // Each module's requires within the bundle, read once when the module is first reached.
+  const frameOf = (node) => ({
+    node,
+    next: 0,
+    deps: (graph.get(node) ?? []).filter((dep) => graph.has(dep)),
+  });
   const visit = (start) => {
     // Iterative, so that a long chain of modules cannot overflow the call stack.
-    const work = [{ node: start, next: 0 }];
+    const work = [frameOf(start)];
     order.set(start, counter);
     low.set(start, counter++);
     stack.push(start);
     onStack.add(start);
     while (work.length) {
       const frame = work[work.length - 1];
-      const deps = (graph.get(frame.node) ?? []).filter((dep) => graph.has(dep));
+      const { deps } = frame;
       if (frame.next < deps.length) {
         const dep = deps[frame.next++];
         if (dep === frame.node) {
@@ -44,7 +50,7 @@ export function cyclesOf(graph) {
           low.set(dep, counter++);
           stack.push(dep);
           onStack.add(dep);
-          work.push({ node: dep, next: 0 });
+          work.push(frameOf(dep));
         } else if (onStack.has(dep)) {
           low.set(frame.node, Math.min(low.get(frame.node), order.get(dep)));
         }
