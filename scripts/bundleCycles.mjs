@@ -25,19 +25,17 @@ export function cyclesOf(graph) {
   const stack = [];
   const onStack = new Set();
   const cycles = [];
-  // Each module's requires within the bundle, read once when the module is first reached.
-  const frameOf = (node) => ({
-    node,
-    next: 0,
-    deps: (graph.get(node) ?? []).filter((dep) => graph.has(dep)),
-  });
+  // Numbers a module on its first visit and yields its frame, with its requires within the bundle read once.
+  const enter = (node) => {
+    order.set(node, counter);
+    low.set(node, counter++);
+    stack.push(node);
+    onStack.add(node);
+    return { node, next: 0, deps: (graph.get(node) ?? []).filter((dep) => graph.has(dep)) };
+  };
   const visit = (start) => {
     // Iterative, so that a long chain of modules cannot overflow the call stack.
-    const work = [frameOf(start)];
-    order.set(start, counter);
-    low.set(start, counter++);
-    stack.push(start);
-    onStack.add(start);
+    const work = [enter(start)];
     while (work.length) {
       const frame = work[work.length - 1];
       const { deps } = frame;
@@ -46,11 +44,7 @@ export function cyclesOf(graph) {
         if (dep === frame.node) {
           cycles.push([dep]);
         } else if (!order.has(dep)) {
-          order.set(dep, counter);
-          low.set(dep, counter++);
-          stack.push(dep);
-          onStack.add(dep);
-          work.push(frameOf(dep));
+          work.push(enter(dep));
         } else if (onStack.has(dep)) {
           low.set(frame.node, Math.min(low.get(frame.node), order.get(dep)));
         }
