@@ -62,7 +62,7 @@ describe('renewal under storms', () => {
     expect(interleavings).toBe(runs(25, 250));
   }, 120000);
 
-  it('a renewal answering 401, 500 or nothing: tokens cleared, every waiter failed soon after, no second renewal', async () => {
+  it('a renewal answering 401, 500 or nothing: every waiter failed soon after, no second renewal; only 401 clears the tokens', async () => {
     const limit = apiClient.defaults.timeout;
     // The client's time limit, shortened so that a renewal without an answer ends within the test.
     apiClient.defaults.timeout = 300;
@@ -105,7 +105,9 @@ describe('renewal under storms', () => {
             expect(callsTo('/api/auth/refresh')).toHaveLength(1);
             // Nothing is sent again: one try per request, and no renewal loop.
             for (const p of paths) expect(callsTo(`/api${p}`)).toHaveLength(1);
-            expect([await getAccessToken(), await getRefreshToken()]).toEqual([null, null]);
+            expect([await getAccessToken(), await getRefreshToken()]).toEqual(
+              outcome === '401' ? [null, null] : ['old-access', 'old-refresh'],
+            );
           },
         ),
         { numRuns: runs(9, 210) },

@@ -2,7 +2,7 @@ import * as SecureStore from 'expo-secure-store';
 
 import { startTestServer, type TestServer } from '@/test/testServer';
 
-import { ApiError, apiClient, onTokenRefreshed, renewAccessToken } from './client';
+import { ApiError, apiClient, onSessionEnded, onTokenRefreshed, renewAccessToken } from './client';
 import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './tokenStore';
 
 let server: TestServer;
@@ -165,12 +165,12 @@ describe('token renewal', () => {
     expect(callsTo('/api/a')).toHaveLength(1);
   });
 
-  it('reads only top-level tokens: a nested pair counts as a failed renewal', async () => {
+  it('reads only top-level tokens: a nested pair counts as a failed renewal, not as a refusal', async () => {
     await saveTokens('old-access', 'old-refresh');
     renewingService({ body: { tokens: { accessToken: 'new-access', refreshToken: 'new-refresh' } } });
 
     await expect(apiClient.get('/a')).rejects.toBeInstanceOf(ApiError);
-    expect(await getAccessToken()).toBeNull();
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual(['old-access', 'old-refresh']);
   });
 
   it('a late 401 to a request sent with a token replaced since is re-sent with the stored one, no renewal', async () => {
@@ -280,7 +280,79 @@ describe('renewal on request of the live channel', () => {
     } finally {
       apiClient.defaults.timeout = limit;
     }
-    expect(await getAccessToken()).toBeNull();
+    // No answer says nothing about the session: it stays for when the service can be reached.
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual(['old-access', 'old-refresh']);
+  });
+});
+
+describe('a renewal that gets no answer keeps the session; only a refusal ends it', () => {
+  const ended: unknown[] = [];
+  let off: () => void = () => undefined;
+  beforeEach(() => {
+    ended.length = 0;
+    off = onSessionEnded((reason) => ended.push(reason));
+  });
+  afterEach(() => off());
+
+  /** A port nobody listens on: every connection is refused. */
+  async function unreachable<T>(run: () => Promise<T>): Promise<T> {
+    const base = apiClient.defaults.baseURL;
+    apiClient.defaults.baseURL = 'http://127.0.0.1:9/api';
+    try {
+      return await run();
+    } finally {
+      apiClient.defaults.baseURL = base;
+    }
+  }
+
+  it('a refused connection: the renewal fails without a status, the tokens stay', async () => {
+    await saveTokens('old-access', 'old-refresh');
+    const error = (await unreachable(() => renewAccessToken().catch((e: unknown) => e))) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.status).toBeUndefined();
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual(['old-access', 'old-refresh']);
+    expect(ended).toEqual([]);
+  });
+
+  it.each([
+    ['a server error', 500],
+    ['too many requests', 429],
+    ['a proxy with no service behind it', 502],
+  ])('%s (%s): the caller fails with it, the tokens stay, the session goes on', async (_case, status) => {
+    await saveTokens('old-access', 'old-refresh');
+    renewingService({ status, body: { message: 'not now' } });
+    await expect(apiClient.get('/a')).rejects.toMatchObject({ status });
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual(['old-access', 'old-refresh']);
+    expect(ended).toEqual([]);
+  });
+
+  it('a lapsed token while the service is unreachable: the request fails without a status, tokens kept', async () => {
+    const lapsed = jwt({ iat: -1200, exp: -300 }, 'lapsed');
+    await saveTokens(lapsed, 'old-refresh');
+    const error = (await unreachable(() =>
+      apiClient.patch('/orders/1/status', { status: 'ON_SITE' }).catch((e: unknown) => e),
+    )) as ApiError;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.status).toBeUndefined();
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual([lapsed, 'old-refresh']);
+    expect(ended).toEqual([]);
+  });
+
+  it.each([400, 401, 403])(
+    'a renewal refused with %s clears the tokens and ends the session once',
+    async (status) => {
+      await saveTokens('old-access', 'old-refresh');
+      renewingService({ status, body: { message: 'refresh revoked' }, delay: 20 });
+      await Promise.allSettled([apiClient.get('/a'), apiClient.get('/b')]);
+      expect([await getAccessToken(), await getRefreshToken()]).toEqual([null, null]);
+      expect(ended).toHaveLength(1);
+    },
+  );
+
+  it('signed out (no refresh token) is not a refusal: nothing to end', async () => {
+    renewingService();
+    await expect(apiClient.get('/a')).rejects.toMatchObject({ status: 401 });
+    expect(ended).toEqual([]);
   });
 });
 

@@ -9,6 +9,13 @@ import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './toke
 
 export { ApiError } from './apiError';
 
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Asked before every send and re-send; false stops the request unsent (its session has ended). */
+    sendGuard?: () => boolean;
+  }
+}
+
 const REQUEST_TIMEOUT_MS = 15000;
 const FORBIDDEN_MESSAGE = 'Недостаточно прав для этого действия';
 
@@ -17,7 +24,12 @@ interface RetryableConfig extends InternalAxiosRequestConfig {
   _retry?: boolean;
   /** Set on a request sent again with a newer stored token, so that it is sent again only once. */
   _resent?: boolean;
+  /** How many renewals had ended when the request last left the device: tells a 401 already on its way. */
+  _sentAfter?: number;
 }
+
+/** A request whose guard said no: it never left the device. */
+export class NotSentError extends ApiError {}
 
 type TokenListener = (token: string) => void;
 
@@ -65,6 +77,34 @@ export function notifyTokenRefreshed(token: string): void {
       reportListenerFailure(error);
     }
   }
+}
+
+type SessionListener = (reason: ApiError) => void;
+let sessionListeners: SessionListener[] = [];
+
+/** Told when the service refused a renewal and the stored tokens were cleared: the session is over. */
+export function onSessionEnded(listener: SessionListener): () => void {
+  sessionListeners.push(listener);
+  return () => {
+    sessionListeners = sessionListeners.filter((item) => item !== listener);
+  };
+}
+
+function notifySessionEnded(reason: ApiError): void {
+  for (const listener of [...sessionListeners]) {
+    try {
+      listener(reason);
+    } catch (error) {
+      log.warn('Session end listener failed:', error);
+    }
+  }
+}
+
+// "Request timeout" and "too many requests" are answers, but not about the refresh token.
+const NOT_A_REFUSAL = new Set([408, 429]);
+
+function isRefusal(status: number | undefined): boolean {
+  return status !== undefined && status >= 400 && status <= 499 && !NOT_A_REFUSAL.has(status);
 }
 
 function releaseWaiting(outcome: { token: string } | { error: unknown }): void {
@@ -156,15 +196,29 @@ apiClient.interceptors.request.use(async (config) => {
       if (!(leads && failure instanceof MissingRefreshToken)) throw failure;
     }
   }
+  // Last, after every wait above: a renewal can hand the token of another session.
+  if (request.sendGuard && !request.sendGuard()) {
+    throw new NotSentError('Not sent: the session it belongs to has ended', { code: 'NOT_SENT' });
+  }
   if (token) setBearer(config, token);
+  request._sentAfter = renewalsEnded;
   // A content type over an empty body is refused by strict servers; a bodyless call sends neither.
   // `false` (not delete) also keeps axios from filling in a form content type later.
   if (config.data === undefined) config.headers.setContentType(false);
   return config;
 });
 
+/**
+ * The last renewal that failed without a refusal, with the token it was to replace: a 401 to a request
+ * sent with that token before the failure is the same story, told late, and fails the same way instead
+ * of starting a renewal per late answer.
+ */
+let failedRenewal: { accessToken: string | null; ended: number; failure: ApiError } | null = null;
+let renewalsEnded = 0;
+
 async function runRenewal(): Promise<string> {
   refreshInFlight = true;
+  const replacing = await getAccessToken();
   let accessToken: string;
   try {
     const refreshToken = await getRefreshToken();
@@ -187,11 +241,22 @@ async function runRenewal(): Promise<string> {
     accessToken = nextAccess;
   } catch (renewalError) {
     const failure = toApiError(renewalError);
+    failedRenewal = { accessToken: replacing, ended: renewalsEnded, failure };
+    renewalsEnded += 1;
     refreshInFlight = false;
     releaseWaiting({ error: failure });
-    await clearTokens().catch(() => undefined);
+    // Only the service's own refusal ends the session. No answer (a basement, a time-out, a refused
+    // connection), a server fault or a malformed answer says nothing about it: the tokens stay for
+    // when the service can be reached, and only the requests that waited fail.
+    if (failure instanceof MissingRefreshToken || isRefusal(failure.status)) {
+      const hadSession = (await getAccessToken()) !== null;
+      await clearTokens().catch(() => undefined);
+      if (hadSession) notifySessionEnded(failure);
+    }
     throw failure;
   }
+  failedRenewal = null;
+  renewalsEnded += 1;
   notifyTokenRefreshed(accessToken);
   refreshInFlight = false;
   releaseWaiting({ token: accessToken });
@@ -200,7 +265,7 @@ async function runRenewal(): Promise<string> {
 
 /**
  * The one renewal of the token pair: REST 401s and the live channel share it, so at most one is in
- * flight; a call while one runs waits for that one. A failure has cleared the stored tokens.
+ * flight; a call while one runs waits for that one. Only a refusal clears the stored tokens.
  */
 export function renewAccessToken(): Promise<string> {
   if (refreshInFlight) return new Promise<string>((resume, fail) => waiting.push({ resume, fail }));
@@ -215,6 +280,14 @@ apiClient.interceptors.response.use(undefined, async (error: unknown) => {
   if (error.response?.status !== 401 || config._retry) throw toApiError(error);
 
   const sentWith = config.headers.get('Authorization');
+  if (
+    !refreshInFlight &&
+    failedRenewal !== null &&
+    sentWith === `Bearer ${failedRenewal.accessToken}` &&
+    (config._sentAfter ?? Infinity) <= failedRenewal.ended
+  ) {
+    throw failedRenewal.failure;
+  }
   const stored = await getAccessToken();
   // Sent with a token that a renewal has replaced since: the 401 is about the old one, so the
   // request goes again with the stored token instead of starting a second renewal.

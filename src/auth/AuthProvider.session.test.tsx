@@ -6,10 +6,19 @@ import { getAccessToken, getRefreshToken, saveTokens } from '@/api/tokenStore';
 import { fakeUser } from '@/test/fakeUser';
 import { startTestServer, type TestServer } from '@/test/testServer';
 
+import { clearOrdersCache } from '@/services/ordersCache';
+import { replayAfterCurrent } from '@/services/offlineQueue';
+import { stopOfflineSync } from '@/services/offlineSync';
+
 import { AuthProvider, useAuth } from './AuthProvider';
+import { readKeptProfile } from './keptProfile';
 
 // The services the start-up check starts are beside the point here.
-jest.mock('@/services/offlineQueue', () => ({ processQueue: jest.fn(async () => 0) }));
+jest.mock('@/services/offlineQueue', () => ({
+  processQueue: jest.fn(async () => 0),
+  replayAfterCurrent: jest.fn(async () => 0),
+}));
+jest.mock('@/services/ordersCache', () => ({ clearOrdersCache: jest.fn(async () => undefined) }));
 jest.mock('@/services/offlineSync', () => ({ startOfflineSync: jest.fn(), stopOfflineSync: jest.fn() }));
 jest.mock('@/services/backgroundLocation', () => ({
   startBackgroundLocation: jest.fn(async () => true),
@@ -84,5 +93,55 @@ describe('a closed session stays closed at the next start', () => {
     expect([await getAccessToken(), await getRefreshToken()]).toEqual([null, null]);
     const next = await start();
     expect(next.result.current.isAuthenticated).toBe(false);
+  });
+});
+
+describe('the session as the service sees it', () => {
+  test('a renewal the service refuses leaves the signed-in view for the sign-in screens', async () => {
+    await saveTokens('a1', 'r1');
+    const app = await start();
+    expect(app.result.current.isAuthenticated).toBe(true);
+    jest.mocked(stopOfflineSync).mockClear();
+    // The session is revoked on the service: the next call is 401 and so is its renewal.
+    server.handle(() => ({ status: 401, body: { message: 'revoked' } }));
+
+    await act(async () => {
+      await apiClient.get('/orders/my').catch(() => undefined);
+    });
+
+    await waitFor(() => expect(app.result.current.isAuthenticated).toBe(false));
+    expect(app.result.current.user).toBeNull();
+    expect(stopOfflineSync).toHaveBeenCalled();
+    expect(await readKeptProfile()).toBeNull();
+    expect(clearOrdersCache).toHaveBeenCalled();
+  });
+
+  test('a renewal that gets no answer keeps the installer signed in with the tokens', async () => {
+    await saveTokens('a1', 'r1');
+    const app = await start();
+    server.handle((req) => (req.path === '/api/auth/refresh' ? { status: 503 } : { status: 401 }));
+    await act(async () => {
+      await apiClient.get('/orders/my').catch(() => undefined);
+    });
+    expect(app.result.current.isAuthenticated).toBe(true);
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual(['a1', 'r1']);
+  });
+
+  test("a sign-in with a code starts the replay of the installer's waiting work", async () => {
+    verifyAnswer = { accessToken: 'a1', refreshToken: 'r1', user: fakeUser() };
+    const app = await start();
+    jest.mocked(replayAfterCurrent).mockClear();
+    await act(() => app.result.current.login('+79991234567', '123456'));
+    expect(app.result.current.isAuthenticated).toBe(true);
+    // After whatever pass may still run for the one who signed out before.
+    expect(replayAfterCurrent).toHaveBeenCalledTimes(1);
+  });
+
+  test('signing out removes the cached order lists', async () => {
+    await saveTokens('a1', 'r1');
+    const app = await start();
+    jest.mocked(clearOrdersCache).mockClear();
+    await act(() => app.result.current.logout());
+    expect(clearOrdersCache).toHaveBeenCalledTimes(1);
   });
 });

@@ -22,7 +22,10 @@ jest.mock('@/api/auth', () => ({
   giveConsent: jest.fn(),
 }));
 jest.mock('@/api/tokenStore', () => ({ getAccessToken: jest.fn(), clearTokens: jest.fn() }));
-jest.mock('@/services/offlineQueue', () => ({ processQueue: jest.fn() }));
+jest.mock('@/services/offlineQueue', () => ({
+  processQueue: jest.fn(),
+  replayAfterCurrent: jest.fn(async () => 0),
+}));
 jest.mock('@/services/offlineSync', () => ({ startOfflineSync: jest.fn(), stopOfflineSync: jest.fn() }));
 jest.mock('@/services/backgroundLocation', () => ({
   startBackgroundLocation: jest.fn(),

@@ -10,11 +10,13 @@ import {
 } from 'react';
 
 import { ApiError } from '@/api/apiError';
+import { onSessionEnded } from '@/api/client';
 import { getProfile, giveConsent as sendConsent, logout as signOutOnService, verifyOtp } from '@/api/auth';
 import { clearTokens, getAccessToken } from '@/api/tokenStore';
 import type { User } from '@/model/user';
 import { startBackgroundLocation, stopBackgroundLocation } from '@/services/backgroundLocation';
-import { processQueue } from '@/services/offlineQueue';
+import { processQueue, replayAfterCurrent } from '@/services/offlineQueue';
+import { clearOrdersCache } from '@/services/ordersCache';
 import { startOfflineSync, stopOfflineSync } from '@/services/offlineSync';
 import { registerForPushNotifications } from '@/services/pushNotifications';
 import { useKeptReportSender } from '@/services/reportSender';
@@ -58,6 +60,12 @@ async function runBeforeSignedIn(
   } catch {
     // The head start is an optimisation: signing in goes on without it.
   }
+}
+
+/** What a signed-out phone must not keep: the last profile and the cached lists with clients' contacts. */
+async function leaveDevice(): Promise<void> {
+  await forgetProfile();
+  await clearOrdersCache();
 }
 
 export function AuthProvider({
@@ -120,8 +128,12 @@ export function AuthProvider({
     const needsConsent = needsConsentAtSignIn(user);
     await runBeforeSignedIn(beforeSignedInRef.current, user, needsConsent);
     dispatch({ type: 'signedIn', user, needsConsent });
-    // No replay here (that waits for the next start-up), but what this installer queues from now on is theirs.
     startOfflineSync(user.id);
+    // Work this installer left waiting (another may have used the phone meanwhile) goes now, not at
+    // the next start-up; after any pass still running for whoever signed out before.
+    Promise.resolve()
+      .then(replayAfterCurrent)
+      .catch(() => undefined);
   }, []);
 
   const logout = useCallback(async () => {
@@ -139,9 +151,23 @@ export function AuthProvider({
       // The endpoint ignores the service's failures; what lands here is the local token store.
       log.error('Failed to clear tokens at sign-out:', error);
     }
-    await forgetProfile();
+    await leaveDevice();
     dispatch({ type: 'signedOut' });
   }, []);
+
+  // The service refused to renew the session: the installer signs in again. What waits in the queue and
+  // the kept reports stays for that sign-in; the tokens are already gone.
+  useEffect(
+    () =>
+      onSessionEnded(() => {
+        stopOfflineSync();
+        Promise.resolve()
+          .then(stopBackgroundLocation)
+          .catch(() => undefined);
+        void leaveDevice().then(() => dispatch({ type: 'signedOut' }));
+      }),
+    [],
+  );
 
   const currentUser = state.user;
   const giveConsent = useCallback(

@@ -113,6 +113,8 @@ function boot(world: World): QueueModule {
     queue = require('./offlineQueue') as QueueModule;
     world.ApiError = (require('@/api/apiError') as typeof import('@/api/apiError')).ApiError;
   });
+  // Signed in again at every start, as the start-up check does before its replay.
+  (queue as QueueModule).setQueueOwner('1');
   return queue as QueueModule;
 }
 

@@ -18,7 +18,9 @@ import {
   replayAfterCurrent,
   setQueueOwner,
   subscribeQueue,
+  onReplayEnded,
   type DroppedAction,
+  type PassSummary,
   type QueuedAction,
 } from './offlineQueue';
 import { describeUnsentWork } from './unsentWork';
@@ -28,13 +30,16 @@ jest.mock('@/api/client', () => ({ apiClient: { request: jest.fn() } }));
 const request = apiClient.request as jest.Mock;
 const netFetch = NetInfo.fetch as jest.Mock;
 
+// Recent, so that no entry is past the service's key window unless a test says so.
+const CREATED = new Date(Date.now() - 60_000);
+
 function entry(overrides: Partial<QueuedAction> = {}): QueuedAction {
   return {
-    id: '1700000000000',
+    id: String(CREATED.getTime()),
     method: 'POST',
     url: '/orders/1/take',
     data: { a: 1 },
-    createdAt: '2023-11-14T22:13:20.000Z',
+    createdAt: CREATED.toISOString(),
     retryCount: 0,
     ...overrides,
   };
@@ -56,8 +61,11 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   request.mockReset();
   netFetch.mockResolvedValue({ isConnected: true, isInternetReachable: true });
-  setQueueOwner(null);
+  // The installer signed in on the phone; entries without an owner go with them.
+  setQueueOwner('7');
 });
+
+const guarded = expect.any(Function);
 
 const sentUrls = () => request.mock.calls.map(([config]) => config.url);
 
@@ -143,9 +151,15 @@ describe('processQueue', () => {
     await expect(processQueue()).resolves.toBe(2);
 
     expect(request.mock.calls.map(([config]) => config)).toEqual([
-      { method: 'POST', url: '/first', data: { a: 1 }, allowAbsoluteUrls: false },
-      { method: 'POST', url: '/second', data: undefined, allowAbsoluteUrls: false },
-      { method: 'PATCH', url: '/third', data: { status: 'ON_SITE' }, allowAbsoluteUrls: false },
+      { method: 'POST', url: '/first', data: { a: 1 }, allowAbsoluteUrls: false, sendGuard: guarded },
+      { method: 'POST', url: '/second', data: undefined, allowAbsoluteUrls: false, sendGuard: guarded },
+      {
+        method: 'PATCH',
+        url: '/third',
+        data: { status: 'ON_SITE' },
+        allowAbsoluteUrls: false,
+        sendGuard: guarded,
+      },
     ]);
     expect(await stored()).toEqual([{ ...second, retryCount: 1 }]);
   });
@@ -157,7 +171,6 @@ describe('processQueue', () => {
     [408, 'stays', 1],
     [429, 'stays', 1],
     [400, 'leaves', 0],
-    [401, 'leaves', 0],
     [409, 'leaves', 0],
     [499, 'leaves', 0],
   ])('status %i: the entry %s', async (status, _outcome, left) => {
@@ -167,6 +180,31 @@ describe('processQueue', () => {
     expect(await getQueueSize()).toBe(left);
   });
 
+  test('401 (the session is gone): every entry stays as it is for its owner, and the pass ends', async () => {
+    const list = [entry({ url: '/a', userId: '7' }), entry({ url: '/b', userId: '7' })];
+    await store(list);
+    request.mockRejectedValue(new ApiError('expired', { status: 401 }));
+    await expect(processQueue()).resolves.toBe(0);
+    expect(sentUrls()).toEqual(['/a']);
+    expect(await stored()).toEqual(list);
+  });
+
+  test('"Запрос уже выполняется" marked retryable stays, and the pass asks for another soon', async () => {
+    await store([entry({ idempotencyKey: 'k' })]);
+    request.mockRejectedValueOnce(
+      new ApiError('busy', { status: 409, body: { message: 'Запрос уже выполняется', retryable: true } }),
+    );
+    const summaries: PassSummary[] = [];
+    const off = onReplayEnded((summary) => summaries.push(summary));
+    try {
+      await expect(processQueue()).resolves.toBe(0);
+    } finally {
+      off();
+    }
+    expect((await getQueue()).map((e) => e.retryCount)).toEqual([1]);
+    expect(summaries).toEqual([{ left: 0, retryInMs: 2000 }]);
+  });
+
   test(`entries at ${MAX_RETRIES} retries are dropped and counted without a request`, async () => {
     await store([entry({ url: '/old', retryCount: 5 }), entry({ url: '/older', retryCount: 7 })]);
     await expect(processQueue()).resolves.toBe(2);
@@ -174,17 +212,32 @@ describe('processQueue', () => {
     expect(await AsyncStorage.getItem('offline_queue')).toBe('[]');
   });
 
-  test.each([
-    ['not connected', () => Promise.resolve({ isConnected: false, isInternetReachable: false })],
-    ['unknown', () => Promise.resolve({ isConnected: null, isInternetReachable: null })],
-    ['not to be had from the monitor', () => Promise.reject(new Error('no native module'))],
-  ])('network %s: yields 0 and touches nothing', async (_case, state) => {
+  test('no network at all: yields 0 and touches nothing', async () => {
     const list = [entry({ retryCount: 2 })];
     await store(list);
-    netFetch.mockImplementationOnce(state);
+    netFetch.mockResolvedValueOnce({ isConnected: false, isInternetReachable: false });
     await expect(processQueue()).resolves.toBe(0);
     expect(request).not.toHaveBeenCalled();
     expect(await stored()).toEqual(list);
+  });
+
+  // The same rule as every other sender: only "not connected" is offline.
+  test.each([
+    ['connected without internet', () => Promise.resolve({ isConnected: true, isInternetReachable: false })],
+    ['unknown', () => Promise.resolve({ isConnected: null, isInternetReachable: null })],
+    ['not to be had from the monitor', () => Promise.reject(new Error('no native module'))],
+  ])('network %s: the entries are tried', async (_case, state) => {
+    await store([entry()]);
+    netFetch.mockImplementationOnce(state);
+    request.mockResolvedValueOnce({ status: 200 });
+    await expect(processQueue()).resolves.toBe(1);
+  });
+
+  test('nobody signed in: nothing is sent, not even an entry without an owner', async () => {
+    await store([entry()]);
+    setQueueOwner(null);
+    await expect(processQueue()).resolves.toBe(0);
+    expect(request).not.toHaveBeenCalled();
   });
 
   test('a malformed stored value yields 0 without a write', async () => {
@@ -236,11 +289,31 @@ describe('processQueue', () => {
     expect(request).toHaveBeenCalledTimes(1);
   });
 
-  test('a store failure at the final write reaches the caller', async () => {
-    await store([entry()]);
-    request.mockResolvedValueOnce({ status: 200 });
-    jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
-    await expect(processQueue()).rejects.toThrow('disk full');
+  test('each delivered entry leaves storage when its answer arrives, before the next is sent', async () => {
+    await store([entry({ url: '/a', idempotencyKey: 'a' }), entry({ url: '/b', idempotencyKey: 'b' })]);
+    const storedWhenSent: string[][] = [];
+    request.mockImplementation(async () => {
+      storedWhenSent.push((await getQueue()).map((e) => e.url));
+      return { status: 200 };
+    });
+    await expect(processQueue()).resolves.toBe(2);
+    // Killed after the first answer, the app would not send /a again.
+    expect(storedWhenSent).toEqual([['/a', '/b'], ['/b']]);
+  });
+
+  test('a store that will not take an outcome stops the pass: nothing more is sent, no retry loop', async () => {
+    await store([entry({ url: '/a', idempotencyKey: 'a' }), entry({ url: '/b', idempotencyKey: 'b' })]);
+    request.mockResolvedValue({ status: 200 });
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+    const summaries: PassSummary[] = [];
+    const off = onReplayEnded((summary) => summaries.push(summary));
+    try {
+      await expect(processQueue()).resolves.toBe(0);
+    } finally {
+      off();
+    }
+    expect(sentUrls()).toEqual(['/a']);
+    expect(summaries).toEqual([{ left: 0, retryInMs: null }]);
   });
 });
 
@@ -308,12 +381,28 @@ describe('entries with their installer, key and subject', () => {
   });
 
   test('an old list without the details still reads, and a detail of the wrong type is dropped', async () => {
-    await store([entry(), { ...entry({ url: '/b' }), userId: 42, idempotencyKey: 'k' }]);
+    await store([entry(), { ...entry({ url: '/b' }), orderId: 42, idempotencyKey: 'k' }]);
     const [old, odd] = await getQueue();
     expect(old).toEqual(entry());
-    expect(odd.userId).toBeUndefined();
+    expect(odd.orderId).toBeUndefined();
     expect(odd.idempotencyKey).toBe('k');
   });
+
+  test.each([
+    ['a number', 7],
+    ['null', null],
+    ['empty', ''],
+    ['an object', { id: '7' }],
+  ])(
+    'an owner that is stored damaged (%s) is never replayed, not even for its look-alike',
+    async (_case, userId) => {
+      await store([{ ...entry({ url: '/damaged' }), userId }, entry({ url: '/old' })]);
+      request.mockResolvedValue({ status: 200 });
+      await expect(processQueue()).resolves.toBe(1);
+      expect(sentUrls()).toEqual(['/old']);
+      expect(await getQueueSize()).toBe(1);
+    },
+  );
 
   test('every attempt of a keyed entry carries its key; an old entry goes without the header', async () => {
     await store([entry({ url: '/keyed', idempotencyKey: 'key-1' }), entry({ url: '/old' })]);

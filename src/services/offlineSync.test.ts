@@ -175,3 +175,103 @@ describe('replays', () => {
     setQueueOwner(null);
   });
 });
+
+describe('what the service says about a first attempt still running', () => {
+  const running = () =>
+    new ApiError('busy', { status: 409, body: { message: 'Запрос уже выполняется', retryable: true } });
+
+  test('a live answer "Запрос уже выполняется" queues the action with its key instead of failing it', async () => {
+    const send = jest.fn().mockRejectedValue(running());
+    await expect(sendOrQueue({ send, request: REQUEST, details: DETAILS })).resolves.toEqual({
+      queued: true,
+    });
+    expect((await getQueue())[0].idempotencyKey).toBe(send.mock.calls[0][0]);
+  });
+
+  test('a 409 without the mark is still a refusal for the screen', async () => {
+    const send = jest
+      .fn()
+      .mockRejectedValue(new ApiError('taken', { status: 409, body: { message: 'Занята' } }));
+    await expect(sendOrQueue({ send, request: REQUEST, details: DETAILS })).rejects.toMatchObject({
+      status: 409,
+    });
+    expect(await getQueue()).toEqual([]);
+  });
+
+  test('a replay answered so is tried again by itself after its wait, and then delivered', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    online(false);
+    await sendOrQueue({ send: jest.fn(), request: REQUEST, details: DETAILS });
+    online(true);
+    replayRequest.mockRejectedValueOnce(running()).mockResolvedValue({ status: 200, data: {} });
+    const report = networkReports();
+    report(false);
+    report(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(replayRequest).toHaveBeenCalledTimes(1);
+    // Its next pass waits the back-off of one failed attempt, then another for its own wait.
+    await jest.advanceTimersByTimeAsync(2000 + 2000);
+    await flush();
+    expect(replayRequest).toHaveBeenCalledTimes(2);
+    expect(await getQueue()).toEqual([]);
+  });
+});
+
+describe('an action the phone could not keep', () => {
+  test('says so in words, and the manual retry of the same action carries the same key', async () => {
+    online(false);
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
+    const failed = await sendOrQueue({ send: jest.fn(), request: REQUEST, details: DETAILS }).catch((e) => e);
+    expect(failed).toBeInstanceOf(ApiError);
+    expect((failed as ApiError).body).toEqual({ message: expect.stringContaining('не удалось сохранить') });
+    expect(await getQueue()).toEqual([]);
+
+    online(true);
+    const send = jest.fn().mockRejectedValueOnce(apiFailure(undefined));
+    await sendOrQueue({ send, request: REQUEST, details: DETAILS });
+    const [queued] = await getQueue();
+    expect(send).toHaveBeenCalledWith(queued.idempotencyKey);
+    // The key of the attempt that could not be kept, not a new one.
+    const again = jest.fn().mockResolvedValue({});
+    await sendOrQueue({
+      send: again,
+      request: { ...REQUEST, url: '/orders/6/status' },
+      details: { orderId: '6' },
+    });
+    expect(again.mock.calls[0][0]).not.toBe(queued.idempotencyKey);
+  });
+});
+
+describe('whose entries hold an order back', () => {
+  test("another installer's leftover entry of the same order does not push this one's steps into the queue", async () => {
+    await AsyncStorage.setItem(
+      'offline_queue',
+      JSON.stringify([
+        {
+          id: '1',
+          method: 'PATCH',
+          url: REQUEST.url,
+          data: {},
+          createdAt: new Date().toISOString(),
+          retryCount: 0,
+          userId: '8',
+          orderId: '5',
+        },
+      ]),
+    );
+    const send = jest.fn().mockResolvedValue({ id: 5 });
+    await expect(sendOrQueue({ send, request: REQUEST, details: DETAILS })).resolves.toEqual({
+      queued: false,
+      data: { id: 5 },
+    });
+  });
+
+  test('an action kept while nobody is signed in carries no owner, never the text "null"', async () => {
+    stopOfflineSync();
+    online(false);
+    await sendOrQueue({ send: jest.fn(), request: REQUEST, details: DETAILS });
+    const raw = (await AsyncStorage.getItem('offline_queue')) ?? '';
+    expect(raw).not.toContain('"userId"');
+    expect(raw).not.toContain('null');
+  });
+});

@@ -2,15 +2,19 @@ import NetInfo from '@react-native-community/netinfo';
 
 import { ApiError } from '@/api/apiError';
 import type { ApiRequest } from '@/api/requests';
+import { log } from '@/utils/log';
 import { randomUUID } from '@/utils/uuid';
 
 import { handleDroppedActions } from './conflictNotices';
+import { deviceLooksOffline, isOfflineState } from './network';
 import {
   belongsTo,
+  classifyFailure,
   enqueueAction,
   getQueue,
   getQueueOwner,
   onActionsDropped,
+  onReplayEnded,
   replayAfterCurrent,
   setQueueOwner,
   type QueuedDetails,
@@ -28,33 +32,37 @@ function replayNow(): void {
   replayAfterCurrent().catch(() => undefined);
 }
 
-function replaySoon(): void {
+function replaySoon(delayMs = REPLAY_SOON_MS): void {
   if (soonTimer !== null) return;
   soonTimer = setTimeout(() => {
     soonTimer = null;
     replayNow();
-  }, REPLAY_SOON_MS);
+  }, delayMs);
 }
 
 /**
  * The signed-in installer's offline work: their entries may be sent, a network that comes back sends
- * them, and refused ones become notices. Called at start-up and at sign-in; the start-up replay itself
- * stays with the start-up check.
+ * them, and refused ones become notices. Called at start-up and at sign-in.
  */
 export function startOfflineSync(userId: string | number | null | undefined): void {
   setQueueOwner(userId);
   if (stopWatching) return;
-  let wasConnected: boolean | null = null;
+  let wasOffline: boolean | null = null;
   const stopNetwork = NetInfo.addEventListener((state) => {
-    const connected = state.isConnected === true;
+    const offline = isOfflineState(state);
     // The first report only tells where things stand; a replay follows a way back from offline.
-    if (connected && wasConnected === false) replayNow();
-    wasConnected = connected;
+    if (!offline && wasOffline === true) replayNow();
+    wasOffline = offline;
   });
   const stopNotices = onActionsDropped(handleDroppedActions);
+  // The service said "later" (still busy with a first attempt, or too many requests): one more pass then.
+  const stopPasses = onReplayEnded(({ retryInMs }) => {
+    if (retryInMs !== null) replaySoon(retryInMs);
+  });
   stopWatching = () => {
     stopNetwork();
     stopNotices();
+    stopPasses();
   };
 }
 
@@ -67,18 +75,16 @@ export function stopOfflineSync(): void {
   stopWatching = null;
 }
 
-async function looksOffline(): Promise<boolean> {
-  try {
-    return (await NetInfo.fetch()).isConnected === false;
-  } catch {
-    return false;
-  }
-}
-
 async function waitsBehind(orderId: string | undefined): Promise<boolean> {
   if (orderId === undefined) return false;
   const owner = getQueueOwner();
+  // Only this installer's own waiting work holds an order back; another's leftover entry does not.
   return (await getQueue()).some((entry) => entry.orderId === orderId && belongsTo(entry, owner));
+}
+
+/** "The first attempt with this key is still running": its outcome is not known yet, so it waits. */
+function isStillRunning(error: ApiError): boolean {
+  return error.status === 409 && classifyFailure(error).kind === 'later';
 }
 
 export type SendOutcome<T> = { queued: false; data: T } | { queued: true };
@@ -86,10 +92,27 @@ export type SendOutcome<T> = { queued: false; data: T } | { queued: true };
 /** What a queued entry carries besides the request; the owner and the key are added here. */
 export type ActionDetails = Omit<QueuedDetails, 'userId' | 'idempotencyKey'>;
 
+export const NOT_SAVED_MESSAGE =
+  'Нет связи с сервером, и действие не удалось сохранить на телефоне. Оно не отправлено: повторите его.';
+
+/** No answer, and the queue could not keep the action: the screen must say so, not show it as waiting. */
+export class ActionNotSavedError extends ApiError {
+  constructor(cause: unknown) {
+    super(NOT_SAVED_MESSAGE, { body: { message: NOT_SAVED_MESSAGE } });
+    log.warn('Offline queue: an action could not be saved:', cause);
+  }
+}
+
+// Actions whose saving failed, by what they send: the manual retry of the same action reuses its key,
+// so an attempt whose answer was lost before is still applied once.
+const unsavedKeys = new Map<string, string>();
+const actionIdentity = (request: ApiRequest | undefined) =>
+  JSON.stringify([getQueueOwner(), request?.method?.toUpperCase(), request?.url, request?.data ?? null]);
+
 /**
  * An installer's action on a taken order: sent now when the service can be reached, else kept in the
  * offline queue with the same idempotency key and sent later. An answer with a status is the caller's
- * to show, as for any call; only a missing answer (or no network at all) queues.
+ * to show, as for any call; only a missing answer, a "try again later" or no network at all queues.
  */
 export async function sendOrQueue<T>(action: {
   /** The call itself, made now with the action's key. */
@@ -99,23 +122,32 @@ export async function sendOrQueue<T>(action: {
   details: ActionDetails;
 }): Promise<SendOutcome<T>> {
   const { send, request, details } = action;
-  const idempotencyKey = randomUUID();
-  const offline = await looksOffline();
+  const identity = actionIdentity(request);
+  const idempotencyKey = unsavedKeys.get(identity) ?? randomUUID();
+  const offline = await deviceLooksOffline();
   // An earlier action of the same order still waits: this one goes behind it, never past it.
   const behind = !offline && (await waitsBehind(details.orderId));
   if (!offline && !behind) {
     try {
-      return { queued: false, data: await send(idempotencyKey) };
+      const data = await send(idempotencyKey);
+      unsavedKeys.delete(identity);
+      return { queued: false, data };
     } catch (error) {
-      if (!(error instanceof ApiError) || error.status !== undefined) throw error;
+      if (!(error instanceof ApiError) || !(error.status === undefined || isStillRunning(error))) throw error;
     }
   }
   const owner = getQueueOwner();
-  await enqueueAction(request.method, request.url, request.data, {
-    ...(owner === null ? {} : { userId: owner }),
-    idempotencyKey,
-    ...details,
-  });
+  try {
+    await enqueueAction(request.method, request.url, request.data, {
+      ...(owner === null ? {} : { userId: owner }),
+      idempotencyKey,
+      ...details,
+    });
+  } catch (error) {
+    unsavedKeys.set(identity, idempotencyKey);
+    throw new ActionNotSavedError(error);
+  }
+  unsavedKeys.delete(identity);
   if (!offline) replaySoon();
   return { queued: true };
 }

@@ -200,20 +200,24 @@ describe('real-time channel', () => {
   });
 
   it.each([
-    ['refused', { status: 401, body: { message: 'revoked' } }],
-    ['failing', { status: 500, body: {} }],
-  ])('a %s renewal clears the tokens and ends the retries: no renewal loop', async (_case, reply) => {
-    rest.handle(() => reply);
-    await saveTokens('access-expired', 'refresh-0');
-    const { result, unmount } = mount();
-    await waitFor(() => expect(rest.requests).toHaveLength(1));
-    await act(() => new Promise((r) => setTimeout(r, 3500)));
-    expect(restCalls()).toEqual(['/api/auth/refresh']);
-    expect(live.stats.handshakes).toHaveLength(1);
-    expect(result.current.isConnected).toBe(false);
-    expect(await getAccessToken()).toBeNull();
-    unmount();
-  });
+    ['refused', { status: 401, body: { message: 'revoked' } }, null],
+    // A server fault says nothing about the session: the tokens stay for a later renewal.
+    ['failing', { status: 500, body: {} }, 'access-expired'],
+  ])(
+    'a %s renewal ends the retries, no renewal loop; stored token after it: %s',
+    async (_case, reply, kept) => {
+      rest.handle(() => reply);
+      await saveTokens('access-expired', 'refresh-0');
+      const { result, unmount } = mount();
+      await waitFor(() => expect(rest.requests).toHaveLength(1));
+      await act(() => new Promise((r) => setTimeout(r, 3500)));
+      expect(restCalls()).toEqual(['/api/auth/refresh']);
+      expect(live.stats.handshakes).toHaveLength(1);
+      expect(result.current.isConnected).toBe(false);
+      expect(await getAccessToken()).toBe(kept);
+      unmount();
+    },
+  );
 
   it('a service that refuses even the renewed token gets one renewal and slower retries, no renewal loop', async () => {
     // Refuses whatever the token: a refusal that renewing cannot cure.
