@@ -98,6 +98,24 @@ describe('notice texts', () => {
       `Заявка по адресу ${ADDRESS}: статус «Выехал» не отправлен — сервер не ответил после нескольких попыток`,
     ],
     [
+      'a step past the key window found already applied',
+      { entry: entry(), reason: 'applied' },
+      { kind: 'unknown' },
+      `Заявка по адресу ${ADDRESS}: статус «На месте» уже был у заявки и повторно не отправлен (он ждал отправки дольше 7 дней)`,
+    ],
+    [
+      'a message past the key window, sent after the check',
+      { entry: entry({ kind: 'message', label: 'Я на месте' }), reason: 'late' },
+      { kind: 'unknown' },
+      `Заявка по адресу ${ADDRESS}: сообщение «Я на месте» ждало отправки дольше 7 дней; чат проверен, и оно отправлено`,
+    ],
+    [
+      'a material past the key window found already recorded',
+      { entry: entry({ kind: 'material', label: 'Замок Torvan K7' }), reason: 'applied' },
+      { kind: 'unknown' },
+      `Заявка по адресу ${ADDRESS}: материал «Замок Torvan K7» уже записан в заявке и повторно не отправлен (он ждал отправки дольше 7 дней)`,
+    ],
+    [
       'no address kept: the order by number, or by its address now',
       refused({ address: undefined }),
       { kind: 'cancelled' },

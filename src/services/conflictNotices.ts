@@ -7,10 +7,12 @@ import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
 import { dropKeptOrder } from './keptOrders';
-import { getQueueOwner, type DroppedAction, type QueuedAction } from './offlineQueue';
+import { KEY_WINDOW_DAYS, getQueueOwner, type DroppedAction, type QueuedAction } from './offlineQueue';
 
 export const NOTICES_PREFIX = 'offline_notices_';
 export const NOTICE_TITLE = 'Не отправлено';
+/** When every notice of an alert tells of work that was checked and dealt with, not of work lost. */
+export const CHECKED_TITLE = 'Проверено перед отправкой';
 const QUOTE_MAX = 40;
 
 /** What became of one action the installer took without a network and the service did not take. */
@@ -53,11 +55,38 @@ function orderWords(entry: QueuedAction, order?: Order): string {
   return entry.orderId ? `Заявка №${entry.orderId}` : 'Заявка';
 }
 
+/** What became of an entry that waited longer than the service remembers its key, in words. */
+function checkedLate(entry: QueuedAction, reason: 'applied' | 'late' | 'expired'): string {
+  const label = quoted(entry.label ?? '');
+  const waited = `ждал${entry.kind === 'message' ? 'о' : ''} отправки дольше ${KEY_WINDOW_DAYS} дней`;
+  if (reason === 'expired') return `действие ждало отправки дольше ${KEY_WINDOW_DAYS} дней и не отправлено`;
+  const applied = reason === 'applied';
+  switch (entry.kind) {
+    case 'status':
+      return applied
+        ? `статус ${label} уже был у заявки и повторно не отправлен (он ${waited})`
+        : `статус ${label} ${waited}; заявка проверена, и он отправлен`;
+    case 'material':
+      return applied
+        ? `материал ${label} уже записан в заявке и повторно не отправлен (он ${waited})`
+        : `материал ${label} ${waited}; заявка проверена, и он отправлен`;
+    case 'message':
+      return applied
+        ? `сообщение ${label} уже есть в чате и повторно не отправлено (оно ${waited})`
+        : `сообщение ${label} ${waited}; чат проверен, и оно отправлено`;
+    default:
+      return `действие ${waited}`;
+  }
+}
+
 /** The notice text for one dropped entry, given what became of its order. */
 export function noticeText(dropped: DroppedAction, fate: OrderFate): string {
   const { entry } = dropped;
   const order = fate.kind === 'current' ? fate.order : undefined;
   const subject = orderWords(entry, order);
+  if (dropped.reason === 'applied' || dropped.reason === 'late' || dropped.reason === 'expired') {
+    return `${subject}: ${checkedLate(entry, dropped.reason)}`;
+  }
   const what = actionNotSent(entry);
   if (dropped.reason === 'exhausted') {
     return `${subject}: ${what} — сервер не ответил после нескольких попыток`;
@@ -140,7 +169,7 @@ let counter = 0;
  */
 export async function handleDroppedActions(dropped: DroppedAction[]): Promise<void> {
   const fates = new Map<string, Promise<OrderFate>>();
-  const made: { userId: string; notice: ConflictNotice }[] = [];
+  const made: { userId: string; notice: ConflictNotice; checked: boolean }[] = [];
   for (const item of dropped) {
     const { entry } = item;
     // Old entries carry nothing to tell the installer about.
@@ -160,6 +189,7 @@ export async function handleDroppedActions(dropped: DroppedAction[]): Promise<vo
     counter += 1;
     made.push({
       userId,
+      checked: item.reason === 'applied' || item.reason === 'late',
       notice: {
         id: `${Date.now()}-${counter}`,
         ...(entry.orderId ? { orderId: entry.orderId } : {}),
@@ -178,6 +208,10 @@ export async function handleDroppedActions(dropped: DroppedAction[]): Promise<vo
   // Shown only to the installer it concerns; another's notices wait on the profile for their sign-in.
   const current = made.filter((item) => item.userId === getQueueOwner());
   if (current.length > 0) {
-    showAlert(NOTICE_TITLE, current.map((item) => item.notice.text).join('\n\n'));
+    const onlyChecked = current.every((item) => item.checked);
+    showAlert(
+      onlyChecked ? CHECKED_TITLE : NOTICE_TITLE,
+      current.map((item) => item.notice.text).join('\n\n'),
+    );
   }
 }
