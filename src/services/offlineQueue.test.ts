@@ -347,6 +347,28 @@ describe('back-off', () => {
   });
 });
 
+describe('the owner after a wait', () => {
+  test.each([
+    ['signed out', null],
+    ['another installer signed in', '8'],
+  ])('%s during the back-off wait: the entry is not sent and stays as it is', async (_case, next) => {
+    jest.useFakeTimers();
+    try {
+      const waiting = entry({ userId: '7', retryCount: 2 });
+      await store([waiting]);
+      const replay = processQueue();
+      await jest.advanceTimersByTimeAsync(1000);
+      setQueueOwner(next);
+      await jest.advanceTimersByTimeAsync(3000);
+      await expect(replay).resolves.toBe(0);
+      expect(request).not.toHaveBeenCalled();
+      expect(await stored()).toEqual([waiting]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('entries with their installer, key and subject', () => {
   test('the details follow "retryCount" in their order; absent and empty ones are left out', async () => {
     jest.spyOn(Date, 'now').mockReturnValue(Date.UTC(2024, 0, 2, 3, 4, 5, 6));

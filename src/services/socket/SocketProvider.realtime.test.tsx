@@ -219,6 +219,41 @@ describe('real-time channel', () => {
     },
   );
 
+  it('a second expiry while idle is renewed again, not retried with the refused token', async () => {
+    await saveTokens('access-expired', 'refresh-0');
+    const { result, unmount } = mount();
+    await connectedWithin(result, RECONNECT_LIMIT_MS);
+    // The renewed token expires in its turn while the phone sleeps, and the service drops the channel.
+    valid.clear();
+    live.io.disconnectSockets(true);
+    await waitFor(() => expect(result.current.isConnected).toBe(false));
+    await connectedWithin(result, RECONNECT_LIMIT_MS);
+    expect(restCalls()).toEqual(['/api/auth/refresh', '/api/auth/refresh']);
+    expect(live.stats.handshakes).toEqual(['access-expired', 'access-1', 'access-1', 'access-2']);
+    unmount();
+  });
+
+  it('a renewal that got no answer keeps the session: a later renewal by REST brings the channel back', async () => {
+    rest.handle(() => ({ status: 503, body: {} }));
+    await saveTokens('access-expired', 'refresh-0');
+    const { result, unmount } = mount();
+    await waitFor(() => expect(restCalls()).toEqual(['/api/auth/refresh']));
+    await act(() => new Promise((r) => setTimeout(r, 1500)));
+    expect(result.current.isConnected).toBe(false);
+    expect(await getAccessToken()).toBe('access-expired');
+    // The service is back: the next REST call renews, and the channel follows the new token.
+    rest.handle((req) => {
+      if (req.path === '/api/auth/refresh') return { body: issue() };
+      const token = String(req.headers.authorization ?? '').replace('Bearer ', '');
+      return valid.has(token) ? { body: {} } : { status: 401, body: { message: 'expired' } };
+    });
+    await act(async () => {
+      await apiClient.get('/orders/my');
+    });
+    await connectedWithin(result, RECONNECT_LIMIT_MS);
+    unmount();
+  });
+
   it('a service that refuses even the renewed token gets one renewal and slower retries, no renewal loop', async () => {
     // Refuses whatever the token: a refusal that renewing cannot cure.
     live.io.use((_socket, next) => next(new Error('unauthorized')));

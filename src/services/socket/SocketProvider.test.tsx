@@ -250,6 +250,8 @@ describe('token refresh', () => {
     await waitFor(() => expect(channels).toHaveLength(1));
     const channel = channels[0];
     channel.active = false;
+    // The refusal starts a revival, which presents the stored token itself after its delay.
+    act(() => channel.fire('connect_error', new Error('unauthorized')));
     act(() => refreshListeners.forEach((listener) => listener('new-token')));
     expect(channel.connect).not.toHaveBeenCalled();
   });

@@ -8,7 +8,7 @@ export const RECONNECT_DELAY_MAX_MS = 10000;
 export interface LiveChannelDeps {
   /** The stored access token, read afresh for every handshake. */
   readToken: () => Promise<string | null>;
-  /** The client's shared renewal; a failure has cleared the stored tokens. */
+  /** The client's shared renewal; only a refusal clears the stored tokens. */
   renew: () => Promise<string>;
 }
 
@@ -34,6 +34,8 @@ export function openLiveChannel(url: string, { readToken, renew }: LiveChannelDe
   let generation = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
+  // A revival is waiting out its delay (and maybe a renewal): it presents the stored token itself.
+  let reviving = false;
 
   const socket = io(url, {
     auth: (send) => {
@@ -64,7 +66,8 @@ export function openLiveChannel(url: string, { readToken, renew }: LiveChannelDe
       renewedForRefusal = await renew();
       return true;
     } catch (error) {
-      // The tokens are gone with the failed renewal: nothing left to present, so no more attempts.
+      // Refused: the session is over and the app signs out. No answer: the tokens stay, and the next
+      // renewal (a REST call's, once the service answers) reopens the channel. No attempts till then.
       log.warn('Socket token renewal failed:', error);
       return false;
     }
@@ -74,11 +77,17 @@ export function openLiveChannel(url: string, { readToken, renew }: LiveChannelDe
     const mine = ++generation;
     const delay = Math.min(RECONNECT_DELAY_MS * 2 ** revivals, RECONNECT_DELAY_MAX_MS);
     revivals += 1;
+    reviving = true;
     const waited = new Promise<void>((resolve) => {
       clearTimeout(timer);
       timer = setTimeout(resolve, delay);
     });
-    const [renewed] = await Promise.all([refused ? renewAfterRefusal() : Promise.resolve(true), waited]);
+    let renewed: boolean;
+    try {
+      [renewed] = await Promise.all([refused ? renewAfterRefusal() : Promise.resolve(true), waited]);
+    } finally {
+      if (mine === generation) reviving = false;
+    }
     // A token refresh may have reopened the channel meanwhile.
     if (!renewed || stopped || mine !== generation || socket.active) return;
     socket.connect();
@@ -100,9 +109,13 @@ export function openLiveChannel(url: string, { readToken, renew }: LiveChannelDe
   return {
     socket,
     reopen: () => {
-      // Inactive: a revival is waiting out its delay and will present the stored token itself;
+      // Inactive with a revival waiting out its delay: it will present the stored token itself;
       // reopening now would retry a refusal at once, the renewal it started being this one.
-      if (!socket.active) return;
+      // Inactive and idle (its own renewal got no answer): the new token is what it waited for.
+      if (!socket.active) {
+        if (!reviving && !stopped) socket.connect();
+        return;
+      }
       socket.disconnect().connect();
     },
     stop: () => {
