@@ -1,17 +1,27 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
-import { act, waitFor } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import * as ordersApi from '@/api/orders';
 import * as photoUploadApi from '@/api/photoUpload';
+import { ApiError } from '@/api/apiError';
 import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
+import { deferred } from '@/test/async';
 import { fakeOrder } from '@/test/fakeOrder';
 
 import { clearQueue, enqueueAction } from './offlineQueue';
 import * as keptFiles from './reportFiles';
-import { RETRY_AFTER_MS, sendWaitingReports, startReportSender } from './reportSender';
-import { getReportUser, readReport, subscribeReports, updateReport, type ReportEvent } from './reportStore';
+import { RETRY_AFTER_MS, sendWaitingReports, startReportSender, useKeptReportSender } from './reportSender';
+import {
+  claimReportRun,
+  getReportUser,
+  readReport,
+  releaseReportRun,
+  subscribeReports,
+  updateReport,
+  type ReportEvent,
+} from './reportStore';
 import { describeUnsentWork } from './unsentWork';
 
 jest.mock('@/api/orders');
@@ -28,6 +38,10 @@ const files = keptFiles as typeof keptFiles & { __files: Set<string> };
 const netInfo = jest.mocked(NetInfo);
 const ONLINE = { isConnected: true, isInternetReachable: true } as NetInfoState;
 const OFFLINE = { isConnected: false, isInternetReachable: false } as NetInfoState;
+const NO_INTERNET = { isConnected: true, isInternetReachable: false } as NetInfoState;
+const UNKNOWN = { isConnected: null, isInternetReachable: null } as NetInfoState;
+const retryable = (message: string) =>
+  new ApiError('HTTP 409', { status: 409, body: { message, retryable: true } });
 
 async function kept(userId: string, orderId: number, { send = true, photos = ['a', 'b'] } = {}) {
   const refs = photos.map((name) => `file:///kept/${orderId}-${name}.jpg`);
@@ -84,6 +98,8 @@ describe('sending a kept report', () => {
   test.each([
     ['no answer', true, false, apiFailure()],
     ['a server fault', true, false, apiFailure(503)],
+    ['a server error', true, false, apiFailure(500)],
+    ['the same request still running at the service', true, false, retryable('Запрос уже выполняется')],
     ['an expired session', true, false, apiFailure(401)],
     ['a conflict', false, true, apiFailure(409, 'Завершить можно только заявку в статусе «На месте»')],
     ['a refused photo', false, true, apiFailure(400, 'Фото 2 не найдено или ещё не загружено')],
@@ -152,6 +168,66 @@ describe('sending a kept report', () => {
     ]);
   });
 
+  test('photos that failed are named by number, joined with ", "', async () => {
+    const [a, , c] = await kept('u1', 5, { photos: ['a', 'b', 'c'] });
+    upload.mockImplementation(async (_orderId, ref) => {
+      if (ref === a || ref === c) throw new Error('PUT refused with 403');
+      return `key:${ref}`;
+    });
+    await sendWaitingReports('u1');
+    expect(alerts.texts()).toEqual([
+      [
+        'Отчёт не отправлен',
+        'Заявка по адресу ул. Ленина, 1 не завершена: не удалось загрузить фото 1, 3. ' +
+          'Откройте заявку и нажмите «Завершить заявку» ещё раз.',
+      ],
+    ]);
+  });
+
+  test.each([
+    ['uploads that got no answer on a network without internet', NO_INTERNET, apiFailure()],
+    ['refused uploads, and the device offline once they failed', OFFLINE, new Error('PUT refused with 403')],
+  ])('%s: the report stays on for a later pass, untold', async (_case, afterUploads, failure) => {
+    await kept('u1', 5);
+    netInfo.fetch.mockResolvedValueOnce(ONLINE).mockResolvedValue(afterUploads);
+    upload.mockRejectedValue(failure);
+    await sendWaitingReports('u1');
+
+    expect(upload).toHaveBeenCalled();
+    expect(api.completeOrder).not.toHaveBeenCalled();
+    expect((await readReport('u1', 5))?.sendWhenOnline).toBe(true);
+    expect(alerts.texts()).toEqual([]);
+  });
+
+  test.each([
+    ['no connection at all', false, OFFLINE],
+    ['connected without internet', true, NO_INTERNET],
+    ['a monitor that cannot tell', true, UNKNOWN],
+    ['a monitor that fails', true, null],
+  ])('the device reports %s: tried %p', async (_case, tried, state) => {
+    await kept('u1', 5);
+    if (state === null) netInfo.fetch.mockRejectedValue(new Error('monitor gone'));
+    else netInfo.fetch.mockResolvedValue(state);
+    await sendWaitingReports('u1');
+    expect(api.completeOrder).toHaveBeenCalledTimes(tried ? 1 : 0);
+    expect(await readReport('u1', 5)).toEqual(
+      tried ? null : expect.objectContaining({ sendWhenOnline: true }),
+    );
+  });
+
+  test('never alongside the form’s own run of the same report; tried again later', async () => {
+    await kept('u1', 5);
+    expect(claimReportRun('u1', 5)).toBe(true);
+    try {
+      expect(await sendWaitingReports('u1')).toBe(true);
+    } finally {
+      releaseReportRun('u1', 5);
+    }
+    expect(upload).not.toHaveBeenCalled();
+    expect(api.completeOrder).not.toHaveBeenCalled();
+    expect((await readReport('u1', 5))?.sendWhenOnline).toBe(true);
+  });
+
   test('offline, or not marked to send, or not this installer: nothing goes out', async () => {
     await kept('u1', 5, { send: false });
     await kept('u2', 6);
@@ -195,6 +271,43 @@ describe('the sender of a signed-in installer', () => {
     await act(async () => listener()(ONLINE));
     expect(api.completeOrder).toHaveBeenCalledTimes(1);
     expect((await readReport('u1', 6))?.sendWhenOnline).toBe(true);
+  });
+
+  test.each([
+    ['signs out', null],
+    ['changes', 'u2'],
+  ])('a pass stops where it is when its installer %s', async (_case, next) => {
+    await kept('u1', 5);
+    const firstUpload = deferred<string>();
+    upload.mockReturnValueOnce(firstUpload.promise);
+    const hook = renderHook(({ id }: { id: string | null }) => useKeptReportSender(id), {
+      initialProps: { id: 'u1' as string | null },
+    });
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    hook.rerender({ id: next });
+    await act(async () => firstUpload.resolve('key-a'));
+
+    expect(api.completeOrder).not.toHaveBeenCalled();
+    expect((await readReport('u1', 5))?.sendWhenOnline).toBe(true);
+    expect(getReportUser()).toBe(next);
+    hook.unmount();
+  });
+
+  test('a sign-in with a code while the app runs sends that installer’s reports at once', async () => {
+    await kept('u1', 5);
+    await kept('u2', 6);
+    const hook = renderHook(({ id }: { id: string | null }) => useKeptReportSender(id), {
+      initialProps: { id: null as string | null },
+    });
+    await act(async () => undefined);
+    expect(api.completeOrder).not.toHaveBeenCalled();
+
+    hook.rerender({ id: 'u1' });
+    await waitFor(() => expect(api.completeOrder.mock.calls.map(([id]) => id)).toEqual([5]));
+    hook.rerender({ id: null });
+    hook.rerender({ id: 'u2' });
+    await waitFor(() => expect(api.completeOrder.mock.calls.map(([id]) => id)).toEqual([5, 6]));
+    hook.unmount();
   });
 
   test('an attempt that got no answer is tried again a while later', async () => {

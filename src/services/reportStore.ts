@@ -4,7 +4,8 @@ import type { Order, OrderId } from '@/model/order';
 import { log } from '@/utils/log';
 import { randomUUID } from '@/utils/uuid';
 
-import { deleteKeptPhoto, keptPhotoExists } from './reportFiles';
+import { keptPhotoExists } from './reportFiles';
+import { dropKeptPhoto } from './reportFilesHeld';
 
 /**
  * Completion reports kept on the device per installer and order until the order is completed: the
@@ -26,10 +27,11 @@ export interface KeptReport {
   address: string | null;
   comment: string;
   photos: KeptPhoto[];
-  /** Made when a completion is first sent; the same one goes with every repeat of the same body. */
+  /**
+   * Made when the order's completion is first sent, and sent with every attempt after it, from any screen
+   * or the sender, until the service accepts or refuses it: the service then completes the order once.
+   */
   idempotencyKey: string | null;
-  /** The completion body the key was made for: a different body needs a key of its own. */
-  idempotencyBody: string | null;
   sendWhenOnline: boolean;
 }
 
@@ -53,7 +55,6 @@ export function emptyReport(userId: string, orderId: OrderId): KeptReport {
     comment: '',
     photos: [],
     idempotencyKey: null,
-    idempotencyBody: null,
     sendWhenOnline: false,
   };
 }
@@ -92,7 +93,6 @@ function reportOf(raw: string | null, userId: string, orderId: OrderId): KeptRep
     comment: typeof record.comment === 'string' ? record.comment : '',
     photos: photos.filter((photo): photo is KeptPhoto => photo !== null),
     idempotencyKey: text(record.idempotencyKey),
-    idempotencyBody: text(record.idempotencyBody),
     sendWhenOnline: record.sendWhenOnline === true,
   };
 }
@@ -186,17 +186,10 @@ export function updateReport(
   });
 }
 
-/**
- * The idempotency key for sending this completion body: the kept one while the body is the same (a
- * repeat after a lost answer), a new one for a changed body. Kept before it is used, so that a repeat
- * after a restart carries it too.
- */
-export async function completionKeyFor(userId: string, orderId: OrderId, body: unknown): Promise<string> {
-  const json = JSON.stringify(body);
+/** The order's completion key: the kept one, or a new one kept before it is first used (see KeptReport). */
+export async function completionKeyFor(userId: string, orderId: OrderId): Promise<string> {
   const report = await updateReport(userId, orderId, (current) =>
-    current.idempotencyKey !== null && current.idempotencyBody === json
-      ? current
-      : { ...current, idempotencyKey: randomUUID(), idempotencyBody: json },
+    current.idempotencyKey !== null ? current : { ...current, idempotencyKey: randomUUID() },
   );
   if (report.idempotencyKey === null) throw new Error('No idempotency key kept');
   return report.idempotencyKey;
@@ -222,11 +215,7 @@ export function discardReport(userId: string, orderId: OrderId): Promise<void> {
     const found = reportOf(await AsyncStorage.getItem(key), userId, orderId);
     await AsyncStorage.removeItem(key);
     emit({ type: 'changed', userId, orderId, report: null });
-    for (const photo of found?.photos ?? []) {
-      await deleteKeptPhoto(photo.ref).catch((error: unknown) =>
-        log.warn('Failed to delete a kept report photo:', error),
-      );
-    }
+    for (const photo of found?.photos ?? []) await dropKeptPhoto(photo.ref);
   }).catch((error: unknown) => log.warn('Failed to discard a kept report:', error));
 }
 
