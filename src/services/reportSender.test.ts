@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { AxiosError, type AxiosResponse } from 'axios';
 
 import * as ordersApi from '@/api/orders';
 import * as photoUploadApi from '@/api/photoUpload';
@@ -11,6 +12,7 @@ import { deferred } from '@/test/async';
 import { fakeOrder } from '@/test/fakeOrder';
 
 import { clearQueue, enqueueAction } from './offlineQueue';
+import { gotNoAnswer } from './reportUpload';
 import * as keptFiles from './reportFiles';
 import { RETRY_AFTER_MS, sendWaitingReports, startReportSender, useKeptReportSender } from './reportSender';
 import {
@@ -191,7 +193,8 @@ describe('sending a kept report', () => {
     await kept('u1', 5);
     netInfo.fetch.mockResolvedValueOnce(ONLINE).mockResolvedValue(afterUploads);
     upload.mockRejectedValue(failure);
-    await sendWaitingReports('u1');
+    // Offline, the monitor's news of the network starts the next pass; online, a timer does.
+    expect(await sendWaitingReports('u1')).toBe(afterUploads === NO_INTERNET);
 
     expect(upload).toHaveBeenCalled();
     expect(api.completeOrder).not.toHaveBeenCalled();
@@ -247,6 +250,22 @@ describe('sending a kept report', () => {
   });
 });
 
+test.each([
+  ['no answer from the service', apiFailure(), true],
+  ['an answer with a status', apiFailure(503), false],
+  ['a PUT that got no answer', new AxiosError('Network Error', 'ERR_NETWORK'), true],
+  [
+    'a PUT refused by storage',
+    new AxiosError('Forbidden', 'ERR_BAD_REQUEST', undefined, undefined, {
+      status: 403,
+    } as AxiosResponse),
+    false,
+  ],
+  ['an unreadable copy', new Error('Kept report photo is missing'), false],
+])('an upload failure of %s got no answer: %p', (_case, error, expected) => {
+  expect(gotNoAnswer(error)).toBe(expected);
+});
+
 describe('the sender of a signed-in installer', () => {
   const listener = () => netInfo.addEventListener.mock.calls.at(-1)?.[0] as (state: NetInfoState) => void;
 
@@ -274,24 +293,33 @@ describe('the sender of a signed-in installer', () => {
   });
 
   test.each([
-    ['signs out', null],
-    ['changes', 'u2'],
-  ])('a pass stops where it is when its installer %s', async (_case, next) => {
-    await kept('u1', 5);
-    const firstUpload = deferred<string>();
-    upload.mockReturnValueOnce(firstUpload.promise);
-    const hook = renderHook(({ id }: { id: string | null }) => useKeptReportSender(id), {
-      initialProps: { id: 'u1' as string | null },
-    });
-    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
-    hook.rerender({ id: next });
-    await act(async () => firstUpload.resolve('key-a'));
+    ['signs out', null, 'stored'],
+    ['changes', 'u2', 'stored'],
+    ['signs out', null, 'refused'],
+    ['changes', 'u2', 'refused'],
+  ])(
+    'a pass stops where it is when its installer %s (the upload under way %s)',
+    async (_c, next, outcome) => {
+      await kept('u1', 5, { photos: ['a'] });
+      const firstUpload = deferred<string>();
+      upload.mockReturnValueOnce(firstUpload.promise).mockRejectedValue(new Error('PUT refused with 403'));
+      const hook = renderHook(({ id }: { id: string | null }) => useKeptReportSender(id), {
+        initialProps: { id: 'u1' as string | null },
+      });
+      await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+      hook.rerender({ id: next });
+      await act(async () =>
+        outcome === 'stored' ? firstUpload.resolve('key-a') : firstUpload.reject(new Error('PUT refused')),
+      );
 
-    expect(api.completeOrder).not.toHaveBeenCalled();
-    expect((await readReport('u1', 5))?.sendWhenOnline).toBe(true);
-    expect(getReportUser()).toBe(next);
-    hook.unmount();
-  });
+      // Nothing sent, nothing switched off, and nobody else told about this installer's report.
+      expect(api.completeOrder).not.toHaveBeenCalled();
+      expect((await readReport('u1', 5))?.sendWhenOnline).toBe(true);
+      expect(alerts.texts()).toEqual([]);
+      expect(getReportUser()).toBe(next);
+      hook.unmount();
+    },
+  );
 
   test('a sign-in with a code while the app runs sends that installer’s reports at once', async () => {
     await kept('u1', 5);
