@@ -144,17 +144,25 @@ describe('every screen of the order', () => {
 });
 
 describe('the completion key after an answer', () => {
-  test('a 400 clears the stored photo keys: the next attempt uploads the photos anew', async () => {
-    api.completeOrder.mockRejectedValueOnce(apiFailure(400, 'Фото 1 не найдено'));
-    await fillForm(['file:///a.jpg']);
-    await pressSubmit();
-    expect(alerts.texts()).toEqual([['Ошибка', 'Фото 1 не найдено']]);
-    expect((await stored())?.photos.map((photo) => photo.fileKey)).toEqual([null]);
+  test.each([
+    ['kept for the installer', true],
+    ['with nobody signed in', false],
+  ])(
+    'a 400 clears the photo keys (%s): the next attempt uploads the photos anew',
+    async (_case, signedIn) => {
+      if (!signedIn) setReportUser(null);
+      api.completeOrder.mockRejectedValueOnce(apiFailure(400, 'Фото 1 не найдено'));
+      await fillForm(['file:///a.jpg']);
+      if (!signedIn) files.__files.add('file:///a.jpg');
+      await pressSubmit();
+      expect(alerts.texts()).toEqual([['Ошибка', 'Фото 1 не найдено']]);
+      if (signedIn) expect((await stored())?.photos.map((photo) => photo.fileKey)).toEqual([null]);
 
-    await alerts.press('Ошибка', 'OK');
-    await pressSubmit();
-    expect(uploadedUris()).toEqual(['file:///a.jpg', 'file:///a.jpg']);
-  });
+      await alerts.press('Ошибка', 'OK');
+      await pressSubmit();
+      expect(uploadedUris()).toEqual(['file:///a.jpg', 'file:///a.jpg']);
+    },
+  );
 
   test.each([
     ['a refusal ends the key', apiFailure(409, 'Заявка отменена'), false],
