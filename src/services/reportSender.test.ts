@@ -128,6 +128,20 @@ describe('sending a kept report', () => {
     }
   });
 
+  test('refused, but the order is found completed: the lost answer of an earlier attempt was an acceptance', async () => {
+    await kept('u1', 5);
+    api.completeOrder.mockRejectedValueOnce(apiFailure(422, 'Ключ Idempotency-Key уже использован'));
+    api.getOrderDetails.mockResolvedValueOnce(fakeOrder({ id: 5, status: 'COMPLETED' }));
+    const events: ReportEvent[] = [];
+    const stop = subscribeReports((event) => events.push(event));
+    await sendWaitingReports('u1');
+    stop();
+
+    expect(alerts.texts()).toEqual([['Заявка завершена', 'Заявка успешно завершена!']]);
+    expect(await readReport('u1', 5)).toBeNull();
+    expect(events.some((event) => event.type === 'completed')).toBe(true);
+  });
+
   test('after a refused photo, the next attempt uploads the photos anew', async () => {
     await kept('u1', 5);
     api.completeOrder.mockRejectedValueOnce(apiFailure(400, 'Фото 2 не найдено'));

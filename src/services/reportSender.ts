@@ -3,8 +3,8 @@ import { useEffect } from 'react';
 
 import { ApiError } from '@/api/apiError';
 import { errorMessage, errorStatus } from '@/api/errors';
-import { completeOrder } from '@/api/orders';
-import type { Order, OrderId } from '@/model/order';
+import { completeOrder, getOrderDetails } from '@/api/orders';
+import { OrderStatus, type Order, type OrderId } from '@/model/order';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
@@ -94,6 +94,23 @@ export async function stepsWaitingFor(userId: string, orderId: OrderId): Promise
   return queue.some((entry) => belongsTo(entry, userId) && entry.orderId === String(orderId));
 }
 
+/**
+ * A refusal that an earlier attempt's lost acceptance would also cause (the order no longer on site, the
+ * key already used for another report): the order's state tells. Only its own installer can complete an
+ * order, so found completed, it was this completion. Never fails.
+ */
+export async function completedMeanwhile(orderId: OrderId, error: unknown): Promise<Order | null> {
+  const status = errorStatus(error);
+  if (status !== 409 && status !== 422) return null;
+  try {
+    const order = await getOrderDetails(orderId);
+    return order?.status === OrderStatus.COMPLETED ? order : null;
+  } catch (lookup) {
+    log.warn('Failed to look up a refused completion’s order:', lookup);
+    return null;
+  }
+}
+
 type Result = 'done' | 'later' | 'stopped';
 
 /** One kept report, start to end; the form's own run and this one never overlap (see claimReportRun). */
@@ -143,22 +160,26 @@ async function sendReport(userId: string, orderId: OrderId, current: () => boole
     const body = completionBody(outcome.keys, report.comment);
     const idempotencyKey = await completionKeyFor(userId, orderId);
     if (!current()) return 'stopped';
-    let completed: Order;
+    let completed: Order | null;
     try {
       completed = await completeOrder(orderId, body, { idempotencyKey });
     } catch (error) {
       log.warn('Failed to send a kept completion report:', error);
       if (!isRefusal(error)) return 'later';
-      // A refusal is remembered under its key for the key's whole life: the next attempt needs a new one.
-      await updateReport(userId, orderId, (kept) => ({
-        ...kept,
-        sendWhenOnline: false,
-        idempotencyKey: null,
-        // A 400 names photos the service does not take: they are sent anew next time.
-        photos: errorStatus(error) === 400 ? kept.photos.map((p) => ({ ...p, fileKey: null })) : kept.photos,
-      }));
-      showAlert(NOT_SENT_TITLE, refusalMessage(report, error));
-      return 'done';
+      completed = await completedMeanwhile(orderId, error);
+      if (completed === null) {
+        // A refusal is remembered under its key for the key's whole life: the next attempt needs a new one.
+        await updateReport(userId, orderId, (kept) => ({
+          ...kept,
+          sendWhenOnline: false,
+          idempotencyKey: null,
+          // A 400 names photos the service does not take: they are sent anew next time.
+          photos:
+            errorStatus(error) === 400 ? kept.photos.map((p) => ({ ...p, fileKey: null })) : kept.photos,
+        }));
+        showAlert(NOT_SENT_TITLE, refusalMessage(report, error));
+        return 'done';
+      }
     }
     await discardReport(userId, orderId);
     announceCompleted(userId, orderId, completed);

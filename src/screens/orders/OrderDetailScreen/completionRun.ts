@@ -2,7 +2,7 @@ import { errorMessage, errorStatus } from '@/api/errors';
 import { completeOrder } from '@/api/orders';
 import { uploadOrderPhoto } from '@/api/photoUpload';
 import type { Order, OrderId } from '@/model/order';
-import { completionBody, isRefusal } from '@/services/reportSender';
+import { completedMeanwhile, completionBody, isRefusal } from '@/services/reportSender';
 import {
   announceCompleted,
   completionKeyFor,
@@ -82,15 +82,17 @@ export async function runCompletion(run: CompletionRun): Promise<Order | null> {
     run.onUploadsDone();
     const body = completionBody(outcome.keys, run.comment);
     const idempotencyKey = userId === null ? randomUUID() : await completionKeyFor(userId, orderId);
-    let done: Order;
+    let done: Order | null;
     try {
       done = await completeOrder(orderId, body, { idempotencyKey });
     } catch (error) {
-      if (isRefusal(error)) {
+      if (!isRefusal(error)) throw error;
+      done = await completedMeanwhile(orderId, error);
+      if (done === null) {
         if (errorStatus(error) === 400) run.onKeysVoid();
         if (userId !== null) await afterRefusal(userId, orderId, error);
+        throw error;
       }
-      throw error;
     }
     if (userId !== null) {
       await discardReport(userId, orderId);

@@ -185,4 +185,25 @@ describe('the completion key after an answer', () => {
     expect(second === first).toBe(same);
     expect(alerts.texts().at(-1)).toEqual(['Заявка завершена', 'Заявка успешно завершена!']);
   });
+
+  test.each([
+    ['the same key with a changed report', 422, 'Ключ Idempotency-Key уже использован для другого запроса'],
+    ['an order no longer on site', 409, 'Завершить можно только заявку в статусе «На месте»'],
+  ])(
+    'refused for %s, and the order found completed: the lost answer was an accepted completion',
+    async (_case, status, reason) => {
+      api.completeOrder.mockRejectedValueOnce(apiFailure()).mockRejectedValueOnce(apiFailure(status, reason));
+      await fillForm(['file:///a.jpg']);
+      await pressSubmit();
+      await alerts.press('Ошибка', 'OK');
+      fireEvent.changeText(byId('comment'), 'Замок установлен и проверен');
+      api.getOrderDetails.mockResolvedValue(completed);
+      await pressSubmit();
+
+      expect(alerts.texts().at(-1)).toEqual(['Заявка завершена', 'Заявка успешно завершена!']);
+      expect(badgeText('Завершена')).toBeTruthy();
+      expect(await stored()).toBeNull();
+      expect([...files.__files]).toEqual([]);
+    },
+  );
 });
