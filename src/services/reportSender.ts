@@ -18,6 +18,7 @@ import {
   readReport,
   releaseReportRun,
   rememberFileKey,
+  reportRunUploaded,
   setReportUser,
   updateReport,
   type KeptReport,
@@ -157,6 +158,7 @@ async function sendReport(userId: string, orderId: OrderId, current: () => boole
       return 'done';
     }
 
+    reportRunUploaded(userId, orderId);
     const body = completionBody(outcome.keys, report.comment);
     const idempotencyKey = await completionKeyFor(userId, orderId);
     if (!current()) return 'stopped';

@@ -37,7 +37,7 @@ export interface KeptReport {
 
 export type ReportEvent =
   | { type: 'changed'; userId: string; orderId: OrderId; report: KeptReport | null }
-  | { type: 'running'; userId: string; orderId: OrderId; running: boolean }
+  | { type: 'running'; userId: string; orderId: OrderId; running: boolean; uploading: boolean }
   | { type: 'completed'; userId: string; orderId: OrderId; order: Order };
 
 export const REPORT_KEY_PREFIX = 'completion_report_';
@@ -245,23 +245,38 @@ export async function listReports(userId: string): Promise<KeptReport[]> {
   }
 }
 
-// At most one completion runs per report, whether the installer started it or the sender did.
-const running = new Set<string>();
+// At most one completion runs per report, whether the installer started it or the sender did; each
+// run is in its upload phase or past it, which every screen of the order shows.
+const running = new Map<string, { uploading: boolean }>();
 
 export function claimReportRun(userId: string, orderId: OrderId): boolean {
   const key = keyOf(userId, orderId);
   if (running.has(key)) return false;
-  running.add(key);
-  emit({ type: 'running', userId, orderId, running: true });
+  running.set(key, { uploading: true });
+  emit({ type: 'running', userId, orderId, running: true, uploading: true });
   return true;
 }
 
+/** The claimed run is past its uploads. */
+export function reportRunUploaded(userId: string, orderId: OrderId): void {
+  const run = running.get(keyOf(userId, orderId));
+  if (!run?.uploading) return;
+  run.uploading = false;
+  emit({ type: 'running', userId, orderId, running: true, uploading: false });
+}
+
 export function releaseReportRun(userId: string, orderId: OrderId): void {
-  if (running.delete(keyOf(userId, orderId))) emit({ type: 'running', userId, orderId, running: false });
+  if (running.delete(keyOf(userId, orderId))) {
+    emit({ type: 'running', userId, orderId, running: false, uploading: false });
+  }
 }
 
 export function isReportRunning(userId: string, orderId: OrderId): boolean {
   return running.has(keyOf(userId, orderId));
+}
+
+export function isReportUploading(userId: string, orderId: OrderId): boolean {
+  return running.get(keyOf(userId, orderId))?.uploading === true;
 }
 
 // The signed-in installer whose reports the form keeps and the sender sends; none while signed out.

@@ -118,6 +118,22 @@ describe('every screen of the order', () => {
     },
   );
 
+  test('a screen opened while a run goes on shows the phase that run is in', async () => {
+    const firstUpload = deferred<string>();
+    upload.mockReturnValueOnce(firstUpload.promise);
+    const completion = deferred<Order>();
+    api.completeOrder.mockReturnValueOnce(completion.promise);
+    await fillForm(['file:///a.jpg']);
+    await pressSubmit();
+    await reopenScreen();
+    expect(await screen.findByText('Загрузка фото...')).toBeTruthy();
+
+    await act(async () => firstUpload.resolve('key-a'));
+    expect(screen.getByText('Завершение...')).toBeTruthy();
+    await act(async () => completion.resolve(completed));
+    expect(badgeText('Завершена')).toBeTruthy();
+  });
+
   test('"Отправить при появлении сети" wakes the sender even when the monitor never reports the network back', async () => {
     const listeners: ((state: NetInfoState) => void)[] = [];
     netInfo.addEventListener.mockImplementation((listener) => {

@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { Order } from '@/model/order';
 import { deviceLooksOffline } from '@/services/network';
 import { stepsWaitingFor } from '@/services/reportSender';
-import { claimReportRun, isReportRunning, releaseReportRun } from '@/services/reportStore';
+import { claimReportRun, isReportRunning, releaseReportRun, reportRunUploaded } from '@/services/reportStore';
 import { showAlert } from '@/ui/alert';
 
 import { ask, runCompletion } from './completionRun';
@@ -66,7 +66,10 @@ export function useCompletionReport(
         comment,
         onUploaded: (ref, key) =>
           setPhotos((list) => list.map((p) => (p.ref === ref ? { ...p, fileKey: key } : p))),
-        onUploadsDone: () => setUploading(false),
+        onUploadsDone: () => {
+          setUploading(false);
+          if (userId !== null) reportRunUploaded(userId, orderId);
+        },
         onKeysVoid: () => setPhotos((list) => list.map((p) => ({ ...p, fileKey: null }))),
       });
       if (!done) return;
@@ -90,7 +93,7 @@ export function useCompletionReport(
     comment,
     setComment: kept.setComment,
     working: working || kept.running,
-    uploading,
+    uploading: uploading || kept.runUploading,
     waitingForNetwork: kept.waitingForNetwork,
     addFromCamera: kept.addFromCamera,
     addFromGallery: kept.addFromGallery,

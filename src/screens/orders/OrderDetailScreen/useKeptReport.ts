@@ -9,6 +9,7 @@ import {
   getReportUser,
   hasContent,
   isReportRunning,
+  isReportUploading,
   readReport,
   subscribeReports,
   subscribeReportUser,
@@ -40,6 +41,7 @@ export function useKeptReport(order: Order, onCompleted: (order: Order) => void,
   const [photos, setPhotos] = useState<FormPhoto[]>([]);
   const [comment, setCommentText] = useState('');
   const [running, setRunning] = useState(false);
+  const [runUploading, setRunUploading] = useState(false);
   const [waitingForNetwork, setWaitingForNetwork] = useState(false);
   const displayUris = useRef(new Set<string>());
   // The latest callbacks, for the restore and the events, which must not re-run when they change.
@@ -98,6 +100,7 @@ export function useKeptReport(order: Order, onCompleted: (order: Order) => void,
       setCommentText((current) => (current.trim() === '' ? kept.comment : current));
       setWaitingForNetwork(kept.sendWhenOnline);
       setRunning(isReportRunning(userId, orderId));
+      setRunUploading(isReportUploading(userId, orderId));
       if (status === OrderStatus.ON_SITE) reopen.current?.();
     })().catch((error: unknown) => log.warn('Failed to restore a kept report:', error));
     return () => {
@@ -112,6 +115,7 @@ export function useKeptReport(order: Order, onCompleted: (order: Order) => void,
       if (event.userId !== userId || !sameOrder(event.orderId, orderId)) return;
       if (event.type === 'running') {
         setRunning(event.running);
+        setRunUploading(event.uploading);
       } else if (event.type === 'completed') {
         forgetAll();
         completed.current(event.order);
@@ -217,8 +221,9 @@ export function useKeptReport(order: Order, onCompleted: (order: Order) => void,
     setPhotos,
     comment,
     setComment,
-    /** A completion of this report runs, on this screen or elsewhere. */
+    /** A completion of this report runs, on this screen or elsewhere, and whether it still uploads. */
     running,
+    runUploading: running && runUploading,
     waitingForNetwork,
     addFromCamera,
     addFromGallery,
