@@ -1,9 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { Order, OrderId } from '@/model/order';
+import type { OrderId } from '@/model/order';
 import { log } from '@/utils/log';
 import { randomUUID } from '@/utils/uuid';
 
+import { emitReportEvent } from './reportEvents';
 import { keptPhotoExists } from './reportFiles';
 import { dropKeptPhoto } from './reportFilesHeld';
 
@@ -35,10 +36,19 @@ export interface KeptReport {
   sendWhenOnline: boolean;
 }
 
-export type ReportEvent =
-  | { type: 'changed'; userId: string; orderId: OrderId; report: KeptReport | null }
-  | { type: 'running'; userId: string; orderId: OrderId; running: boolean; uploading: boolean }
-  | { type: 'completed'; userId: string; orderId: OrderId; order: Order };
+export {
+  announceCompleted,
+  claimReportRun,
+  getReportUser,
+  isReportRunning,
+  isReportUploading,
+  releaseReportRun,
+  reportRunUploaded,
+  setReportUser,
+  subscribeReportUser,
+  subscribeReports,
+  type ReportEvent,
+} from './reportEvents';
 
 export const REPORT_KEY_PREFIX = 'completion_report_';
 
@@ -95,29 +105,6 @@ function reportOf(raw: string | null, userId: string, orderId: OrderId): KeptRep
     idempotencyKey: text(record.idempotencyKey),
     sendWhenOnline: record.sendWhenOnline === true,
   };
-}
-
-const listeners = new Set<(event: ReportEvent) => void>();
-
-export function subscribeReports(listener: (event: ReportEvent) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function emit(event: ReportEvent): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(event);
-    } catch (error) {
-      log.error('Report listener failed:', error);
-    }
-  }
-}
-
-export function announceCompleted(userId: string, orderId: OrderId, order: Order): void {
-  emit({ type: 'completed', userId, orderId, order });
 }
 
 // Writes to one record follow each other: the form and the sender both change it, and each change
@@ -181,7 +168,7 @@ export function updateReport(
     const current = (await load(key, userId, orderId)) ?? emptyReport(userId, orderId);
     const next = { ...change(current), userId, orderId };
     await store(key, next);
-    emit({ type: 'changed', userId, orderId, report: hasContent(next) ? next : null });
+    emitReportEvent({ type: 'changed', userId, orderId, report: hasContent(next) ? next : null });
     return next;
   });
 }
@@ -214,7 +201,7 @@ export function discardReport(userId: string, orderId: OrderId): Promise<void> {
   return serialised(key, async () => {
     const found = reportOf(await AsyncStorage.getItem(key), userId, orderId);
     await AsyncStorage.removeItem(key);
-    emit({ type: 'changed', userId, orderId, report: null });
+    emitReportEvent({ type: 'changed', userId, orderId, report: null });
     for (const photo of found?.photos ?? []) await dropKeptPhoto(photo.ref);
   }).catch((error: unknown) => log.warn('Failed to discard a kept report:', error));
 }
@@ -243,61 +230,6 @@ export async function listReports(userId: string): Promise<KeptReport[]> {
     log.warn('Failed to list kept reports:', error);
     return [];
   }
-}
-
-// At most one completion runs per report, whether the installer started it or the sender did; each
-// run is in its upload phase or past it, which every screen of the order shows.
-const running = new Map<string, { uploading: boolean }>();
-
-export function claimReportRun(userId: string, orderId: OrderId): boolean {
-  const key = keyOf(userId, orderId);
-  if (running.has(key)) return false;
-  running.set(key, { uploading: true });
-  emit({ type: 'running', userId, orderId, running: true, uploading: true });
-  return true;
-}
-
-/** The claimed run is past its uploads. */
-export function reportRunUploaded(userId: string, orderId: OrderId): void {
-  const run = running.get(keyOf(userId, orderId));
-  if (!run?.uploading) return;
-  run.uploading = false;
-  emit({ type: 'running', userId, orderId, running: true, uploading: false });
-}
-
-export function releaseReportRun(userId: string, orderId: OrderId): void {
-  if (running.delete(keyOf(userId, orderId))) {
-    emit({ type: 'running', userId, orderId, running: false, uploading: false });
-  }
-}
-
-export function isReportRunning(userId: string, orderId: OrderId): boolean {
-  return running.has(keyOf(userId, orderId));
-}
-
-export function isReportUploading(userId: string, orderId: OrderId): boolean {
-  return running.get(keyOf(userId, orderId))?.uploading === true;
-}
-
-// The signed-in installer whose reports the form keeps and the sender sends; none while signed out.
-let sessionUser: string | null = null;
-const sessionListeners = new Set<() => void>();
-
-export function setReportUser(userId: string | null): void {
-  if (sessionUser === userId) return;
-  sessionUser = userId;
-  for (const listener of [...sessionListeners]) listener();
-}
-
-export function getReportUser(): string | null {
-  return sessionUser;
-}
-
-export function subscribeReportUser(listener: () => void): () => void {
-  sessionListeners.add(listener);
-  return () => {
-    sessionListeners.delete(listener);
-  };
 }
 
 /** "отчёт о завершении заявки", "2 отчёта о завершении заявок", "5 отчётов …". */
