@@ -233,6 +233,71 @@ export const flows = [
     },
   },
   {
+    // A photo taken out of the form while its run sends it is still sent, and the order's screen opened
+    // again while that run goes on learns of the completion by itself.
+    name: 'reopened-while-the-run-goes-on',
+    run: async (t) => {
+      const { client, order } = await orderOnSite(t, INSTALLER);
+      const { page, requests, grants } = await signedInOn(t, order.id, {
+        viewport: { width: 412, height: 860 },
+      });
+      // Storage holds the first photo's PUT until the test lets it through.
+      let letThrough;
+      const held = new Promise((resolve) => {
+        letThrough = resolve;
+      });
+      let puts = 0;
+      await page.route(UPLOAD_PUT, async (route) => {
+        puts += 1;
+        if (puts === 1) await held;
+        await route.fallback();
+      });
+
+      await openCompletionForm(page);
+      await pickFromGallery(page, [
+        await t.samplePhoto({ name: 'first.jpg', colour: '#2980b9' }),
+        await t.samplePhoto({ name: 'second.jpg', colour: '#c0392b' }),
+      ]);
+      await waitUntil(async () => (await thumbnailCount(page)) === 2, { message: 'two thumbnails' });
+      await byTestId(page, 'orders.detail.completion.comment').fill('Замок установлен');
+      await byTestId(page, 'orders.detail.completion.submit').click();
+      await waitUntil(async () => puts === 1, { message: 'the first PUT on its way' });
+      await byTestId(page, 'orders.detail.completion.photo.1.remove').click();
+      await waitUntil(async () => (await thumbnailCount(page)) === 1, { message: 'one thumbnail' });
+
+      // Away and back while the run goes on: the new screen shows the kept form, busy.
+      await visible(page.locator(BACK_BUTTON)).first().click();
+      await openOwnOrder(page, order.id);
+      const submit = byTestId(page, 'orders.detail.completion.submit');
+      await expectVisible(submit);
+      t.assert.equal(await submit.isDisabled(), true, 'busy with the run of the first screen');
+      await scrollTo(byTestId(page, 'orders.detail.completion'));
+      await t.screenshot(page, 'reopened-busy');
+
+      letThrough();
+      await confirmAlert(page, 'OK', {
+        title: 'Заявка завершена',
+        message: 'Заявка успешно завершена!',
+        timeout: 20000,
+      });
+      await waitUntil(async () => (await words(byTestId(page, 'orders.detail.badge'))) === 'Завершена', {
+        message: 'badge "Завершена" on the reopened screen',
+      });
+      await expectHidden(byTestId(page, 'orders.detail.completion'));
+      t.assert.equal(await byTestId(page, 'orders.detail.action').count(), 0, 'no second completion offered');
+      const completions = requests.filter({ method: 'POST', path: COMPLETE_PATH(order.id) });
+      t.assert.equal(completions.length, 1, 'one completion');
+      t.assert.deepEqual(
+        completions[0].body.photoUrls,
+        grants.map((grant) => grant.fileKey),
+        'the removed photo went with the run it was part of',
+      );
+      t.assert.equal(grants.length, 2, 'each photo uploaded once');
+      t.assert.equal((await client.get(`/api/orders/${order.id}`)).status, 'COMPLETED');
+      await expectStoredReport(t, page, order.id, 2);
+    },
+  },
+  {
     name: 'form-and-rating-card-at-360-and-412',
     timeout: 150000,
     run: async (t) => {

@@ -1,8 +1,18 @@
 // The completion report kept on the device: started without a network, back after the app is
-// reopened, sent by itself when the network returns; and a retry that sends only the photo that failed.
+// reopened, sent by itself when the network returns; a retry that sends only the photo that failed; a
+// network without internet that is tried, not waited out; and a sign-in with a code that sends the report.
 import { expected } from '../lib/browser.mjs';
 import { openOwnOrder, orderOnSite, pickFromGallery, scrollTo, thumbnailCount } from '../lib/completion.mjs';
-import { byTestId, confirmAlert, expectVisible, readAlert, signInToTabs, waitUntil } from '../lib/ui.mjs';
+import { openProfile } from '../lib/profile.mjs';
+import {
+  byTestId,
+  confirmAlert,
+  expectVisible,
+  readAlert,
+  signInToTabs,
+  visible,
+  waitUntil,
+} from '../lib/ui.mjs';
 
 const INSTALLER = '+79990000002';
 const COMPLETE_PATH = (id) => `/api/orders/${id}/complete`;
@@ -238,6 +248,112 @@ export const flows = [
       t.assert.equal(stored.status, 'COMPLETED');
       t.assert.equal(stored.photos.length, 3);
       t.assert.deepEqual(await keptOnDevice(page), { records: 0, photos: 0 });
+    },
+  },
+  {
+    // Connected, but the monitor's check of the service never answers (a captive Wi-Fi, a dead uplink): not
+    // offline. The form tries at once instead of offering to wait, and a report waiting to be sent goes
+    // as soon as the device reports a connection again, whatever the monitor says of the internet.
+    name: 'connected-without-internet-is-tried',
+    timeout: 120000,
+    run: async (t) => {
+      t.allowConsoleErrors(t.expected.networkFailures);
+      const first = await orderOnSite(t, INSTALLER);
+      const second = await orderOnSite(t, INSTALLER);
+      const page = await t.newPage({ viewport: { width: 412, height: 860 } });
+      const context = page.context();
+      const requests = t.recordRequests(page);
+      await page.route('**/api/health', (route) => route.abort('internetdisconnected'));
+      await page.goto('/');
+      await signInToTabs(page, INSTALLER);
+
+      await t.step('the form sends at once, with no offer to wait', async () => {
+        await openOwnOrder(page, first.order.id);
+        await openForm(page);
+        await pickFromGallery(page, [await t.samplePhoto({ name: 'door.jpg', colour: '#2980b9' })]);
+        await waitUntil(async () => (await thumbnailCount(page)) === 1, { message: 'one thumbnail' });
+        await byTestId(page, 'orders.detail.completion.comment').fill('Замок установлен');
+        await byTestId(page, 'orders.detail.completion.submit').click();
+        await confirmAlert(page, 'OK', {
+          title: 'Заявка завершена',
+          message: 'Заявка успешно завершена!',
+          timeout: 20000,
+        });
+        t.assert.equal((await t.admin.get(`/api/admin/orders/${first.order.id}`)).status, 'COMPLETED');
+      });
+
+      await t.step('a report kept while offline goes when the device is connected again', async () => {
+        await visible(page.locator('[aria-label="Назад"]')).first().click();
+        await openOwnOrder(page, second.order.id);
+        await openForm(page);
+        await context.setOffline(true);
+        await pickFromGallery(page, [await t.samplePhoto({ name: 'lock.jpg', colour: '#c0392b' })]);
+        await waitUntil(async () => (await thumbnailCount(page)) === 1, { message: 'one thumbnail' });
+        await byTestId(page, 'orders.detail.completion.comment').fill('Замок установлен без сети');
+        await byTestId(page, 'orders.detail.completion.submit').click();
+        await confirmAlert(page, 'Отправить при появлении сети', { title: 'Нет сети' });
+        await expectVisible(byTestId(page, 'orders.detail.completion.waiting'));
+
+        await context.setOffline(false);
+        const complete = await requests.waitFor(
+          { method: 'POST', path: COMPLETE_PATH(second.order.id), status: 200 },
+          { timeout: 20000 },
+        );
+        t.assert.equal(complete.body.comment, 'Замок установлен без сети');
+        await confirmAlert(page, 'OK', { title: 'Заявка завершена', timeout: 15000 });
+        await waitUntil(async () => (await words(byTestId(page, 'orders.detail.badge'))) === 'Завершена', {
+          message: 'badge "Завершена"',
+        });
+        t.assert.deepEqual(await keptOnDevice(page), { records: 0, photos: 0 });
+      });
+    },
+  },
+  {
+    // Kept reports belong to their installer: nothing goes while nobody is signed in, and the installer's
+    // sign-in with a code sends them at once (no restart, no change of network needed).
+    name: 'sign-in-with-a-code-sends-the-kept-report',
+    timeout: 120000,
+    run: async (t) => {
+      t.allowConsoleErrors(t.expected.networkFailures);
+      const { order } = await orderOnSite(t, INSTALLER);
+      const page = await t.newPage({ viewport: { width: 360, height: 800 } });
+      const context = page.context();
+      const requests = t.recordRequests(page);
+      await page.goto('/');
+      await signInToTabs(page, INSTALLER);
+      await openOwnOrder(page, order.id);
+      await openForm(page);
+      await context.setOffline(true);
+      await pickFromGallery(page, [await t.samplePhoto({ name: 'door.jpg', colour: '#16a085' })]);
+      await waitUntil(async () => (await thumbnailCount(page)) === 1, { message: 'one thumbnail' });
+      await byTestId(page, 'orders.detail.completion.comment').fill('Замок установлен');
+      await byTestId(page, 'orders.detail.completion.submit').click();
+      await confirmAlert(page, 'Отправить при появлении сети', { title: 'Нет сети' });
+      await expectVisible(byTestId(page, 'orders.detail.completion.waiting'));
+
+      await t.step('signed out with the report waiting, then back online: nothing goes', async () => {
+        await visible(page.locator('[aria-label="Назад"]')).first().click();
+        await openProfile(page);
+        await byTestId(page, 'profile.logout').click();
+        const asked = await confirmAlert(page, 'Выйти');
+        t.assert.match(asked.message, /отчёт о завершении заявки/);
+        await expectVisible(byTestId(page, 'auth.phone.input'), { timeout: 20000 });
+        await context.setOffline(false);
+        await page.waitForTimeout(2000);
+        t.assert.equal(requests.filter({ path: COMPLETE_PATH(order.id) }).length, 0);
+      });
+
+      await t.step('signed in again with a code: the report goes by itself', async () => {
+        await signInToTabs(page, INSTALLER);
+        const complete = await requests.waitFor(
+          { method: 'POST', path: COMPLETE_PATH(order.id), status: 200 },
+          { timeout: 20000 },
+        );
+        t.assert.equal(complete.body.comment, 'Замок установлен');
+        await confirmAlert(page, 'OK', { title: 'Заявка завершена', timeout: 15000 });
+        t.assert.equal((await t.admin.get(`/api/admin/orders/${order.id}`)).status, 'COMPLETED');
+        t.assert.deepEqual(await keptOnDevice(page), { records: 0, photos: 0 });
+      });
     },
   },
 ];

@@ -1,9 +1,10 @@
-import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import NetInfo from '@react-native-community/netinfo';
 import { useEffect } from 'react';
 
+import { ApiError } from '@/api/apiError';
 import { errorMessage, errorStatus } from '@/api/errors';
-import { completeOrder } from '@/api/orders';
-import type { Order, OrderId } from '@/model/order';
+import { completeOrder, getOrderDetails } from '@/api/orders';
+import { OrderStatus, type Order, type OrderId } from '@/model/order';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
@@ -17,12 +18,20 @@ import {
   readReport,
   releaseReportRun,
   rememberFileKey,
+  reportRunUploaded,
   setReportUser,
   updateReport,
   type KeptReport,
 } from './reportStore';
+import { deviceLooksOffline, isOfflineState } from './network';
 import { belongsTo, getQueue, subscribeQueue } from './offlineQueue';
-import { uploadKeptPhoto, uploadReportPhotos, type UploadOutcome } from './reportUpload';
+import {
+  gotNoAnswer,
+  uploadKeptPhoto,
+  uploadReportPhotos,
+  type PhotoUploader,
+  type UploadOutcome,
+} from './reportUpload';
 import { registerUnsentSource } from './unsentWork';
 
 /**
@@ -39,19 +48,6 @@ export const NOT_SENT_TITLE = 'Отчёт не отправлен';
 
 registerUnsentSource(describeKeptReports);
 
-/** Offline only when the monitor says so; an open answer lets the attempt decide. */
-export function isOfflineState(state: Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>): boolean {
-  return state.isConnected === false || state.isInternetReachable === false;
-}
-
-export async function isOffline(): Promise<boolean> {
-  try {
-    return isOfflineState(await NetInfo.fetch());
-  } catch {
-    return false;
-  }
-}
-
 /** The completion body for a kept report and the keys of its stored photos. */
 export function completionBody(keys: string[], comment: string) {
   return { photoUrls: keys, comment: comment.trim() };
@@ -63,7 +59,10 @@ export function completionBody(keys: string[], comment: string) {
  */
 export function isRefusal(error: unknown): boolean {
   const status = errorStatus(error);
-  return status !== undefined && status >= 400 && status < 500 && ![401, 408, 429].includes(status);
+  if (status === undefined || status < 400 || status >= 500 || [401, 408, 429].includes(status)) return false;
+  // The service marks an answer that a repeat may change, such as the same request still running there.
+  const body = error instanceof ApiError ? error.body : undefined;
+  return !(typeof body === 'object' && body !== null && (body as { retryable?: unknown }).retryable === true);
 }
 
 function sentence(text: string): string {
@@ -96,11 +95,29 @@ export async function stepsWaitingFor(userId: string, orderId: OrderId): Promise
   return queue.some((entry) => belongsTo(entry, userId) && entry.orderId === String(orderId));
 }
 
+/**
+ * A refusal that an earlier attempt's lost acceptance would also cause (the order no longer on site, the
+ * key already used for another report): the order's state tells. Only its own installer can complete an
+ * order, so found completed, it was this completion. Never fails.
+ */
+export async function completedMeanwhile(orderId: OrderId, error: unknown): Promise<Order | null> {
+  const status = errorStatus(error);
+  if (status !== 409 && status !== 422) return null;
+  try {
+    const order = await getOrderDetails(orderId);
+    return order?.status === OrderStatus.COMPLETED ? order : null;
+  } catch (lookup) {
+    log.warn('Failed to look up a refused completion’s order:', lookup);
+    return null;
+  }
+}
+
 type Result = 'done' | 'later' | 'stopped';
 
 /** One kept report, start to end; the form's own run and this one never overlap (see claimReportRun). */
 async function sendReport(userId: string, orderId: OrderId, current: () => boolean): Promise<Result> {
-  if (!claimReportRun(userId, orderId)) return 'done';
+  // The form's own run has it; should that run fail, the report still waits to be sent.
+  if (!claimReportRun(userId, orderId)) return 'later';
   try {
     const report = await readReport(userId, orderId);
     if (!report?.sendWhenOnline) return 'done';
@@ -109,45 +126,62 @@ async function sendReport(userId: string, orderId: OrderId, current: () => boole
       await updateReport(userId, orderId, (kept) => ({ ...kept, sendWhenOnline: false }));
       return 'done';
     }
-    if (await isOffline()) return 'done';
+    // The monitor wakes the sender when the connection comes back.
+    if (await deviceLooksOffline()) return 'done';
     // Sent once the queue has delivered them; its change signal wakes the sender.
     if (await stepsWaitingFor(userId, orderId)) return 'done';
 
-    const outcome = await uploadReportPhotos(
-      orderId,
-      report.photos,
-      uploadKeptPhoto,
-      Date.now,
-      (photo, key) => rememberFileKey(userId, orderId, photo.ref, key).then(() => undefined),
+    // Whether each photo's latest failed attempt got no answer at all.
+    const unanswered = new Map<string, boolean>();
+    const upload: PhotoUploader = async (id, ref, fileName) => {
+      try {
+        const key = await uploadKeptPhoto(id, ref, fileName);
+        unanswered.delete(ref);
+        return key;
+      } catch (error) {
+        unanswered.set(ref, gotNoAnswer(error));
+        throw error;
+      }
+    };
+    const outcome = await uploadReportPhotos(orderId, report.photos, upload, Date.now, (photo, key) =>
+      rememberFileKey(userId, orderId, photo.ref, key).then(() => undefined),
     );
     if (!current()) return 'stopped';
     if (outcome.failed.length > 0) {
-      if (await isOffline()) return 'done';
+      if (await deviceLooksOffline()) return 'done';
+      // No answer is no verdict: the report stays on for a later pass.
+      if (outcome.failed.some((n) => unanswered.get(report.photos[n - 1]?.ref ?? '') === true))
+        return 'later';
       // Online and still refused: sending only part of it is the installer's decision, not ours.
       await updateReport(userId, orderId, (kept) => ({ ...kept, sendWhenOnline: false }));
       showAlert(NOT_SENT_TITLE, lostPhotosMessage(report, outcome));
       return 'done';
     }
 
+    reportRunUploaded(userId, orderId);
     const body = completionBody(outcome.keys, report.comment);
-    const idempotencyKey = await completionKeyFor(userId, orderId, body);
+    const idempotencyKey = await completionKeyFor(userId, orderId);
     if (!current()) return 'stopped';
-    let completed: Order;
+    let completed: Order | null;
     try {
       completed = await completeOrder(orderId, body, { idempotencyKey });
     } catch (error) {
       log.warn('Failed to send a kept completion report:', error);
       if (!isRefusal(error)) return 'later';
-      await updateReport(userId, orderId, (kept) => ({
-        ...kept,
-        sendWhenOnline: false,
-        idempotencyKey: null,
-        idempotencyBody: null,
-        // A 400 names photos the service does not take: they are sent anew next time.
-        photos: errorStatus(error) === 400 ? kept.photos.map((p) => ({ ...p, fileKey: null })) : kept.photos,
-      }));
-      showAlert(NOT_SENT_TITLE, refusalMessage(report, error));
-      return 'done';
+      completed = await completedMeanwhile(orderId, error);
+      if (completed === null) {
+        // A refusal is remembered under its key for the key's whole life: the next attempt needs a new one.
+        await updateReport(userId, orderId, (kept) => ({
+          ...kept,
+          sendWhenOnline: false,
+          idempotencyKey: null,
+          // A 400 names photos the service does not take: they are sent anew next time.
+          photos:
+            errorStatus(error) === 400 ? kept.photos.map((p) => ({ ...p, fileKey: null })) : kept.photos,
+        }));
+        showAlert(NOT_SENT_TITLE, refusalMessage(report, error));
+        return 'done';
+      }
     }
     await discardReport(userId, orderId);
     announceCompleted(userId, orderId, completed);
@@ -217,7 +251,7 @@ export function startReportSender(userId: string): () => void {
   let online = false;
   // Typed loosely: a monitor that hands back no unsubscribe must not break sign-out.
   const unsubscribe: (() => void) | undefined = NetInfo.addEventListener((state) => {
-    const nowOnline = !isOfflineState(state) && state.isConnected === true;
+    const nowOnline = !isOfflineState(state);
     if (nowOnline && !online) void pass();
     online = nowOnline;
   });

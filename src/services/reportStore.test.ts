@@ -112,14 +112,19 @@ describe('writing', () => {
     expect(await AsyncStorage.getAllKeys()).toEqual([]);
   });
 
-  test('the completion key stays while the body stays, and is new for another body', async () => {
+  test('an order has one completion key, kept with its report, whatever the body, until it is cleared', async () => {
     await keep('u1', 5, 'Готово', ['file:///kept/a.jpg']);
-    const body = { photoUrls: ['k-a'], comment: 'Готово' };
-    const first = await completionKeyFor('u1', 5, body);
-    expect(await completionKeyFor('u1', 5, { ...body })).toBe(first);
-    const other = await completionKeyFor('u1', 5, { ...body, comment: 'Готово!' });
-    expect(other).not.toBe(first);
-    expect((await readReport('u1', 5))?.idempotencyKey).toBe(other);
+    const first = await completionKeyFor('u1', 5);
+    expect((await readReport('u1', 5))?.idempotencyKey).toBe(first);
+    // Another report of the same order (a changed comment, another screen) is still the same completion.
+    await updateReport('u1', 5, (report) => ({ ...report, comment: 'Готово!' }));
+    expect(await completionKeyFor('u1', 5)).toBe(first);
+    expect(await completionKeyFor('u1', 6)).not.toBe(first);
+
+    await updateReport('u1', 5, (report) => ({ ...report, idempotencyKey: null }));
+    const next = await completionKeyFor('u1', 5);
+    expect(next).not.toBe(first);
+    expect((await readReport('u1', 5))?.idempotencyKey).toBe(next);
   });
 });
 

@@ -1,10 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { Order, OrderId } from '@/model/order';
+import type { OrderId } from '@/model/order';
 import { log } from '@/utils/log';
 import { randomUUID } from '@/utils/uuid';
 
-import { deleteKeptPhoto, keptPhotoExists } from './reportFiles';
+import { emitReportEvent } from './reportEvents';
+import { keptPhotoExists } from './reportFiles';
+import { dropKeptPhoto } from './reportFilesHeld';
 
 /**
  * Completion reports kept on the device per installer and order until the order is completed: the
@@ -26,17 +28,27 @@ export interface KeptReport {
   address: string | null;
   comment: string;
   photos: KeptPhoto[];
-  /** Made when a completion is first sent; the same one goes with every repeat of the same body. */
+  /**
+   * Made when the order's completion is first sent, and sent with every attempt after it, from any screen
+   * or the sender, until the service accepts or refuses it: the service then completes the order once.
+   */
   idempotencyKey: string | null;
-  /** The completion body the key was made for: a different body needs a key of its own. */
-  idempotencyBody: string | null;
   sendWhenOnline: boolean;
 }
 
-export type ReportEvent =
-  | { type: 'changed'; userId: string; orderId: OrderId; report: KeptReport | null }
-  | { type: 'running'; userId: string; orderId: OrderId; running: boolean }
-  | { type: 'completed'; userId: string; orderId: OrderId; order: Order };
+export {
+  announceCompleted,
+  claimReportRun,
+  getReportUser,
+  isReportRunning,
+  isReportUploading,
+  releaseReportRun,
+  reportRunUploaded,
+  setReportUser,
+  subscribeReportUser,
+  subscribeReports,
+  type ReportEvent,
+} from './reportEvents';
 
 export const REPORT_KEY_PREFIX = 'completion_report_';
 
@@ -53,7 +65,6 @@ export function emptyReport(userId: string, orderId: OrderId): KeptReport {
     comment: '',
     photos: [],
     idempotencyKey: null,
-    idempotencyBody: null,
     sendWhenOnline: false,
   };
 }
@@ -92,32 +103,8 @@ function reportOf(raw: string | null, userId: string, orderId: OrderId): KeptRep
     comment: typeof record.comment === 'string' ? record.comment : '',
     photos: photos.filter((photo): photo is KeptPhoto => photo !== null),
     idempotencyKey: text(record.idempotencyKey),
-    idempotencyBody: text(record.idempotencyBody),
     sendWhenOnline: record.sendWhenOnline === true,
   };
-}
-
-const listeners = new Set<(event: ReportEvent) => void>();
-
-export function subscribeReports(listener: (event: ReportEvent) => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-function emit(event: ReportEvent): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(event);
-    } catch (error) {
-      log.error('Report listener failed:', error);
-    }
-  }
-}
-
-export function announceCompleted(userId: string, orderId: OrderId, order: Order): void {
-  emit({ type: 'completed', userId, orderId, order });
 }
 
 // Writes to one record follow each other: the form and the sender both change it, and each change
@@ -181,22 +168,15 @@ export function updateReport(
     const current = (await load(key, userId, orderId)) ?? emptyReport(userId, orderId);
     const next = { ...change(current), userId, orderId };
     await store(key, next);
-    emit({ type: 'changed', userId, orderId, report: hasContent(next) ? next : null });
+    emitReportEvent({ type: 'changed', userId, orderId, report: hasContent(next) ? next : null });
     return next;
   });
 }
 
-/**
- * The idempotency key for sending this completion body: the kept one while the body is the same (a
- * repeat after a lost answer), a new one for a changed body. Kept before it is used, so that a repeat
- * after a restart carries it too.
- */
-export async function completionKeyFor(userId: string, orderId: OrderId, body: unknown): Promise<string> {
-  const json = JSON.stringify(body);
+/** The order's completion key: the kept one, or a new one kept before it is first used (see KeptReport). */
+export async function completionKeyFor(userId: string, orderId: OrderId): Promise<string> {
   const report = await updateReport(userId, orderId, (current) =>
-    current.idempotencyKey !== null && current.idempotencyBody === json
-      ? current
-      : { ...current, idempotencyKey: randomUUID(), idempotencyBody: json },
+    current.idempotencyKey !== null ? current : { ...current, idempotencyKey: randomUUID() },
   );
   if (report.idempotencyKey === null) throw new Error('No idempotency key kept');
   return report.idempotencyKey;
@@ -221,12 +201,8 @@ export function discardReport(userId: string, orderId: OrderId): Promise<void> {
   return serialised(key, async () => {
     const found = reportOf(await AsyncStorage.getItem(key), userId, orderId);
     await AsyncStorage.removeItem(key);
-    emit({ type: 'changed', userId, orderId, report: null });
-    for (const photo of found?.photos ?? []) {
-      await deleteKeptPhoto(photo.ref).catch((error: unknown) =>
-        log.warn('Failed to delete a kept report photo:', error),
-      );
-    }
+    emitReportEvent({ type: 'changed', userId, orderId, report: null });
+    for (const photo of found?.photos ?? []) await dropKeptPhoto(photo.ref);
   }).catch((error: unknown) => log.warn('Failed to discard a kept report:', error));
 }
 
@@ -254,46 +230,6 @@ export async function listReports(userId: string): Promise<KeptReport[]> {
     log.warn('Failed to list kept reports:', error);
     return [];
   }
-}
-
-// At most one completion runs per report, whether the installer started it or the sender did.
-const running = new Set<string>();
-
-export function claimReportRun(userId: string, orderId: OrderId): boolean {
-  const key = keyOf(userId, orderId);
-  if (running.has(key)) return false;
-  running.add(key);
-  emit({ type: 'running', userId, orderId, running: true });
-  return true;
-}
-
-export function releaseReportRun(userId: string, orderId: OrderId): void {
-  if (running.delete(keyOf(userId, orderId))) emit({ type: 'running', userId, orderId, running: false });
-}
-
-export function isReportRunning(userId: string, orderId: OrderId): boolean {
-  return running.has(keyOf(userId, orderId));
-}
-
-// The signed-in installer whose reports the form keeps and the sender sends; none while signed out.
-let sessionUser: string | null = null;
-const sessionListeners = new Set<() => void>();
-
-export function setReportUser(userId: string | null): void {
-  if (sessionUser === userId) return;
-  sessionUser = userId;
-  for (const listener of [...sessionListeners]) listener();
-}
-
-export function getReportUser(): string | null {
-  return sessionUser;
-}
-
-export function subscribeReportUser(listener: () => void): () => void {
-  sessionListeners.add(listener);
-  return () => {
-    sessionListeners.delete(listener);
-  };
 }
 
 /** "отчёт о завершении заявки", "2 отчёта о завершении заявок", "5 отчётов …". */

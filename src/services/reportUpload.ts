@@ -1,8 +1,12 @@
+import { isAxiosError } from 'axios';
+
+import { ApiError } from '@/api/apiError';
 import { UPLOAD_TIMEOUT_MS, uploadOrderPhoto } from '@/api/photoUpload';
 import type { OrderId } from '@/model/order';
 import { log } from '@/utils/log';
 
 import { readKeptPhoto } from './reportFiles';
+import { holdKeptPhotos } from './reportFilesHeld';
 
 /** Attempts per photo; they follow each other at once, with no pause. */
 export const UPLOAD_ATTEMPTS = 3;
@@ -39,11 +43,27 @@ export async function uploadReportPhotos(
   now: () => number = Date.now,
   onUploaded: (photo: ReportPhoto, fileKey: string) => Promise<void> | void = () => undefined,
 ): Promise<UploadOutcome> {
+  // A bare address is a photo that storage does not hold yet.
+  const list = photos.map((item) => (typeof item === 'string' ? { ref: item, fileKey: null } : item));
+  // The run works on the photos as they were at its start, even those taken out of the form meanwhile.
+  const release = holdKeptPhotos(list.filter((photo) => photo.fileKey === null).map((photo) => photo.ref));
+  try {
+    return await uploadEach(orderId, list, upload, now, onUploaded);
+  } finally {
+    release();
+  }
+}
+
+async function uploadEach(
+  orderId: OrderId,
+  photos: readonly ReportPhoto[],
+  upload: PhotoUploader,
+  now: () => number,
+  onUploaded: (photo: ReportPhoto, fileKey: string) => Promise<void> | void,
+): Promise<UploadOutcome> {
   const outcome: UploadOutcome = { keys: [], failed: [] };
   let lastTime = -Infinity;
-  for (const [index, item] of photos.entries()) {
-    // A bare address is a photo that storage does not hold yet.
-    const photo = typeof item === 'string' ? { ref: item, fileKey: null } : item;
+  for (const [index, photo] of photos.entries()) {
     const photoNumber = index + 1;
     let key = photo.fileKey ?? undefined;
     for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS && key === undefined; attempt += 1) {
@@ -72,4 +92,13 @@ export async function uploadReportPhotos(
 /** Uploads a report photo from its local copy (see reportFiles). */
 export function uploadKeptPhoto(orderId: OrderId, ref: string, fileName: string): Promise<string> {
   return uploadOrderPhoto(orderId, ref, fileName, UPLOAD_TIMEOUT_MS, readKeptPhoto);
+}
+
+/**
+ * Whether a failed upload attempt got no answer at all (the grant through the API client, or the PUT
+ * straight to storage); anything else, an unreadable copy included, was a definite failure.
+ */
+export function gotNoAnswer(error: unknown): boolean {
+  if (error instanceof ApiError) return error.status === undefined;
+  return isAxiosError(error) && error.response === undefined;
 }

@@ -2,22 +2,37 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo from '@react-native-community/netinfo';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
-import { Image } from 'react-native';
 
-import * as ordersApi from '@/api/orders';
-import * as photoUploadApi from '@/api/photoUpload';
 import type { Order } from '@/model/order';
 import { enqueueAction } from '@/services/offlineQueue';
-import * as keptFiles from '@/services/reportFiles';
 import { sendWaitingReports } from '@/services/reportSender';
 import { readReport, setReportUser } from '@/services/reportStore';
-import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
+import type { AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
 import { deferred } from '@/test/async';
-import { fakeOrder } from '@/test/fakeOrder';
-import { renderWithProviders } from '@/test/renderWithProviders';
 
-import { OrderDetailScreen } from './index';
+import {
+  api,
+  asset,
+  byId,
+  completed,
+  fillForm,
+  files,
+  freshCompletionTest,
+  INSTALLER,
+  onSite,
+  openForm,
+  picker,
+  pickFromGallery,
+  pressSubmit,
+  reopenScreen,
+  storageRefusing,
+  submitButton,
+  thumbnails,
+  upload,
+  uploadedUris,
+  withKey,
+} from './completionTestKit';
 
 jest.mock('@/api/orders');
 jest.mock('@/api/photoUpload');
@@ -26,82 +41,17 @@ jest.mock('expo-crypto', () => {
   let made = 0;
   return { randomUUID: jest.fn(() => `uuid-${(made += 1)}`) };
 });
-const files = keptFiles as jest.Mocked<typeof keptFiles> & {
-  __files: Set<string>;
-  __lose: (ref: string) => void;
-};
-// A run left waiting on an unanswered dialog holds its report; each test signs in someone new.
-let installer = 0;
-const INSTALLER = () => `installer-${installer}`;
-const withKey = { idempotencyKey: expect.stringMatching(/^uuid-\d+$/) };
-const api = jest.mocked(ordersApi);
-const upload = jest.mocked(photoUploadApi).uploadOrderPhoto;
-const picker = jest.mocked(ImagePicker);
-
-const onSite = (overrides: Partial<Order> = {}) => fakeOrder({ id: 5, status: 'ON_SITE', ...overrides });
-const completed = onSite({
-  status: 'COMPLETED',
-  photos: ['/media/orders/5/a.jpg', '/media/orders/5/c.jpg'],
-  installerComment: 'Замок установлен',
-});
 const refused: ImagePicker.PermissionResponse = {
   status: ImagePicker.PermissionStatus.DENIED,
   granted: false,
   canAskAgain: true,
   expires: 'never',
 };
-const asset = (uri: string): ImagePicker.ImagePickerAsset => ({ uri, width: 800, height: 600 });
-
-const byId = (id: string) => screen.getByTestId(`orders.detail.completion.${id}`);
-const thumbnails = () =>
-  screen
-    .queryAllByTestId(/^orders\.detail\.completion\.photo\.\d+$/)
-    .map((tile) => within(tile).UNSAFE_getByType(Image).props.source.uri);
-const submitButton = () => byId('submit');
-
-async function openForm(order: Order = onSite()) {
-  api.getOrderDetails.mockResolvedValue(order);
-  renderWithProviders(<OrderDetailScreen />, { routeName: 'OrderDetail', params: { orderId: order.id } });
-  fireEvent.press(await screen.findByTestId('orders.detail.action'));
-  expect(screen.getByText('Завершение заявки')).toBeTruthy();
-}
-
-async function pickFromGallery(...uris: string[]) {
-  picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: uris.map(asset) });
-  await act(async () => fireEvent.press(byId('gallery')));
-}
-
-async function fillForm(photos: string[], comment = 'Замок установлен') {
-  await openForm();
-  await pickFromGallery(...photos);
-  fireEvent.changeText(byId('comment'), comment);
-}
-
-/** Storage refuses the listed local photos every time; the others get the key "key:<uri>". */
-function storageRefusing(...failing: string[]) {
-  upload.mockImplementation(async (_orderId, uri) => {
-    if (failing.includes(uri)) throw new Error('PUT refused with 403');
-    return `key:${uri}`;
-  });
-}
-
-const uploadedUris = () => upload.mock.calls.map(([, uri]) => uri);
-const pressSubmit = () => act(async () => fireEvent.press(submitButton()));
 
 let alerts: AlertSpy;
 
 beforeEach(async () => {
-  jest.clearAllMocks();
-  await AsyncStorage.clear();
-  files.__files.clear();
-  // The form keeps its report for the signed-in installer (the sender publishes who that is).
-  installer += 1;
-  setReportUser(INSTALLER());
-  alerts = spyOnAlerts();
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-  storageRefusing();
-  api.completeOrder.mockResolvedValue(completed);
+  alerts = await freshCompletionTest();
 });
 
 afterEach(() => setReportUser(null));
@@ -380,13 +330,6 @@ describe('kept on the device', () => {
     ReturnType<typeof NetInfo.fetch>
   >;
 
-  async function reopenScreen(order: Order = onSite(), { closeFirst = true } = {}) {
-    if (closeFirst) screen.unmount();
-    api.getOrderDetails.mockResolvedValue(order);
-    renderWithProviders(<OrderDetailScreen />, { routeName: 'OrderDetail', params: { orderId: order.id } });
-    expect(await screen.findByTestId('orders.detail.badge')).toBeTruthy();
-  }
-
   test('picked photos are copied at once, keys are remembered per photo, and completion deletes it all', async () => {
     storageRefusing('file:///b.jpg');
     await fillForm(['file:///a.jpg', 'file:///b.jpg']);
@@ -498,7 +441,7 @@ describe('kept on the device', () => {
     expect((await stored())?.sendWhenOnline).toBe(true);
   });
 
-  test('a completion that got no answer is repeated with the same key; a changed report gets a new one', async () => {
+  test('a completion that got no answer is repeated with the same key, a changed report too', async () => {
     api.completeOrder.mockRejectedValueOnce(apiFailure()).mockRejectedValueOnce(apiFailure());
     await fillForm(['file:///a.jpg']);
     await pressSubmit();
@@ -514,9 +457,10 @@ describe('kept on the device', () => {
 
     fireEvent.changeText(byId('comment'), 'Замок установлен и проверен');
     await pressSubmit();
+    // One completion of the order, whatever it says: the service must never apply two.
     const keys = api.completeOrder.mock.calls.map(([, , options]) => options?.idempotencyKey);
-    expect(keys[0]).toBe(keys[1]);
-    expect(keys[2]).not.toBe(keys[0]);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
     expect(keys.every((key) => typeof key === 'string')).toBe(true);
   });
 
