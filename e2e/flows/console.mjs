@@ -276,4 +276,34 @@ export const flows = [
       });
     },
   },
+  {
+    name: 'console-in-utc-keeps-the-typed-moscow-window',
+    run: async (t) => {
+      // A dispatcher's browser on UTC: the window is still typed and shown in the business zone.
+      const page = await newConsolePage(t, { timezoneId: 'UTC' });
+      await signInToConsole(t, page);
+      await expectConsoleShell(page);
+      await page.getByRole('button', { name: 'Новая заявка' }).click();
+      const form = page.getByRole('form', { name: 'Новая заявка' });
+      await expectText(form, 'МСК');
+      await form.getByLabel('Адрес').fill('ул. Варварка, 14, кв. 2');
+      await form.getByLabel('Тип замка').fill('Умный замок Aqara U100');
+      await form.getByLabel('Широта').fill('55.7522');
+      await form.getByLabel('Долгота').fill('37.6260');
+      await form.getByLabel(/^Начало окна/).fill(localWindow(3, 12));
+      await form.getByLabel(/^Конец окна/).fill(localWindow(3, 14));
+      const answered = page.waitForResponse(
+        (res) => res.request().method() === 'POST' && new URL(res.url()).pathname === '/api/admin/orders',
+      );
+      await form.getByRole('button', { name: 'Опубликовать' }).click();
+      const order = await (await answered).json();
+      t.assert.equal(order.timeWindowFrom, new Date(`${localWindow(3, 12)}:00+03:00`).toISOString());
+      t.assert.equal(order.timeWindowTo, new Date(`${localWindow(3, 14)}:00+03:00`).toISOString());
+
+      await page.goto(`/console/#/orders/${order.id}`);
+      const day = localWindow(3, 12).slice(0, 10).split('-').reverse().join('.');
+      await expectText(page, `${day} 12:00 — 14:00 МСК`);
+      await shootWidths(t, page, 'order-utc');
+    },
+  },
 ];

@@ -14,9 +14,9 @@ export async function expectConsoleShell(page) {
   await expectVisible(page.getByRole('navigation', { name: 'Разделы' }));
 }
 
-/** A new page sized as a desktop browser, for the console. */
-export async function newConsolePage(t) {
-  const page = await t.newPage({ viewport: { width: 1280, height: 900 } });
+/** A new page sized as a desktop browser, for the console; `options` go to its context (`timezoneId`). */
+export async function newConsolePage(t, options = {}) {
+  const page = await t.newPage({ viewport: { width: 1280, height: 900 }, ...options });
   return page;
 }
 
