@@ -1,5 +1,5 @@
 // Driving the managers' console (/console) and preparing what it works on through the service.
-import { expectVisible } from './ui.mjs';
+import { expectText, expectVisible } from './ui.mjs';
 
 export const CONSOLE_WIDTHS = [1280, 412];
 
@@ -69,4 +69,21 @@ export function localWindow(daysAhead, hour) {
   const date = new Date(Date.now() + daysAhead * 86_400_000);
   const day = date.toLocaleDateString('sv-SE', { timeZone: 'Europe/Moscow' });
   return `${day}T${String(hour).padStart(2, '0')}:00`;
+}
+
+/** In an open cancel form within `scope`: an empty reason is refused first, then the reason goes. */
+export async function cancelWithReason(scope, reason) {
+  await scope.getByRole('button', { name: 'Отменить заявку' }).click();
+  await expectText(scope, 'Укажите причину отмены');
+  await scope.getByLabel('Причина отмены').fill(reason);
+  await scope.getByRole('button', { name: 'Отменить заявку' }).click();
+}
+
+/** A signed-in console page with the new order form open; `options` go to its context. */
+export async function openPublishForm(t, options = {}) {
+  const page = await newConsolePage(t, options);
+  await signInToConsole(t, page);
+  await expectConsoleShell(page);
+  await page.getByRole('button', { name: 'Новая заявка' }).click();
+  return { page, form: page.getByRole('form', { name: 'Новая заявка' }) };
 }

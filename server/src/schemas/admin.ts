@@ -57,7 +57,7 @@ const optionalText = (max: number) =>
   z
     .string()
     .trim()
-    .max(max)
+    .max(max, `не больше ${max} символов`)
     .optional()
     .transform((value) => value || null);
 
@@ -66,7 +66,8 @@ const text = (min: number, max: number) =>
   z
     .string({ error: 'заполните' })
     .trim()
-    .min(min, min === 1 ? 'заполните' : `не меньше ${min} символов`)
+    .min(1, 'заполните')
+    .min(min, `не меньше ${min} символов`)
     .max(max, `не больше ${max} символов`);
 
 const degrees = (limit: number) =>
