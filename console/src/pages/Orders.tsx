@@ -249,7 +249,7 @@ export function OrdersPage({ query }: { query: string }) {
                   <th>Визит, {zoneName()}</th>
                   <th>Статус</th>
                   <th>Монтажник</th>
-                  <th>Изменена</th>
+                  <th>Изменена, {zoneName()}</th>
                   <th />
                 </tr>
               </thead>

@@ -25,7 +25,11 @@ import { messagesQuery } from './chat';
 import { listMaterials } from './materials';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
-const dayText = z.string().regex(DAY, 'Ожидалась дата в формате ГГГГ-ММ-ДД').optional();
+const dayText = z
+  .string()
+  .regex(DAY, 'Ожидалась дата в формате ГГГГ-ММ-ДД')
+  .refine((day) => wallTimeToIso(day, 'UTC') !== null, 'Такой даты нет')
+  .optional();
 const ordersQuery = z.object({
   status: z.enum(ORDER_STATUSES).optional(),
   installerId: z

@@ -98,6 +98,7 @@ export function wallTimeToIso(text: string, timeZone: string): string | null {
   if (second !== offset && formatsAs(guess - second * 60_000, wall, timeZone)) offset = second;
   const instant = guess - offset * 60_000;
   const shown = wallParts(instant, timeZone);
+  offset = offsetMinutes(instant, timeZone);
   const sign = offset < 0 ? '-' : '+';
   return (
     `${shown.year}-${pad(shown.month)}-${pad(shown.day)}T${pad(shown.hour)}:${pad(shown.minute)}:00` +
