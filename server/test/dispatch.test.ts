@@ -8,8 +8,8 @@ import { applicationFlags, formatDistance, parseCoordinates } from '../src/schem
 import { formatWindow, wallTimeToIso } from '../src/schemas/zone';
 import {
   connected,
+  completeWithPhoto,
   connectSocket,
-  jpegBytes,
   SECOND_PHONE,
   startTestService,
   type TestService,
@@ -325,18 +325,7 @@ describe('materials: whole quantities, removal of one’s own', () => {
   test('nothing is removed from a completed order', async () => {
     const order = await svc.orderIn(ivan.accessToken, 'ON_SITE');
     const line = (await add(ivan.accessToken, order.id, 1)).body;
-    const grant = await svc.request('POST', '/api/storage/upload-url', {
-      token: ivan.accessToken,
-      body: { orderId: order.id, fileName: 'photo.jpg' },
-    });
-    await svc.request('PUT', grant.body.uploadUrl, {
-      rawBody: jpegBytes(),
-      headers: { 'content-type': 'image/jpeg' },
-    });
-    await svc.request('POST', `/api/orders/${order.id}/complete`, {
-      token: ivan.accessToken,
-      body: { photoUrls: [grant.body.fileKey], comment: 'Готово' },
-    });
+    await completeWithPhoto(svc, ivan.accessToken, order.id);
     assert.equal((await remove(ivan.accessToken, order.id, line.id)).status, 409);
   });
 });
@@ -377,18 +366,7 @@ describe('the position at a step', () => {
       200,
     );
 
-    const grant = await svc.request('POST', '/api/storage/upload-url', {
-      token: ivan.accessToken,
-      body: { orderId: order.id, fileName: 'photo.jpg' },
-    });
-    await svc.request('PUT', grant.body.uploadUrl, {
-      rawBody: jpegBytes(),
-      headers: { 'content-type': 'image/jpeg' },
-    });
-    const done = await svc.request('POST', `/api/orders/${order.id}/complete`, {
-      token: ivan.accessToken,
-      body: { photoUrls: [grant.body.fileKey], comment: 'Готово', lat: 55.7509, lng: 37.61 },
-    });
+    const done = await completeWithPhoto(svc, ivan.accessToken, order.id, { lat: 55.7509, lng: 37.61 });
     assert.equal(done.status, 200);
 
     const history = (await svc.admin('GET', `/api/admin/orders/${order.id}/history`)).body as {
