@@ -327,6 +327,21 @@ describe('materials: whole quantities, removal of one’s own', () => {
     const line = (await add(ivan.accessToken, order.id, 1)).body;
     await completeWithPhoto(svc, ivan.accessToken, order.id);
     assert.equal((await remove(ivan.accessToken, order.id, line.id)).status, 409);
+
+    // The console shows the rating as it comes, without a reload.
+    const rated = waitFor(consoleSocket, 'order:updated');
+    await svc.request('POST', `/api/orders/${order.id}/rate`, {
+      token: ivan.accessToken,
+      body: { score: 5 },
+    });
+    assert.deepEqual((await rated).rating, { score: 5 });
+  });
+
+  test('the console hears of a material as it is added', async () => {
+    const order = await svc.orderIn(ivan.accessToken, 'TAKEN');
+    const heard = waitFor(consoleSocket, 'material:added');
+    const line = (await add(ivan.accessToken, order.id, 4)).body;
+    assert.deepEqual(await heard, { orderId: order.id, material: line });
   });
 });
 
