@@ -486,4 +486,33 @@ export const flows = [
       });
     },
   },
+  {
+    name: 'applications-under-18-are-flagged',
+    run: async (t) => {
+      const sixteen = new Date();
+      sixteen.setUTCFullYear(sixteen.getUTCFullYear() - 16);
+      const young = await fileApplication(t, {
+        phone: '+79995551003',
+        name: 'Юнусов Тимур Ринатович',
+        photo: false,
+        birthDate: `${sixteen.toISOString().slice(0, 10)}T00:00:00.000Z`,
+      });
+      const grown = await fileApplication(t, {
+        phone: '+79995551004',
+        name: 'Сидоров Пётр Ильич',
+        photo: false,
+      });
+      const page = await newConsolePage(t);
+      await signInToConsole(t, page);
+      await expectConsoleShell(page);
+      await page.getByRole('link', { name: 'Регистрации' }).click();
+      const flags = byTestId(page, `registration-${young.id}`).getByRole('list', {
+        name: 'Проверьте данные',
+      });
+      await expectText(flags, 'Младше 18 лет');
+      await expectVisible(byTestId(page, `registration-${grown.id}`));
+      t.assert.equal(await byTestId(page, `registration-${grown.id}`).getByText('Младше 18 лет').count(), 0);
+      await shootWidths(t, page, 'flagged');
+    },
+  },
 ];

@@ -34,7 +34,10 @@ export async function shootWidths(t, page, label) {
  * Files an application through the registration API the way the app does: a code for the number, the
  * passport photo, then the profile. Yields the application's id.
  */
-export async function fileApplication(t, { phone, name, photo = true }) {
+export async function fileApplication(
+  t,
+  { phone, name, photo = true, birthDate = '1990-04-12T00:00:00.000Z' },
+) {
   const { post } = t.api();
   await post('/api/registration/otp/request', { phone });
   const { registrationToken } = await post('/api/registration/otp/verify', { phone, code: t.devCode });
@@ -57,7 +60,7 @@ export async function fileApplication(t, { phone, name, photo = true }) {
     name,
     passportSeries: '4510',
     passportNumber: '123456',
-    birthDate: '1990-04-12T00:00:00.000Z',
+    birthDate,
     passportIssuedBy: 'ОВД района Хамовники г. Москвы',
     ...(passportPhotoUrl ? { passportPhotoUrl } : {}),
   });

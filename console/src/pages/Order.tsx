@@ -17,7 +17,7 @@ import {
   type StatusChange,
 } from '../types';
 import { ErrorNote, Section, useAction, useLoad } from '../ui';
-import { formatVisit } from '../zone';
+import { formatVisit, zoneName } from '../zone';
 
 const CHAT_EVENTS = ['message:new'] as const;
 // Anything that changes what the page shows: the status, the installer, the report, the rating, materials.
@@ -181,7 +181,7 @@ export function OrderPage({ id }: { id: number }) {
                     <dd>{order.cancelReason}</dd>
                   </>
                 )}
-                <dt>Изменена</dt>
+                <dt>Изменена, {zoneName()}</dt>
                 <dd>{formatTime(order.updatedAt)}</dd>
               </dl>
               {OPEN.includes(order.status) && (

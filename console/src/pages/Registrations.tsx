@@ -5,7 +5,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { fetchImage, request } from '../api';
 import { REGISTRATION_STATUS_LABELS, formatTime, type Registration } from '../types';
 import { ErrorNote, Section, useAction, useLoad } from '../ui';
-import { businessZone } from '../zone';
+import { businessZone, zoneName } from '../zone';
 
 const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: businessZone() });
 
@@ -67,7 +67,7 @@ function RegistrationCard({ item, onChanged }: { item: Registration; onChanged: 
       <dl className="fields">
         <dt>Телефон</dt>
         <dd>{item.phone}</dd>
-        <dt>Подана</dt>
+        <dt>Подана, {zoneName()}</dt>
         <dd>{formatTime(item.createdAt)}</dd>
         <dt>Паспорт</dt>
         <dd>
