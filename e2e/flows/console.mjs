@@ -274,6 +274,9 @@ export const flows = [
           await link.getAttribute('href'),
           'https://yandex.ru/maps/?pt=37.6389,55.7646&z=17&l=map',
         );
+        await me.patch('/api/installers/status', { status: 'BUSY' });
+        await expectText(line, 'Занят', { timeout: LIVE_TIMEOUT });
+        await expectText(line, 'только что');
         await shootWidths(t, page, 'installers');
         page.once('dialog', (dialog) => dialog.accept());
         await line.getByRole('button', { name: 'Заблокировать' }).click();

@@ -129,8 +129,14 @@ export class Realtime {
     this.io.in(userRoom(installerId)).socketsLeave(orderRoom(orderId));
   }
 
-  /** What only the console hears: materials added or removed, an order given back by its installer. */
-  toConsole(event: 'material:added' | 'material:removed' | 'order:released', payload: unknown): void {
+  /**
+   * What only the console hears: materials added or removed, an order given back by its installer, an
+   * installer's new availability or position.
+   */
+  toConsole(
+    event: 'material:added' | 'material:removed' | 'order:released' | 'installer:updated',
+    payload: unknown,
+  ): void {
     this.admin.emit(event, payload);
   }
 

@@ -337,6 +337,23 @@ describe('materials: whole quantities, removal of one’s own', () => {
     assert.deepEqual((await rated).rating, { score: 5 });
   });
 
+  test('the console hears of an installer’s availability and position as they change', async () => {
+    const status = waitFor(consoleSocket, 'installer:updated');
+    await svc.request('PATCH', '/api/installers/status', {
+      token: ivan.accessToken,
+      body: { status: 'BUSY' },
+    });
+    assert.deepEqual(await status, { id: ivan.user.id, status: 'BUSY' });
+    const moved = waitFor(consoleSocket, 'installer:updated');
+    await svc.request('POST', '/api/installers/location', {
+      token: ivan.accessToken,
+      body: { lat: 55.7, lng: 37.5 },
+    });
+    const { id, lastLocation } = await moved;
+    assert.deepEqual([id, lastLocation.lat, lastLocation.lng], [ivan.user.id, 55.7, 37.5]);
+    assert.ok(Math.abs(Date.parse(lastLocation.at) - svc.clock.now()) < 5000);
+  });
+
   test('the console hears of a material as it is added', async () => {
     const order = await svc.orderIn(ivan.accessToken, 'TAKEN');
     const heard = waitFor(consoleSocket, 'material:added');

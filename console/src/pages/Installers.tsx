@@ -6,9 +6,11 @@ import { useLiveEvents } from '../live';
 import { formatTime, type Installer, INSTALLER_STATUS_LABELS, mapLink, ORDER_STATUS_LABELS } from '../types';
 import { ErrorNote, Section, useAction, useLoad } from '../ui';
 
-// The orders they are on change with these; positions and availability come with the next poll.
+// The orders they are on change with these; availability and positions come as they change, and a
+// slow poll keeps the ages and anything missed current.
 const ORDER_EVENTS = ['order:created', 'order:updated', 'order:taken', 'order:released'] as const;
-const POLL_MS = 15_000;
+const INSTALLER_EVENTS = ['installer:updated'] as const;
+const POLL_MS = 30_000;
 
 function InstallerRow({ item, now, onChanged }: { item: Installer; now: number; onChanged: () => void }) {
   const { busy, error, run } = useAction();
@@ -79,8 +81,18 @@ function InstallerRow({ item, now, onChanged }: { item: Installer; now: number; 
 
 export function InstallersPage() {
   const load = useCallback(() => request<Installer[]>('GET', '/api/admin/installers'), []);
-  const { value, error, reload } = useLoad(load);
+  const { value, setValue, error, reload } = useLoad(load);
   useLiveEvents(ORDER_EVENTS, reload);
+  const onInstaller = useCallback(
+    (payload: unknown) => {
+      const change = payload as Partial<Installer> & { id: number };
+      setValue(
+        (list) => list?.map((item) => (item.id === change.id ? { ...item, ...change } : item)) ?? list,
+      );
+    },
+    [setValue],
+  );
+  useLiveEvents(INSTALLER_EVENTS, onInstaller);
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => {
