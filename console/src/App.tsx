@@ -1,22 +1,29 @@
 import { useEffect, useState } from 'react';
 
-import { TOKEN_REFUSED_EVENT, tokenStore, WRONG_TOKEN } from './api';
+import { errorText, TOKEN_REFUSED_EVENT, tokenStore, WRONG_TOKEN } from './api';
 import { disconnectLive, useLiveConnected } from './live';
 import { InstallersPage } from './pages/Installers';
 import { LoginPage } from './pages/Login';
 import { OrderPage } from './pages/Order';
 import { OrdersPage } from './pages/Orders';
 import { RegistrationsPage } from './pages/Registrations';
+import { ErrorNote } from './ui';
+import { loadZone } from './zone';
 
 type Route =
-  { name: 'orders' } | { name: 'order'; id: number } | { name: 'registrations' } | { name: 'installers' };
+  | { name: 'orders'; query: string }
+  | { name: 'order'; id: number }
+  | { name: 'registrations' }
+  | { name: 'installers' };
 
 function parseRoute(hash: string): Route {
   const order = /^#\/orders\/(\d{1,15})$/.exec(hash);
   if (order) return { name: 'order', id: Number(order[1]) };
   if (hash === '#/registrations') return { name: 'registrations' };
   if (hash === '#/installers') return { name: 'installers' };
-  return { name: 'orders' };
+  // The board keeps its filters in the address: "#/orders?status=TAKEN&q=Тверская".
+  const board = /^#\/orders\?(.*)$/.exec(hash);
+  return { name: 'orders', query: board ? board[1] : '' };
 }
 
 function useRoute(): Route {
@@ -35,9 +42,22 @@ const NAV = [
   { href: '#/installers', label: 'Монтажники', names: ['installers'] },
 ] as const;
 
+/** The zone comes first: every page reads and shows times in it. */
+function useZoneLoaded(): { ready: boolean; error: string | null } {
+  const [state, setState] = useState<{ ready: boolean; error: string | null }>({ ready: false, error: null });
+  useEffect(() => {
+    loadZone().then(
+      () => setState({ ready: true, error: null }),
+      (failure: unknown) => setState({ ready: false, error: errorText(failure) }),
+    );
+  }, []);
+  return state;
+}
+
 function Shell({ onSignOut }: { onSignOut: () => void }) {
   const route = useRoute();
   const connected = useLiveConnected();
+  const zone = useZoneLoaded();
   return (
     <div className="app">
       <header className="topbar">
@@ -61,10 +81,11 @@ function Shell({ onSignOut }: { onSignOut: () => void }) {
         </button>
       </header>
       <main>
-        {route.name === 'orders' && <OrdersPage />}
-        {route.name === 'order' && <OrderPage key={route.id} id={route.id} />}
-        {route.name === 'registrations' && <RegistrationsPage />}
-        {route.name === 'installers' && <InstallersPage />}
+        <ErrorNote error={zone.error} />
+        {zone.ready && route.name === 'orders' && <OrdersPage query={route.query} />}
+        {zone.ready && route.name === 'order' && <OrderPage key={route.id} id={route.id} />}
+        {zone.ready && route.name === 'registrations' && <RegistrationsPage />}
+        {zone.ready && route.name === 'installers' && <InstallersPage />}
       </main>
     </div>
   );

@@ -10,6 +10,7 @@ export interface OrderPage {
   limit: number;
   total: number;
   totalPages: number;
+  counts?: Record<Order['status'], number>;
 }
 
 export interface ChatMessage {
@@ -39,10 +40,24 @@ export interface Registration {
   passportNumber: string;
   birthDate: string;
   passportIssuedBy: string;
+  /** Read when the service holds it: the flags check it against the birth date. */
+  passportIssueDate?: string | null;
   passportPhotoUrl: string | null;
   rejectionReason: string | null;
   createdAt: string;
   decidedAt: string | null;
+}
+
+export interface StatusChange {
+  id: number;
+  orderId: number;
+  status: Order['status'];
+  installerId: number | null;
+  actor: 'INSTALLER' | 'MANAGER';
+  at: string;
+  position?: { lat: number; lng: number; accuracy?: number };
+  distanceMeters?: number;
+  reason?: string;
 }
 
 export interface Installer {
@@ -53,6 +68,7 @@ export interface Installer {
   blocked: boolean;
   blockedAt: string | null;
   lastLocation: { lat: number; lng: number; at: string | null } | null;
+  activeOrders?: { id: number; status: Order['status']; address: string }[];
 }
 
 export const REGISTRATION_STATUS_LABELS: Record<Registration['status'], string> = {
@@ -67,13 +83,5 @@ export const INSTALLER_STATUS_LABELS: Record<Installer['status'], string> = {
   OFF_DUTY: 'Нерабочее время',
 };
 
-const dateTime = new Intl.DateTimeFormat('ru-RU', {
-  dateStyle: 'short',
-  timeStyle: 'short',
-  timeZone: 'Europe/Moscow',
-});
-export const formatTime = (iso: string | null | undefined): string =>
-  iso ? dateTime.format(new Date(iso)) : '—';
-
-export const mapLink = (lat: number, lng: number) =>
-  `https://yandex.ru/maps/?pt=${encodeURIComponent(String(lng))},${encodeURIComponent(String(lat))}&z=17&l=map`;
+export { formatTime } from './zone';
+export { mapLink } from '@shared/dispatch';

@@ -2,14 +2,25 @@
 // cancelling orders, and the order chat, each checked against what an installer's app shows.
 import { expected } from '../lib/browser.mjs';
 import {
+  cancelWithReason,
   expectConsoleShell,
   fileApplication,
   localWindow,
   newConsolePage,
+  openPublishForm,
   shootWidths,
   signInToConsole,
 } from '../lib/console.mjs';
-import { byTestId, expectHidden, expectText, expectVisible, signInToTabs, tab, visible } from '../lib/ui.mjs';
+import {
+  byTestId,
+  expectHidden,
+  expectText,
+  expectVisible,
+  signInToTabs,
+  tab,
+  visible,
+  waitUntil,
+} from '../lib/ui.mjs';
 import { takeOrderViaApi } from '../lib/orders.mjs';
 
 const INSTALLER = '+79990000002';
@@ -27,7 +38,7 @@ async function checkPolicy(t, page) {
 export const flows = [
   {
     name: 'sign-in-and-decide-applications',
-    allowConsoleErrors: [expected.httpStatus(401, /\/api\/admin\/registrations/)],
+    allowConsoleErrors: [expected.httpStatus(401, /\/api\/admin\/(registrations|settings)/)],
     run: async (t) => {
       const approved = await fileApplication(t, { phone: '+79995551001', name: 'Соколов Андрей Петрович' });
       const rejected = await fileApplication(t, {
@@ -115,11 +126,7 @@ export const flows = [
       await installer.goto('/');
       await signInToTabs(installer, INSTALLER);
 
-      const page = await newConsolePage(t);
-      await signInToConsole(t, page);
-      await expectConsoleShell(page);
-      await page.getByRole('button', { name: 'Новая заявка' }).click();
-      const form = page.getByRole('form', { name: 'Новая заявка' });
+      const { page, form } = await openPublishForm(t);
       await form.getByLabel('Адрес').fill('ул. Маросейка, 9, кв. 12');
       await form.getByLabel('Тип замка').fill('Умный замок Яндекс Замок');
       await form.getByLabel('Широта').fill('55.7579');
@@ -133,7 +140,7 @@ export const flows = [
       const posts = t.recordRequests(page);
       await t.step('the shared schema refuses a window that ends before it starts', async () => {
         await form.getByRole('button', { name: 'Опубликовать' }).click();
-        await expectText(form, 'Конец окна должен быть позже начала');
+        await expectText(form, 'Конец окна: должен быть позже начала');
         t.assert.equal(posts.filter({ method: 'POST', path: '/api/admin/orders' }).length, 0);
         await shootWidths(t, page, 'publish-form');
       });
@@ -201,7 +208,10 @@ export const flows = [
         await reply.fill('Клиент ждёт у подъезда');
         await page.getByRole('button', { name: 'Отправить' }).click();
         await expectText(installer, 'Клиент ждёт у подъезда', { timeout: LIVE_TIMEOUT });
-        t.assert.equal(await reply.inputValue(), '');
+        // The installer may hear it before the console has the answer to its own request.
+        await waitUntil(async () => (await reply.inputValue()) === '', {
+          message: 'the reply box is emptied',
+        });
         await t.sleep(500);
         t.assert.equal(
           await page.getByText('Клиент ждёт у подъезда').count(),
@@ -238,9 +248,10 @@ export const flows = [
       await expectConsoleShell(page);
       const row = byTestId(page, `order-${order.id}`);
       await expectText(row, 'Взята');
-      page.once('dialog', (dialog) => dialog.accept());
       await row.getByRole('button', { name: 'Отменить' }).click();
+      await cancelWithReason(row, 'Клиент перенёс визит');
       await expectText(row, 'Отменена');
+      await expectText(row, 'Клиент перенёс визит');
       await expectHidden(row.getByRole('button', { name: 'Отменить' }));
 
       await t.step('the installer sees it cancelled, no longer active', async () => {
@@ -263,6 +274,9 @@ export const flows = [
           await link.getAttribute('href'),
           'https://yandex.ru/maps/?pt=37.6389,55.7646&z=17&l=map',
         );
+        await me.patch('/api/installers/status', { status: 'BUSY' });
+        await expectText(line, 'Занят', { timeout: LIVE_TIMEOUT });
+        await expectText(line, 'только что');
         await shootWidths(t, page, 'installers');
         page.once('dialog', (dialog) => dialog.accept());
         await line.getByRole('button', { name: 'Заблокировать' }).click();
@@ -274,6 +288,234 @@ export const flows = [
           false,
         );
       });
+    },
+  },
+  {
+    name: 'console-in-utc-keeps-the-typed-moscow-window',
+    run: async (t) => {
+      // A dispatcher's browser on UTC: the window is still typed and shown in the business zone.
+      const { page, form } = await openPublishForm(t, { timezoneId: 'UTC' });
+      await expectText(form, 'МСК');
+      await form.getByLabel('Адрес').fill('ул. Варварка, 14, кв. 2');
+      await form.getByLabel('Тип замка').fill('Умный замок Aqara U100');
+      await form.getByLabel('Широта').fill('55.7522');
+      await form.getByLabel('Долгота').fill('37.6260');
+      await form.getByLabel(/^Начало окна/).fill(localWindow(3, 12));
+      await form.getByLabel(/^Конец окна/).fill(localWindow(3, 14));
+      const answered = page.waitForResponse(
+        (res) => res.request().method() === 'POST' && new URL(res.url()).pathname === '/api/admin/orders',
+      );
+      await form.getByRole('button', { name: 'Опубликовать' }).click();
+      const order = await (await answered).json();
+      t.assert.equal(order.timeWindowFrom, new Date(`${localWindow(3, 12)}:00+03:00`).toISOString());
+      t.assert.equal(order.timeWindowTo, new Date(`${localWindow(3, 14)}:00+03:00`).toISOString());
+
+      await page.goto(`/console/#/orders/${order.id}`);
+      const day = localWindow(3, 12).slice(0, 10).split('-').reverse().join('.');
+      await expectText(page, `${day} 12:00 — 14:00 МСК`);
+      await shootWidths(t, page, 'order-utc');
+    },
+  },
+  {
+    name: 'board-filters-and-search-survive-a-reload',
+    run: async (t) => {
+      const { order: taken, me } = await takeOrderViaApi(t, {
+        address: 'ул. Маросейка, 2, кв. 5',
+        client: true,
+      });
+      await me.patch(`/api/orders/${taken.id}/status`, { status: 'EN_ROUTE' });
+      const other = await t.admin.post('/api/admin/orders', {
+        address: 'ул. Маросейка, 11, кв. 40',
+        lat: 55.7571,
+        lng: 37.6372,
+        lockType: 'Умный замок Xiaomi',
+        timeWindowFrom: '2030-05-02T09:00:00+03:00',
+        timeWindowTo: '2030-05-02T11:00:00+03:00',
+      });
+
+      const page = await newConsolePage(t, { timezoneId: 'UTC' });
+      await signInToConsole(t, page);
+      await expectConsoleShell(page);
+      await page.getByRole('searchbox').fill('маросейка');
+      await page.getByRole('button', { name: 'Найти' }).click();
+      await expectVisible(byTestId(page, `order-${taken.id}`));
+      await expectVisible(byTestId(page, `order-${other.id}`));
+      await page.getByRole('button', { name: 'В пути', exact: true }).click();
+      await expectHidden(byTestId(page, `order-${other.id}`));
+      await page.getByLabel(/^Визит с/).fill('2030-05-01');
+      await page.getByLabel(/^по$/).fill('2030-05-01');
+      await expectVisible(byTestId(page, `order-${taken.id}`));
+      await expectText(byTestId(page, `order-${taken.id}`), '01.05.2030 09:00 — 11:00 МСК');
+
+      const check = async (what) => {
+        await expectVisible(byTestId(page, `order-${taken.id}`));
+        await expectHidden(byTestId(page, `order-${other.id}`));
+        t.assert.equal(await page.getByRole('searchbox').inputValue(), 'маросейка', what);
+        t.assert.equal(
+          await page.getByRole('button', { name: 'В пути', exact: true }).getAttribute('aria-pressed'),
+          'true',
+          what,
+        );
+        t.assert.equal(await page.getByLabel(/^Визит с/).inputValue(), '2030-05-01', what);
+        await expectText(byTestId(page, 'board-total'), 'Найдено: 1');
+      };
+      const url = page.url();
+      t.assert.match(decodeURIComponent(url), /status=EN_ROUTE/);
+      await page.reload();
+      await check('after a reload');
+      await shootWidths(t, page, 'board');
+
+      await t.step('a shared link opens the same view elsewhere', async () => {
+        const second = await newConsolePage(t);
+        await signInToConsole(t, second);
+        await second.goto(url);
+        await expectVisible(byTestId(second, `order-${taken.id}`));
+        await expectHidden(byTestId(second, `order-${other.id}`));
+      });
+
+      await t.step('a client phone written any way finds the order', async () => {
+        await page.goto('/console/#/orders?q=8%20916%20000-00-01');
+        await expectVisible(byTestId(page, `order-${taken.id}`));
+        await expectHidden(byTestId(page, `order-${other.id}`));
+      });
+    },
+  },
+  {
+    name: 'timeline-shows-where-each-step-was-made',
+    run: async (t) => {
+      const { order, me } = await takeOrderViaApi(t, { address: 'ул. Никольская, 10, кв. 7', client: true });
+      // About 5.6 km north on the way, about 40 m from the door on arrival.
+      await me.patch(`/api/orders/${order.id}/status`, {
+        status: 'EN_ROUTE',
+        lat: t.MOSCOW.latitude + 0.05,
+        lng: t.MOSCOW.longitude,
+        accuracy: 25,
+      });
+      await me.patch(`/api/orders/${order.id}/status`, {
+        status: 'ON_SITE',
+        lat: t.MOSCOW.latitude + 0.00036,
+        lng: t.MOSCOW.longitude,
+        accuracy: 8,
+      });
+      const history = await t.admin.get(`/api/admin/orders/${order.id}/history`);
+      const clock = (iso) =>
+        new Date(iso).toLocaleTimeString('ru-RU', {
+          timeZone: 'Europe/Moscow',
+          hour: '2-digit',
+          minute: '2-digit',
+        });
+      const arrived = history.find((change) => change.status === 'ON_SITE');
+      const left = history.find((change) => change.status === 'EN_ROUTE');
+
+      const page = await newConsolePage(t, { timezoneId: 'UTC' });
+      await signInToConsole(t, page);
+      await expectConsoleShell(page);
+      await page.goto(`/console/#/orders/${order.id}`);
+      const timeline = page.getByRole('list', { name: 'Ход заявки' });
+      await expectText(timeline, `На месте — ${clock(arrived.at)}, 40 м от адреса`);
+      await expectText(timeline, `В пути — ${clock(left.at)}, 5,6 км от адреса`);
+      await expectText(timeline, 'точность ±8 м');
+      await expectText(page, 'На месте уже');
+
+      await t.step('materials appear and go live', async () => {
+        const line = await me.post(`/api/orders/${order.id}/materials`, {
+          name: 'Кабель UTP',
+          quantity: 3,
+          unit: 'м',
+        });
+        await expectText(page, 'Кабель UTP: 3 м', { timeout: LIVE_TIMEOUT });
+        await me.delete(`/api/orders/${order.id}/materials/${line.id}`);
+        await expectHidden(page.getByText('Кабель UTP: 3 м'), { timeout: LIVE_TIMEOUT });
+      });
+      await shootWidths(t, page, 'timeline');
+
+      await t.step('reassign from the order page, then cancel with a reason', async () => {
+        const installers = await t.admin.get('/api/admin/installers');
+        const second = installers.find((item) => item.phone !== INSTALLER);
+        const form = page.getByRole('form', { name: 'Передать заявку' });
+        await form.getByLabel('Передать монтажнику').selectOption(String(second.id));
+        await form.getByLabel(/^Причина/).fill('Ближе к адресу');
+        await form.getByRole('button', { name: 'Передать' }).click();
+        await expectText(timeline, `Передана`);
+        await expectText(timeline, `→ ${second.name}`);
+        await expectText(timeline, 'Причина: Ближе к адресу');
+        t.assert.equal((await t.admin.get(`/api/admin/orders/${order.id}`)).installerId, second.id);
+
+        await page.getByRole('button', { name: 'Отменить заявку' }).click();
+        await cancelWithReason(
+          page.getByRole('form', { name: `Отмена заявки №${order.id}` }),
+          'Клиент уехал',
+        );
+        await expectText(timeline, 'Причина: Клиент уехал');
+        await expectText(page, 'Отменена');
+        t.assert.equal((await t.admin.get(`/api/admin/orders/${order.id}`)).cancelReason, 'Клиент уехал');
+      });
+    },
+  },
+  {
+    name: 'publish-form-says-what-is-wrong-next-to-each-field',
+    run: async (t) => {
+      const { page, form } = await openPublishForm(t);
+      await form.getByLabel('Адрес').fill('ул');
+      await form.getByRole('button', { name: 'Опубликовать' }).click();
+      for (const text of [
+        'Адрес: не меньше 3 символов',
+        'Тип замка: заполните',
+        'Широта: укажите число',
+        'Долгота: укажите число',
+        'Начало окна: укажите дату и время',
+        'Конец окна: укажите дату и время',
+      ]) {
+        await expectText(form, text);
+      }
+      await shootWidths(t, page, 'publish-errors');
+
+      await t.step('a pasted pair or a map link fills both coordinates and shows the point', async () => {
+        await form.getByLabel('Широта').fill('55.7522, 37.6260');
+        t.assert.equal(await form.getByLabel('Широта').inputValue(), '55.7522');
+        t.assert.equal(await form.getByLabel('Долгота').inputValue(), '37.626');
+        const link = form.getByRole('link', { name: 'Проверить точку на карте' });
+        t.assert.equal(
+          await link.getAttribute('href'),
+          'https://yandex.ru/maps/?pt=37.626,55.7522&z=17&l=map',
+        );
+        await form
+          .getByLabel('Долгота')
+          .fill('https://yandex.ru/maps/?ll=37.61,55.75&pt=37.6173,55.7558&z=16');
+        t.assert.equal(await form.getByLabel('Широта').inputValue(), '55.7558');
+        t.assert.equal(await form.getByLabel('Долгота').inputValue(), '37.6173');
+        await form.getByLabel('Широта').fill('https://www.google.com/maps/place/X/@55.7601,37.6186,17z');
+        t.assert.equal(await form.getByLabel('Долгота').inputValue(), '37.6186');
+      });
+    },
+  },
+  {
+    name: 'applications-under-18-are-flagged',
+    run: async (t) => {
+      const sixteen = new Date();
+      sixteen.setUTCFullYear(sixteen.getUTCFullYear() - 16);
+      const young = await fileApplication(t, {
+        phone: '+79995551003',
+        name: 'Юнусов Тимур Ринатович',
+        photo: false,
+        birthDate: `${sixteen.toISOString().slice(0, 10)}T00:00:00.000Z`,
+      });
+      const grown = await fileApplication(t, {
+        phone: '+79995551004',
+        name: 'Сидоров Пётр Ильич',
+        photo: false,
+      });
+      const page = await newConsolePage(t);
+      await signInToConsole(t, page);
+      await expectConsoleShell(page);
+      await page.getByRole('link', { name: 'Регистрации' }).click();
+      const flags = byTestId(page, `registration-${young.id}`).getByRole('list', {
+        name: 'Проверьте данные',
+      });
+      await expectText(flags, 'Младше 18 лет');
+      await expectVisible(byTestId(page, `registration-${grown.id}`));
+      t.assert.equal(await byTestId(page, `registration-${grown.id}`).getByText('Младше 18 лет').count(), 0);
+      await shootWidths(t, page, 'flagged');
     },
   },
 ];

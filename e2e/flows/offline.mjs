@@ -208,7 +208,7 @@ export const flows = [
       await expectVisible(byTestId(page, 'orders.detail.pending'));
       await t.screenshot(page, 'detail-waiting-dark-360');
 
-      await t.admin.post(`/api/admin/orders/${order.id}/cancel`);
+      await t.admin.post(`/api/admin/orders/${order.id}/cancel`, { reason: 'Клиент отказался' });
       await context.setOffline(false);
 
       const notice = `Заявка по адресу ${address} отменена, пока вы были без сети: статус «Выехал» не отправлен`;

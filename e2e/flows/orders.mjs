@@ -535,7 +535,7 @@ export const flows = [
         token,
         orders: [active, cancelled],
       } = await takeViaApi(t, CONSENTED, 2);
-      await t.admin.post(`/api/admin/orders/${cancelled.id}/cancel`);
+      await t.admin.post(`/api/admin/orders/${cancelled.id}/cancel`, { reason: 'Клиент отказался' });
 
       const page = await t.newPage();
       await page.goto('/');

@@ -1,5 +1,5 @@
 // Driving the managers' console (/console) and preparing what it works on through the service.
-import { expectVisible } from './ui.mjs';
+import { expectText, expectVisible } from './ui.mjs';
 
 export const CONSOLE_WIDTHS = [1280, 412];
 
@@ -14,9 +14,9 @@ export async function expectConsoleShell(page) {
   await expectVisible(page.getByRole('navigation', { name: 'Разделы' }));
 }
 
-/** A new page sized as a desktop browser, for the console. */
-export async function newConsolePage(t) {
-  const page = await t.newPage({ viewport: { width: 1280, height: 900 } });
+/** A new page sized as a desktop browser, for the console; `options` go to its context (`timezoneId`). */
+export async function newConsolePage(t, options = {}) {
+  const page = await t.newPage({ viewport: { width: 1280, height: 900 }, ...options });
   return page;
 }
 
@@ -34,7 +34,10 @@ export async function shootWidths(t, page, label) {
  * Files an application through the registration API the way the app does: a code for the number, the
  * passport photo, then the profile. Yields the application's id.
  */
-export async function fileApplication(t, { phone, name, photo = true }) {
+export async function fileApplication(
+  t,
+  { phone, name, photo = true, birthDate = '1990-04-12T00:00:00.000Z' },
+) {
   const { post } = t.api();
   await post('/api/registration/otp/request', { phone });
   const { registrationToken } = await post('/api/registration/otp/verify', { phone, code: t.devCode });
@@ -57,7 +60,7 @@ export async function fileApplication(t, { phone, name, photo = true }) {
     name,
     passportSeries: '4510',
     passportNumber: '123456',
-    birthDate: '1990-04-12T00:00:00.000Z',
+    birthDate,
     passportIssuedBy: 'ОВД района Хамовники г. Москвы',
     ...(passportPhotoUrl ? { passportPhotoUrl } : {}),
   });
@@ -69,4 +72,21 @@ export function localWindow(daysAhead, hour) {
   const date = new Date(Date.now() + daysAhead * 86_400_000);
   const day = date.toLocaleDateString('sv-SE', { timeZone: 'Europe/Moscow' });
   return `${day}T${String(hour).padStart(2, '0')}:00`;
+}
+
+/** In an open cancel form within `scope`: an empty reason is refused first, then the reason goes. */
+export async function cancelWithReason(scope, reason) {
+  await scope.getByRole('button', { name: 'Отменить заявку' }).click();
+  await expectText(scope, 'Укажите причину отмены');
+  await scope.getByLabel('Причина отмены').fill(reason);
+  await scope.getByRole('button', { name: 'Отменить заявку' }).click();
+}
+
+/** A signed-in console page with the new order form open; `options` go to its context. */
+export async function openPublishForm(t, options = {}) {
+  const page = await newConsolePage(t, options);
+  await signInToConsole(t, page);
+  await expectConsoleShell(page);
+  await page.getByRole('button', { name: 'Новая заявка' }).click();
+  return { page, form: page.getByRole('form', { name: 'Новая заявка' }) };
 }

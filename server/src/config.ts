@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { DEFAULT_TIME_ZONE, isTimeZone } from './schemas/zone';
+
 /** Settings come from the environment (and one command-line flag); see README.md for the list. */
 export interface Settings {
   nodeEnv: string;
@@ -46,6 +48,8 @@ export interface Settings {
   logRequests: boolean;
   /** Browser origins other than the service's own that may call it (a development server). */
   corsOrigins: string[];
+  /** The business time zone: the console reads and shows dates and times in it, days of filters too. */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -124,6 +128,11 @@ export function loadSettings(
     throw new ConfigError('HTTP_HEADERS_TIMEOUT_SECONDS must not exceed HTTP_REQUEST_TIMEOUT_SECONDS');
   }
 
+  const timeZone = text(env, 'TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  if (!isTimeZone(timeZone)) {
+    throw new ConfigError(`TIME_ZONE must be a time zone name such as Europe/Moscow, got "${timeZone}"`);
+  }
+
   return {
     nodeEnv,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -174,6 +183,7 @@ export function loadSettings(
     cleanupIntervalSeconds: integer(env, 'CLEANUP_INTERVAL_SECONDS', 3600, 60, 86400),
     logRequests: flag(env, 'LOG_REQUESTS', true),
     corsOrigins: origins(env, 'CORS_ORIGINS', production ? [] : DEV_CORS_ORIGINS),
+    timeZone,
   };
 }
 

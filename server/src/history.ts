@@ -1,7 +1,15 @@
 import type { Db } from './db/connection';
+import { haversineKm } from './geo';
 import type { OrderStatus } from './orders';
 
 export type StatusActor = 'INSTALLER' | 'MANAGER';
+
+/** Where the installer's device was at a step, as the app read it then; accuracy in metres. */
+export interface StepPosition {
+  lat: number;
+  lng: number;
+  accuracy?: number;
+}
 
 interface HistoryRow {
   id: number;
@@ -10,6 +18,10 @@ interface HistoryRow {
   installer_id: number | null;
   actor: StatusActor;
   at: string;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number | null;
+  reason: string | null;
 }
 
 export interface StatusChange {
@@ -20,6 +32,17 @@ export interface StatusChange {
   installerId: number | null;
   actor: StatusActor;
   at: string;
+  /** Present when the step carried the device's position. */
+  position?: StepPosition;
+  /** Metres from the order's address to `position`. */
+  distanceMeters?: number;
+  /** Why a manager cancelled or reassigned it, or why the installer gave it back. */
+  reason?: string;
+}
+
+export interface StatusExtras {
+  position?: StepPosition;
+  reason?: string;
 }
 
 /** Call in the transaction of the change itself, so a change is never recorded without its row. */
@@ -30,10 +53,22 @@ export function recordStatus(
   installerId: number | null,
   actor: StatusActor,
   at: string,
+  { position, reason }: StatusExtras = {},
 ): void {
   db.prepare(
-    'INSERT INTO order_status_history (order_id, status, installer_id, actor, at) VALUES (?, ?, ?, ?, ?)',
-  ).run(orderId, status, installerId, actor, at);
+    `INSERT INTO order_status_history (order_id, status, installer_id, actor, at, lat, lng, accuracy, reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    orderId,
+    status,
+    installerId,
+    actor,
+    at,
+    position?.lat ?? null,
+    position?.lng ?? null,
+    position?.accuracy ?? null,
+    reason ?? null,
+  );
 }
 
 /** Oldest first. */
@@ -41,12 +76,27 @@ export function statusHistory(db: Db, orderId: number): StatusChange[] {
   const rows = db
     .prepare('SELECT * FROM order_status_history WHERE order_id = ? ORDER BY id')
     .all(orderId) as HistoryRow[];
-  return rows.map((row) => ({
-    id: row.id,
-    orderId: row.order_id,
-    status: row.status,
-    installerId: row.installer_id,
-    actor: row.actor,
-    at: row.at,
-  }));
+  const address = db.prepare('SELECT lat, lng FROM orders WHERE id = ?').get(orderId) as
+    { lat: number; lng: number } | undefined;
+  return rows.map((row) => {
+    const change: StatusChange = {
+      id: row.id,
+      orderId: row.order_id,
+      status: row.status,
+      installerId: row.installer_id,
+      actor: row.actor,
+      at: row.at,
+    };
+    if (row.lat !== null && row.lng !== null) {
+      change.position =
+        row.accuracy === null
+          ? { lat: row.lat, lng: row.lng }
+          : { lat: row.lat, lng: row.lng, accuracy: row.accuracy };
+      if (address) {
+        change.distanceMeters = Math.round(haversineKm(address.lat, address.lng, row.lat, row.lng) * 1000);
+      }
+    }
+    if (row.reason) change.reason = row.reason;
+    return change;
+  });
 }

@@ -26,6 +26,7 @@ export interface OrderRow {
   taken_at: string | null;
   completed_at: string | null;
   cancelled_at: string | null;
+  cancel_reason: string | null;
 }
 
 export const ORDER_NOT_FOUND = 'Заявка не найдена';
@@ -91,6 +92,7 @@ function toJson(row: OrderRow, { photos, rating }: OrderExtras): OrderJson {
   if (row.client_phone) json.clientPhone = row.client_phone;
   if (row.installer_id !== null) json.installerId = row.installer_id;
   if (row.installer_comment) json.installerComment = row.installer_comment;
+  if (row.status === 'CANCELLED' && row.cancel_reason) json.cancelReason = row.cancel_reason;
   if (rating)
     json.rating = rating.comment ? { score: rating.score, comment: rating.comment } : { score: rating.score };
   return json;

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Db } from './db/connection';
+import { haversineKm } from './geo';
 import type { ChatMessage } from './messages';
 import type { OrderJson } from './orders';
 
@@ -21,6 +22,8 @@ interface Ticket {
 }
 
 export const PUSH_TIMEOUT_MS = 5000;
+/** The feed's radius: an order farther than this from an installer is not news to them. */
+export const PUSH_RADIUS_KM = 50;
 // The Expo push API takes at most 100 messages a request.
 const BATCH_SIZE = 100;
 const PREVIEW_LENGTH = 100;
@@ -45,17 +48,48 @@ export class PushSender {
     private readonly timeoutMs = PUSH_TIMEOUT_MS,
   ) {}
 
-  /** A newly published order, to every installer who is AVAILABLE. */
-  orderCreated(order: OrderJson): void {
+  /**
+   * A newly published order (or one given back), to the AVAILABLE installers whose last known position
+   * lies within the feed's radius of it; those whose position is not known get it too. `except` is
+   * the installer who just gave it back.
+   */
+  orderPublished(order: OrderJson, except?: number): void {
     this.later(() => {
-      const tokens = this.db
+      const rows = this.db
         .prepare(
-          `SELECT t.token FROM push_tokens t JOIN users u ON u.id = t.user_id
-           WHERE u.role = 'INSTALLER' AND u.status = 'AVAILABLE' ORDER BY t.user_id, t.platform`,
+          `SELECT t.token, u.id, u.last_lat, u.last_lng FROM push_tokens t JOIN users u ON u.id = t.user_id
+           WHERE u.role = 'INSTALLER' AND u.status = 'AVAILABLE' AND u.blocked_at IS NULL
+           ORDER BY t.user_id, t.platform`,
         )
-        .all() as { token: string }[];
-      return tokens.map(({ token }) => this.message(token, 'Новая заявка', order.address, order.id));
+        .all() as { token: string; id: number; last_lat: number | null; last_lng: number | null }[];
+      return rows
+        .filter(
+          (row) =>
+            row.id !== except &&
+            (row.last_lat === null ||
+              row.last_lng === null ||
+              haversineKm(order.lat, order.lng, row.last_lat, row.last_lng) <= PUSH_RADIUS_KM),
+        )
+        .map(({ token }) => this.message(token, 'Новая заявка', order.address, order.id));
     });
+  }
+
+  /** The manager gave the order to another installer: both hear of it. */
+  orderReassigned(order: OrderJson, previousInstallerId: number | null, reason?: string): void {
+    if (previousInstallerId !== null) {
+      const body = reason ? `${order.address}. ${reason}` : order.address;
+      this.toUser(previousInstallerId, 'Заявка передана другому монтажнику', body, order.id);
+    }
+    if (order.installerId !== undefined) {
+      this.toUser(order.installerId, 'Вам назначена заявка', order.address, order.id);
+    }
+  }
+
+  /** A cancelled order, to the installer who had it, with the manager's reason. */
+  orderCancelled(order: OrderJson, installerId: number | null): void {
+    if (installerId === null) return;
+    const body = order.cancelReason ? `${order.address}. ${order.cancelReason}` : order.address;
+    this.toUser(installerId, 'Заявка отменена', body, order.id);
   }
 
   /** A manager's chat message, to the installer the order is assigned to. */
@@ -70,6 +104,15 @@ export class PushSender {
       return tokens.map(({ token }) =>
         this.message(token, 'Новое сообщение', preview(message.text), orderId),
       );
+    });
+  }
+
+  private toUser(userId: number, title: string, body: string, orderId: number): void {
+    this.later(() => {
+      const tokens = this.db
+        .prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY platform')
+        .all(userId) as { token: string }[];
+      return tokens.map(({ token }) => this.message(token, title, preview(body), orderId));
     });
   }
 

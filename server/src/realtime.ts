@@ -113,9 +113,31 @@ export class Realtime {
     this.io.in(orderRoom(orderId)).socketsLeave(orderRoom(orderId));
   }
 
-  /** An order given to another installer: the previous one's sockets leave its chat. */
-  orderReassigned(orderId: number, previousInstallerId: number): void {
+  /**
+   * An order given to another installer: the previous one's sockets leave its chat, and their screens
+   * hear that it is no longer theirs, with the manager's reason when one was given.
+   */
+  orderReassigned(orderId: number, previousInstallerId: number, reason?: string): void {
     this.io.in(userRoom(previousInstallerId)).socketsLeave(orderRoom(orderId));
+    this.io
+      .to(userRoom(previousInstallerId))
+      .emit('order:reassigned', reason ? { orderId, reason } : { orderId });
+  }
+
+  /** An order its installer gave back: their sockets leave its chat, as after a reassignment. */
+  orderReleased(orderId: number, installerId: number): void {
+    this.io.in(userRoom(installerId)).socketsLeave(orderRoom(orderId));
+  }
+
+  /**
+   * What only the console hears: materials added or removed, an order given back by its installer, an
+   * installer's new availability or position.
+   */
+  toConsole(
+    event: 'material:added' | 'material:removed' | 'order:released' | 'installer:updated',
+    payload: unknown,
+  ): void {
+    this.admin.emit(event, payload);
   }
 
   /** Drops every socket of the user, whatever session it came with (a blocked installer). */

@@ -565,7 +565,7 @@ describe('abuse: upload grants', () => {
       [403, 'Срок действия ссылки для загрузки истёк'],
     );
     const late = await grantFor(order.id);
-    await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`);
+    await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`, { reason: 'Клиент отказался' });
     assert.equal((await put(late.uploadUrl)).status, 409);
   });
 });

@@ -161,7 +161,11 @@ describe('cancelling an order', () => {
     await svc.admin('POST', `/api/admin/orders/${order.id}/messages`, { text: 'До отмены' });
     assert.equal((await before).length, 2);
 
-    assert.equal((await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`)).status, 200);
+    assert.equal(
+      (await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`, { reason: 'Клиент отказался' }))
+        .status,
+      200,
+    );
     const heard = Promise.all(pair.map((socket) => collect(socket, 'message:new', 400)));
     await svc.admin('POST', `/api/admin/orders/${order.id}/messages`, { text: 'После отмены' });
     assert.deepEqual(await heard, [[], []]);

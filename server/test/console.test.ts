@@ -148,7 +148,7 @@ describe('the console live channel ("/admin")', () => {
     );
 
     const cancelled = waitFor(live, 'order:updated');
-    await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`);
+    await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`, { reason: 'Клиент отказался' });
     assert.equal((await cancelled).status, 'CANCELLED');
   });
 

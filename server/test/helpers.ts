@@ -237,3 +237,24 @@ export function collect<T = any>(socket: Socket, event: string, windowMs = 300):
     }, windowMs),
   );
 }
+
+/** Uploads one photo for the order and completes it with it; `extra` adds to the completion body. */
+export async function completeWithPhoto(
+  svc: TestService,
+  token: string,
+  orderId: number,
+  extra: Record<string, unknown> = {},
+): Promise<Reply> {
+  const grant = await svc.request('POST', '/api/storage/upload-url', {
+    token,
+    body: { orderId, fileName: 'photo.jpg' },
+  });
+  await svc.request('PUT', grant.body.uploadUrl, {
+    rawBody: jpegBytes(),
+    headers: { 'content-type': 'image/jpeg' },
+  });
+  return svc.request('POST', `/api/orders/${orderId}/complete`, {
+    token,
+    body: { photoUrls: [grant.body.fileKey], comment: 'Готово', ...extra },
+  });
+}

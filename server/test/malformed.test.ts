@@ -28,6 +28,8 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'PATCH', path: '/api/orders/{id}/status', auth: 'installer', body: true },
   { method: 'POST', path: '/api/orders/{id}/complete', auth: 'installer', body: true },
   { method: 'POST', path: '/api/orders/{id}/rate', auth: 'installer', body: true },
+  { method: 'POST', path: '/api/orders/{id}/release', auth: 'installer', body: true },
+  { method: 'DELETE', path: '/api/orders/{id}/materials/1', auth: 'installer' },
   { method: 'POST', path: '/api/orders/{id}/messages', auth: 'installer', body: true },
   { method: 'POST', path: '/api/orders/{id}/materials', auth: 'installer', body: true },
   { method: 'POST', path: '/api/storage/upload-url', auth: 'installer', body: true },
@@ -39,7 +41,8 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/api/orders/{id}/take', auth: 'installer' },
   { method: 'GET', path: '/api/orders/{id}/messages', auth: 'installer' },
   { method: 'GET', path: '/api/orders/{id}/materials', auth: 'installer' },
-  { method: 'POST', path: '/api/admin/orders/{id}/cancel', auth: 'admin' },
+  { method: 'POST', path: '/api/admin/orders/{id}/cancel', auth: 'admin', body: true },
+  { method: 'GET', path: '/api/admin/settings', auth: 'admin' },
   { method: 'GET', path: '/api/admin/orders/{id}/history', auth: 'admin' },
   { method: 'POST', path: '/api/admin/registrations/{id}/approve', auth: 'admin' },
   { method: 'GET', path: '/api/admin/documents/{id}', auth: 'admin' },
@@ -144,7 +147,18 @@ const BAD_QUERIES: [string, string[]][] = [
     '/api/registration/status',
     ['', 'phone=79991234567', 'phone=+79991234567', 'phone=%2B7999', 'phone[]=%2B79991234567'],
   ],
-  ['/api/admin/orders', ['status=LOST', 'page=0']],
+  [
+    '/api/admin/orders',
+    [
+      'status=LOST',
+      'page=0',
+      'installerId=abc',
+      'dateFrom=2030-13-01',
+      'dateTo=yesterday',
+      'q=a&q=b',
+      `q=${'я'.repeat(201)}`,
+    ],
+  ],
   ['/api/admin/registrations', ['status=MAYBE']],
 ];
 

@@ -64,7 +64,11 @@ describe('status history, repeated steps and reassignment', () => {
     ]);
 
     const cancelled = await svc.orderIn(ivan.accessToken, 'TAKEN');
-    assert.equal((await svc.admin('POST', `/api/admin/orders/${cancelled.id}/cancel`)).status, 200);
+    assert.equal(
+      (await svc.admin('POST', `/api/admin/orders/${cancelled.id}/cancel`, { reason: 'Клиент отказался' }))
+        .status,
+      200,
+    );
     assert.deepEqual((await steps(cancelled.id)).at(-1), ['CANCELLED', 'MANAGER', id]);
 
     assert.equal((await svc.admin('GET', '/api/admin/orders/999999/history')).status, 404);
@@ -145,7 +149,7 @@ describe('status history, repeated steps and reassignment', () => {
   test('reassignment refusals', async () => {
     const active = await svc.orderIn(ivan.accessToken, 'TAKEN');
     const cancelled = await svc.orderIn(ivan.accessToken, 'TAKEN');
-    await svc.admin('POST', `/api/admin/orders/${cancelled.id}/cancel`);
+    await svc.admin('POST', `/api/admin/orders/${cancelled.id}/cancel`, { reason: 'Клиент отказался' });
     await svc.admin('POST', `/api/admin/installers/${petr.user.id}/block`);
     try {
       const cases: [string, number, unknown, number][] = [

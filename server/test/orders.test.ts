@@ -213,7 +213,8 @@ describe('orders', () => {
     assert.equal((await svc.request('POST', '/api/orders/999999/take', { token: petr })).status, 404);
     const cancelled = await svc.createOrder();
     assert.equal(
-      (await svc.admin('POST', `/api/admin/orders/${cancelled.id}/cancel`)).body.status,
+      (await svc.admin('POST', `/api/admin/orders/${cancelled.id}/cancel`, { reason: 'Клиент отказался' }))
+        .body.status,
       'CANCELLED',
     );
     assert.equal(

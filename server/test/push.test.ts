@@ -160,6 +160,90 @@ describe('push notifications through the push API', () => {
     assert.equal(fake.received.length, start + 2, 'one request per new order');
   });
 
+  test('a new order goes only to AVAILABLE installers within 50 km of their last position, or with none known', async () => {
+    fake.state.mode = 'ok';
+    await setStatus(ivan, 'AVAILABLE');
+    await setStatus(petr, 'AVAILABLE');
+    const at = (token: string, lat: number, lng: number) =>
+      svc.request('POST', '/api/installers/location', { token, body: { lat, lng } });
+    // Orders are published at 55.75, 37.61; a degree of latitude is about 111 km.
+    const cases: [string, (() => Promise<unknown>)[], string[]][] = [
+      [
+        'Ivan 10 km away, Petr never reported a position',
+        [() => at(ivan, 55.84, 37.61)],
+        [TOKENS.ivanAndroid, TOKENS.ivanWeb, TOKENS.petr],
+      ],
+      [
+        'Ivan 49 km away, Petr 60 km away',
+        [() => at(ivan, 56.19, 37.61), () => at(petr, 56.29, 37.61)],
+        [TOKENS.ivanAndroid, TOKENS.ivanWeb],
+      ],
+      [
+        'Ivan in Saint Petersburg, Petr back in town but BUSY',
+        [() => at(ivan, 59.94, 30.31), () => at(petr, 55.76, 37.62), () => setStatus(petr, 'BUSY')],
+        [],
+      ],
+      ['Petr AVAILABLE again near the order', [() => setStatus(petr, 'AVAILABLE')], [TOKENS.petr]],
+    ];
+    for (const [name, moves, expected] of cases) {
+      for (const move of moves) await move();
+      const start = fake.received.length;
+      const order = await svc.createOrder();
+      if (expected.length === 0) {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        assert.equal(fake.received.length, start, name);
+        continue;
+      }
+      const sent = await fake.nth(start);
+      assert.deepEqual(
+        sent.messages.map((m) => m.to),
+        expected,
+        name,
+      );
+      assert.ok(
+        sent.messages.every((m) => m.data.orderId === order.id),
+        name,
+      );
+    }
+    await setStatus(ivan, 'OFF_DUTY');
+    await setStatus(petr, 'OFF_DUTY');
+  });
+
+  test('a reassigned order is told to both installers, a cancelled one to its installer with the reason', async () => {
+    fake.state.mode = 'ok';
+    const users = (await svc.admin('GET', '/api/admin/installers')).body as { id: number; phone: string }[];
+    const petrId = (users.find((user) => user.phone === SECOND_PHONE) as { id: number }).id;
+    const order = await svc.orderIn(ivan, 'EN_ROUTE');
+    let start = fake.received.length;
+    await svc.admin('POST', `/api/admin/orders/${order.id}/reassign`, {
+      installerId: petrId,
+      reason: 'Ближе к адресу',
+    });
+    const [first, second] = [await fake.nth(start), await fake.nth(start + 1)];
+    assert.deepEqual(
+      [...first.messages, ...second.messages]
+        .map((m) => [m.to, m.title, m.body, m.data.orderId])
+        .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+      [
+        [
+          TOKENS.ivanAndroid,
+          'Заявка передана другому монтажнику',
+          `${order.address}. Ближе к адресу`,
+          order.id,
+        ],
+        [TOKENS.ivanWeb, 'Заявка передана другому монтажнику', `${order.address}. Ближе к адресу`, order.id],
+        [TOKENS.petr, 'Вам назначена заявка', order.address, order.id],
+      ],
+    );
+
+    start = fake.received.length;
+    await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`, { reason: 'Клиент отказался' });
+    assert.deepEqual(
+      (await fake.nth(start)).messages.map((m) => [m.to, m.title, m.body]),
+      [[TOKENS.petr, 'Заявка отменена', `${order.address}. Клиент отказался`]],
+    );
+  });
+
   test('a manager’s message goes to the order’s installer only, whatever their status', async () => {
     fake.state.mode = 'ok';
     await setStatus(petr, 'AVAILABLE');

@@ -74,7 +74,7 @@ describe('real-time channel', () => {
     assert.equal(other.status, 'EN_ROUTE');
 
     const cancelled = Promise.all([waitFor(mine, 'order:updated'), waitFor(theirs, 'order:updated')]);
-    await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`);
+    await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`, { reason: 'Клиент отказался' });
     for (const payload of await cancelled) {
       assert.equal(payload.id, order.id);
       assert.equal(payload.status, 'CANCELLED');
@@ -85,7 +85,7 @@ describe('real-time channel', () => {
     const socket = await open(petr.accessToken);
     const order = await svc.createOrder();
     const heard = waitFor(socket, 'order:updated');
-    await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`);
+    await svc.admin('POST', `/api/admin/orders/${order.id}/cancel`, { reason: 'Клиент отказался' });
     const payload = await heard;
     assert.deepEqual([payload.id, payload.status], [order.id, 'CANCELLED']);
     assert.equal('clientPhone' in payload, false);

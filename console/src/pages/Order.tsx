@@ -1,8 +1,11 @@
 import { messageBody } from '@shared/admin';
-import { type FormEvent, useCallback, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useState } from 'react';
 
 import { request } from '../api';
 import { useLiveEvents } from '../live';
+import { CancelForm } from '../components/CancelForm';
+import { ReassignForm } from '../components/ReassignForm';
+import { Timeline } from '../components/Timeline';
 import {
   type ChatMessage,
   formatTime,
@@ -11,11 +14,31 @@ import {
   type Material,
   ORDER_STATUS_LABELS,
   type Order,
+  type StatusChange,
 } from '../types';
 import { ErrorNote, Section, useAction, useLoad } from '../ui';
+import { formatVisit, zoneName } from '../zone';
 
 const CHAT_EVENTS = ['message:new'] as const;
-const ORDER_EVENTS = ['order:updated', 'order:taken'] as const;
+// Anything that changes what the page shows: the status, the installer, the report, the rating, materials.
+const ORDER_EVENTS = [
+  'order:updated',
+  'order:taken',
+  'order:released',
+  'material:added',
+  'material:removed',
+] as const;
+const OPEN: readonly Order['status'][] = ['PUBLISHED', 'TAKEN', 'EN_ROUTE', 'ON_SITE'];
+
+/** The current time, moved on every half minute, for the time on site that is still running. */
+function useNow(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
 
 function Chat({ orderId, closed }: { orderId: number; closed: boolean }) {
   const load = useCallback(async () => {
@@ -95,12 +118,13 @@ function Chat({ orderId, closed }: { orderId: number; closed: boolean }) {
 
 export function OrderPage({ id }: { id: number }) {
   const load = useCallback(async () => {
-    const [order, materials, installers] = await Promise.all([
+    const [order, materials, installers, history] = await Promise.all([
       request<Order>('GET', `/api/admin/orders/${id}`),
       request<Material[]>('GET', `/api/admin/orders/${id}/materials`),
       request<Installer[]>('GET', '/api/admin/installers'),
+      request<StatusChange[]>('GET', `/api/admin/orders/${id}/history`),
     ]);
-    return { order, materials, installer: installers.find((item) => item.id === order.installerId) };
+    return { order, materials, installers, history };
   }, [id]);
   const { value, error, reload } = useLoad(load);
   const onOrderEvent = useCallback(
@@ -111,14 +135,12 @@ export function OrderPage({ id }: { id: number }) {
     [id, reload],
   );
   useLiveEvents(ORDER_EVENTS, onOrderEvent);
-  const cancel = useAction();
-
-  async function cancelOrder() {
-    if (!window.confirm(`Отменить заявку №${id}?`)) return;
-    if (await cancel.run(() => request('POST', `/api/admin/orders/${id}/cancel`))) reload();
-  }
+  const now = useNow();
+  const [cancelling, setCancelling] = useState(false);
 
   const order = value?.order;
+  const installers = new Map(value?.installers.map((item) => [item.id, item]));
+  const installer = order?.installerId ? installers.get(order.installerId) : undefined;
   return (
     <Section title={`Заявка №${id}`} actions={<a href="#/orders">← Все заявки</a>}>
       <ErrorNote error={error} />
@@ -136,9 +158,7 @@ export function OrderPage({ id }: { id: number }) {
                 <dt>Тип замка</dt>
                 <dd>{order.lockType}</dd>
                 <dt>Окно</dt>
-                <dd>
-                  {formatTime(order.timeWindowFrom)} — {formatTime(order.timeWindowTo)}
-                </dd>
+                <dd data-testid="order-window">{formatVisit(order.timeWindowFrom, order.timeWindowTo)}</dd>
                 <dt>Координаты</dt>
                 <dd>
                   <a href={mapLink(order.lat, order.lng)} target="_blank" rel="noreferrer noopener">
@@ -154,17 +174,35 @@ export function OrderPage({ id }: { id: number }) {
                 <dt>Клиент</dt>
                 <dd>{[order.clientName, order.clientPhone].filter(Boolean).join(', ') || '—'}</dd>
                 <dt>Монтажник</dt>
-                <dd>{value.installer ? `${value.installer.name} (${value.installer.phone ?? '—'})` : '—'}</dd>
-                <dt>Изменена</dt>
+                <dd>{installer ? `${installer.name} (${installer.phone ?? '—'})` : '—'}</dd>
+                {order.cancelReason && (
+                  <>
+                    <dt>Причина отмены</dt>
+                    <dd>{order.cancelReason}</dd>
+                  </>
+                )}
+                <dt>Изменена, {zoneName()}</dt>
                 <dd>{formatTime(order.updatedAt)}</dd>
               </dl>
-              {['PUBLISHED', 'TAKEN', 'EN_ROUTE', 'ON_SITE'].includes(order.status) && (
-                <button type="button" className="danger" disabled={cancel.busy} onClick={cancelOrder}>
-                  Отменить заявку
-                </button>
+              {OPEN.includes(order.status) && (
+                <div className="order-actions">
+                  <ReassignForm
+                    orderId={id}
+                    currentId={order.installerId}
+                    installers={value.installers}
+                    onDone={reload}
+                  />
+                  {cancelling ? (
+                    <CancelForm orderId={id} onCancelled={reload} onClose={() => setCancelling(false)} />
+                  ) : (
+                    <button type="button" className="danger" onClick={() => setCancelling(true)}>
+                      Отменить заявку
+                    </button>
+                  )}
+                </div>
               )}
-              <ErrorNote error={cancel.error} />
             </div>
+            <Timeline history={value.history} order={order} installers={installers} now={now} />
             <div className="card">
               <h3>Материалы</h3>
               {value.materials.length === 0 ? (
@@ -173,7 +211,7 @@ export function OrderPage({ id }: { id: number }) {
                 <ul className="materials">
                   {value.materials.map((item) => (
                     <li key={item.id}>
-                      {item.name}: {item.quantity} {item.unit ?? ''}
+                      {item.name}: {item.quantity} {item.unit ?? 'шт'}
                     </li>
                   ))}
                 </ul>

@@ -1,9 +1,13 @@
 import { rejectBody } from '@shared/admin';
+import { applicationFlags } from '@shared/dispatch';
 import { useCallback, useEffect, useState } from 'react';
 
 import { fetchImage, request } from '../api';
 import { REGISTRATION_STATUS_LABELS, formatTime, type Registration } from '../types';
 import { ErrorNote, Section, useAction, useLoad } from '../ui';
+import { businessZone, zoneName } from '../zone';
+
+const today = () => new Date().toLocaleDateString('sv-SE', { timeZone: businessZone() });
 
 function PassportPhoto({ url }: { url: string }) {
   const [src, setSrc] = useState<string | null>(null);
@@ -36,6 +40,7 @@ function RegistrationCard({ item, onChanged }: { item: Registration; onChanged: 
   const [reason, setReason] = useState('');
   const [rejecting, setRejecting] = useState(false);
   const { busy, error, setError, run } = useAction();
+  const flags = applicationFlags(item, today());
 
   async function approve() {
     if (await run(() => request('POST', `/api/admin/registrations/${item.id}/approve`))) onChanged();
@@ -62,7 +67,7 @@ function RegistrationCard({ item, onChanged }: { item: Registration; onChanged: 
       <dl className="fields">
         <dt>Телефон</dt>
         <dd>{item.phone}</dd>
-        <dt>Подана</dt>
+        <dt>Подана, {zoneName()}</dt>
         <dd>{formatTime(item.createdAt)}</dd>
         <dt>Паспорт</dt>
         <dd>
@@ -72,6 +77,12 @@ function RegistrationCard({ item, onChanged }: { item: Registration; onChanged: 
         <dd>{item.birthDate.slice(0, 10).split('-').reverse().join('.')}</dd>
         <dt>Выдан</dt>
         <dd>{item.passportIssuedBy}</dd>
+        {item.passportIssueDate && (
+          <>
+            <dt>Дата выдачи</dt>
+            <dd>{item.passportIssueDate.slice(0, 10).split('-').reverse().join('.')}</dd>
+          </>
+        )}
         {item.rejectionReason && (
           <>
             <dt>Причина отказа</dt>
@@ -79,6 +90,13 @@ function RegistrationCard({ item, onChanged }: { item: Registration; onChanged: 
           </>
         )}
       </dl>
+      {flags.length > 0 && (
+        <ul className="flags" aria-label="Проверьте данные">
+          {flags.map((flag) => (
+            <li key={flag}>{flag}</li>
+          ))}
+        </ul>
+      )}
       {item.passportPhotoUrl ? (
         <PassportPhoto url={item.passportPhotoUrl} />
       ) : (

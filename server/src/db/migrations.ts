@@ -277,6 +277,18 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX order_photos_by_order ON order_photos (order_id, position);
     `,
   },
+  {
+    version: 7,
+    name: 'cancel reasons, positions and reasons in the status history',
+    sql: `
+      ALTER TABLE orders ADD COLUMN cancel_reason TEXT;
+      -- Where the installer was at a step, when the app could read it; a manager's or installer's reason.
+      ALTER TABLE order_status_history ADD COLUMN lat REAL;
+      ALTER TABLE order_status_history ADD COLUMN lng REAL;
+      ALTER TABLE order_status_history ADD COLUMN accuracy REAL;
+      ALTER TABLE order_status_history ADD COLUMN reason TEXT;
+    `,
+  },
 ];
 
 /** Applies the steps not yet recorded, each in its own transaction; returns the versions applied. */

@@ -3,20 +3,44 @@ import { z } from 'zod';
 
 import { requireAdmin } from '../auth/guard';
 import type { ServiceContext } from '../context';
-import { conflict, notFound } from '../errors';
+import { badRequest, conflict, notFound } from '../errors';
 import { recordStatus, statusHistory } from '../history';
 import { addMessage, listMessages } from '../messages';
-import { findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson, type OrderRow, page } from '../orders';
+import { ACTIVE_STATUSES, findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson, page } from '../orders';
+import { type OrderRow, ordersJson } from '../orders';
 import { findRegistration, registrationJson, type RegistrationRow } from '../registrations';
 import { DOCUMENT_KEY_PATTERN, sendStoredJpeg } from '../storage';
 import { findInstallerByPhone, findUser, managerUserId, userJson, type UserRow } from '../users';
-import { messageBody, orderBody, reassignBody, REGISTRATION_STATUSES, rejectBody } from '../schemas/admin';
+import {
+  cancelBody,
+  messageBody,
+  orderBody,
+  reassignBody,
+  REGISTRATION_STATUSES,
+  rejectBody,
+} from '../schemas/admin';
+import { wallTimeToIso, zoneLabel } from '../schemas/zone';
 import { idParams, parse, queryInt } from '../validation';
 import { messagesQuery } from './chat';
 import { listMaterials } from './materials';
 
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const dayText = z
+  .string()
+  .regex(DAY, 'Ожидалась дата в формате ГГГГ-ММ-ДД')
+  .refine((day) => wallTimeToIso(day, 'UTC') !== null, 'Такой даты нет')
+  .optional();
 const ordersQuery = z.object({
   status: z.enum(ORDER_STATUSES).optional(),
+  installerId: z
+    .string()
+    .regex(/^[1-9]\d{0,14}$/, 'Некорректный идентификатор монтажника')
+    .transform(Number)
+    .optional(),
+  // Days of the visit window's start, in the business time zone; both ends included.
+  dateFrom: dayText,
+  dateTo: dayText,
+  q: z.string().trim().max(200).optional(),
   page: queryInt(1, 1_000_000, 1),
   limit: queryInt(1, 100, 20),
 });
@@ -28,6 +52,12 @@ const documentParams = z.object({
 /** The managers' side, behind the bearer ADMIN_TOKEN. */
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
+  db.function('casefold', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? value.toLocaleLowerCase('ru') : value,
+  );
+  db.function('digits', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? value.replace(/\D/g, '') : '',
+  );
   const admin = { preHandler: requireAdmin(ctx) };
   const orderById = (id: number) => {
     const row = findOrder(db, id);
@@ -74,25 +104,36 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     })();
     const order = orderJson(db, orderById(id));
     ctx.realtime.orderCreated(order);
-    ctx.push.orderCreated(order);
+    ctx.push.orderPublished(order);
     return reply.code(201).send(order);
   });
 
+  app.get('/admin/settings', admin, async () => ({
+    timeZone: ctx.settings.timeZone,
+    timeZoneLabel: zoneLabel(ctx.settings.timeZone),
+  }));
+
+  // The board: every filter but the status narrows the counts per status too, so the chips tell
+  // how many each would show.
   app.get('/admin/orders', admin, async (request) => {
     const query = parse(ordersQuery, request.query, 'query');
+    const { where, values } = boardFilter(query, ctx.settings.timeZone);
+    const counts = Object.fromEntries(ORDER_STATUSES.map((status) => [status, 0])) as Record<string, number>;
+    const grouped = db
+      .prepare(`SELECT status, COUNT(*) AS n FROM orders WHERE ${where} GROUP BY status`)
+      .all(...values) as { status: string; n: number }[];
+    for (const { status, n } of grouped) counts[status] = n;
     const status = query.status ?? null;
-    const { total } = db
-      .prepare('SELECT COUNT(*) AS total FROM orders WHERE (? IS NULL OR status = ?)')
-      .get(status, status) as { total: number };
+    const total = status ? counts[status] : grouped.reduce((sum, { n }) => sum + n, 0);
     const rows = db
-      .prepare('SELECT * FROM orders WHERE (? IS NULL OR status = ?) ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(status, status, query.limit, (query.page - 1) * query.limit) as OrderRow[];
-    return page(
-      rows.map((row) => orderJson(db, row)),
-      query.page,
-      query.limit,
-      total,
-    );
+      .prepare(
+        `SELECT * FROM orders WHERE ${where} AND (? IS NULL OR status = ?) ORDER BY id DESC LIMIT ? OFFSET ?`,
+      )
+      .all(...values, status, status, query.limit, (query.page - 1) * query.limit) as OrderRow[];
+    return {
+      ...page(ordersJson(db, rows), query.page, query.limit, total),
+      counts,
+    };
   });
 
   app.get('/admin/orders/:id', admin, async (request) => {
@@ -122,28 +163,28 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post('/admin/orders/:id/cancel', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const row = orderById(id);
+    const { reason } = parse(cancelBody, request.body ?? {}, 'body');
     if (row.status === 'COMPLETED' || row.status === 'CANCELLED') {
       throw conflict('Завершённую или отменённую заявку нельзя отменить');
     }
     const now = ctx.nowIso();
     db.transaction(() => {
-      db.prepare("UPDATE orders SET status = 'CANCELLED', cancelled_at = ?, updated_at = ? WHERE id = ?").run(
-        now,
-        now,
-        id,
-      );
-      recordStatus(db, id, 'CANCELLED', row.installer_id, 'MANAGER', now);
+      db.prepare(
+        "UPDATE orders SET status = 'CANCELLED', cancel_reason = ?, cancelled_at = ?, updated_at = ? WHERE id = ?",
+      ).run(reason, now, now, id);
+      recordStatus(db, id, 'CANCELLED', row.installer_id, 'MANAGER', now, { reason });
     })();
     const order = orderJson(db, orderById(id));
     ctx.realtime.orderCancelled(id);
     ctx.realtime.orderUpdated(order);
+    ctx.push.orderCancelled(order, row.installer_id);
     return order;
   });
 
   // The new installer starts from TAKEN; the previous one loses the order, its chat and its upload grants.
   app.post('/admin/orders/:id/reassign', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    const { installerId } = parse(reassignBody, request.body, 'body');
+    const { installerId, reason } = parse(reassignBody, request.body, 'body');
     const row = orderById(id);
     if (row.status === 'COMPLETED' || row.status === 'CANCELLED') {
       throw conflict('Завершённую или отменённую заявку нельзя передать');
@@ -156,12 +197,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       db.prepare(
         "UPDATE orders SET status = 'TAKEN', installer_id = ?, taken_at = ?, updated_at = ? WHERE id = ?",
       ).run(installerId, now, now, id);
-      recordStatus(db, id, 'TAKEN', installerId, 'MANAGER', now);
+      recordStatus(db, id, 'TAKEN', installerId, 'MANAGER', now, { reason: reason || undefined });
     })();
     const order = orderJson(db, orderById(id));
     if (row.installer_id === null) ctx.realtime.orderTaken(id);
-    else ctx.realtime.orderReassigned(id, row.installer_id);
+    else ctx.realtime.orderReassigned(id, row.installer_id, reason || undefined);
     ctx.realtime.orderUpdated(order);
+    ctx.push.orderReassigned(order, row.installer_id, reason || undefined);
     return order;
   });
 
@@ -252,8 +294,24 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const tokens = db.prepare(
       'SELECT platform, token, updated_at FROM push_tokens WHERE user_id = ? ORDER BY platform',
     );
+    const active = db
+      .prepare(
+        `SELECT id, status, address, installer_id FROM orders
+         WHERE installer_id IS NOT NULL AND status IN (SELECT value FROM json_each(?)) ORDER BY updated_at DESC`,
+      )
+      .all(JSON.stringify(ACTIVE_STATUSES)) as {
+      id: number;
+      status: string;
+      address: string;
+      installer_id: number;
+    }[];
+    const ordersOf = (userId: number) =>
+      active
+        .filter((order) => order.installer_id === userId)
+        .map(({ id, status, address }) => ({ id, status, address }));
     return users.map((user) => ({
       ...installerJson(user),
+      activeOrders: ordersOf(user.id),
       lastLocation:
         user.last_lat === null || user.last_lng === null
           ? null
@@ -273,4 +331,55 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!db.prepare('SELECT 1 FROM documents WHERE key = ?').get(key)) throw notFound('Документ не найден');
     return sendStoredJpeg(reply, ctx.storage.documentPath(key), 'no-store', 'Документ не найден');
   });
+}
+
+type BoardQuery = z.output<typeof ordersQuery>;
+
+/** The board's filters other than the status, as a WHERE clause over `orders` and its values. */
+function boardFilter(query: BoardQuery, timeZone: string): { where: string; values: unknown[] } {
+  const clauses = ['1 = 1'];
+  const values: unknown[] = [];
+  if (query.installerId !== undefined) {
+    clauses.push('installer_id = ?');
+    values.push(query.installerId);
+  }
+  if (query.dateFrom) {
+    clauses.push('time_window_from >= ?');
+    values.push(dayStart(query.dateFrom, timeZone, 0));
+  }
+  if (query.dateTo) {
+    clauses.push('time_window_from < ?');
+    values.push(dayStart(query.dateTo, timeZone, 1));
+  }
+  const q = query.q?.replace(/^№\s*/, '');
+  if (q) {
+    // SQLite's own lower() and LIKE fold ASCII only; "тверская" has to find "Тверская".
+    const pattern = `%${q.toLocaleLowerCase('ru').replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const digits = q.replace(/\D/g, '');
+    const alternatives = [
+      "casefold(address) LIKE ? ESCAPE '\\'",
+      "casefold(coalesce(client_name, '')) LIKE ? ESCAPE '\\'",
+    ];
+    values.push(pattern, pattern);
+    // A phone is found by its last digits however it is written: "8 916 111-22-33" finds "+79161112233".
+    if (digits.length >= 4) {
+      alternatives.push('digits(client_phone) LIKE ?');
+      values.push(`%${digits.length === 11 && /^[78]/.test(digits) ? digits.slice(1) : digits}%`);
+    }
+    if (/^\d{1,15}$/.test(q)) {
+      alternatives.push('id = ?');
+      values.push(Number(q));
+    }
+    clauses.push(`(${alternatives.join(' OR ')})`);
+  }
+  return { where: clauses.join(' AND '), values };
+}
+
+/** The ISO instant (as stored, UTC) of the midnight that starts the day, `plusDays` after it. */
+function dayStart(day: string, timeZone: string, plusDays: number): string {
+  const date = new Date(`${day}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + plusDays);
+  const local = wallTimeToIso(date.toISOString().slice(0, 10), timeZone);
+  if (!local) throw badRequest('Некорректная дата');
+  return new Date(local).toISOString();
 }

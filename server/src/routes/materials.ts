@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import type { Db } from '../db/connection';
-import { conflict } from '../errors';
+import { conflict, forbidden, notFound } from '../errors';
 import { installerWrite } from '../idempotency';
 import { loadAssignedOrder } from '../orders';
 import { idParams, parse } from '../validation';
@@ -13,18 +13,22 @@ import { CLOSED_ORDER } from './chat';
 const materialBody = z.object({
   name: z.string().trim().min(1, 'Укажите название материала').max(200),
   // Negative quantities are corrections of an earlier line; zero records nothing.
+  // Whole numbers only: "1,5" or 1.5 is refused, never cut down to 1, so what is shown is what is kept.
   quantity: z
-    .number()
-    .int()
+    .number({ error: 'Количество: укажите целое число' })
+    .int('Количество: только целое число, без дробной части')
     .min(-1_000_000)
     .max(1_000_000)
     .refine((value) => value !== 0, 'Количество не может быть нулевым'),
   unit: z.string().trim().max(20).optional(),
 });
 
+const materialParams = z.object({ id: idParams.shape.id, materialId: idParams.shape.id });
+
 interface MaterialRow {
   id: number;
   order_id: number;
+  user_id: number;
   name: string;
   quantity: number;
   unit: string | null;
@@ -69,6 +73,23 @@ export function registerMaterialRoutes(app: FastifyInstance, ctx: ServiceContext
       )
       .run(id, user.id, body.name, body.quantity, body.unit || null, ctx.nowIso());
     const row = db.prepare('SELECT * FROM materials WHERE id = ?').get(result.lastInsertRowid) as MaterialRow;
-    return reply.code(201).send(materialJson(row));
+    const material = materialJson(row);
+    ctx.realtime.toConsole('material:added', { orderId: id, material });
+    return reply.code(201).send(material);
+  });
+
+  // A line recorded by mistake: only its own author removes it, and only while the order is open.
+  app.delete('/orders/:id/materials/:materialId', installerWrite(ctx), async (request, reply) => {
+    const { id, materialId } = parse(materialParams, request.params, 'params');
+    const { user } = caller(request);
+    const order = loadAssignedOrder(db, id, user.id);
+    if (order.status === 'COMPLETED' || order.status === 'CANCELLED') throw conflict(CLOSED_ORDER);
+    const row = db.prepare('SELECT * FROM materials WHERE id = ? AND order_id = ?').get(materialId, id) as
+      MaterialRow | undefined;
+    if (!row) throw notFound('Материал не найден');
+    if (row.user_id !== user.id) throw forbidden('Удалить можно только материал, который вы добавили');
+    db.prepare('DELETE FROM materials WHERE id = ?').run(materialId);
+    ctx.realtime.toConsole('material:removed', { orderId: id, materialId });
+    return reply.code(204).send();
   });
 }

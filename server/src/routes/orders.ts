@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
-import { recordStatus } from '../history';
+import { recordStatus, type StepPosition } from '../history';
 import { installerWrite } from '../idempotency';
 import {
   findOrder,
@@ -34,13 +34,40 @@ const availableQuery = z.object({
   limit: queryInt(1, 100, 20),
 });
 const myQuery = z.object({ page: queryInt(1, 1_000_000, 1), limit: queryInt(1, 100, 20) });
-const statusBody = z.object({ status: z.enum(ORDER_STATUSES) });
-const completeBody = z.object({
+// Where the device was at the step, when the app could read it: both coordinates or neither.
+const positionFields = {
+  lat: z.number().min(-90).max(90).optional(),
+  lng: z.number().min(-180).max(180).optional(),
+  accuracy: z.number().min(0).max(100_000).optional(),
+};
+type PositionInput = { lat?: number; lng?: number; accuracy?: number };
+const positionGiven = (body: PositionInput) =>
+  (body.lat === undefined) === (body.lng === undefined) &&
+  (body.lat !== undefined || body.accuracy === undefined);
+const withPosition = <T extends z.ZodRawShape>(shape: T) =>
+  z.object({ ...shape, ...positionFields }).refine((body) => positionGiven(body as PositionInput), {
+    message: 'Укажите и широту, и долготу',
+    path: ['lat'],
+  });
+const stepPosition = (body: PositionInput): StepPosition | undefined =>
+  body.lat === undefined || body.lng === undefined
+    ? undefined
+    : { lat: body.lat, lng: body.lng, ...(body.accuracy === undefined ? {} : { accuracy: body.accuracy }) };
+
+const statusBody = withPosition({ status: z.enum(ORDER_STATUSES) });
+const completeBody = withPosition({
   photoUrls: z
     .array(z.string().regex(FILE_KEY_PATTERN, 'Некорректный ключ файла'))
     .min(1, 'Загрузите хотя бы одно фото отчёта')
     .max(30),
   comment: z.string().trim().min(1, 'Добавьте комментарий о работе').max(2000),
+});
+const releaseBody = z.object({
+  reason: z
+    .string({ error: 'Укажите причину отказа' })
+    .trim()
+    .min(1, 'Укажите причину отказа')
+    .max(200, 'Причина: не больше 200 символов'),
 });
 const rateBody = z.object({
   score: z.number().int().min(1).max(5),
@@ -131,7 +158,8 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.patch('/orders/:id/status', write, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    const { status } = parse(statusBody, request.body, 'body');
+    const body = parse(statusBody, request.body, 'body');
+    const { status } = body;
     const userId = caller(request).user.id;
     const row = loadAssignedOrder(db, id, userId);
     // A step repeated after its answer was lost: already done, so nothing changes and nobody hears of it.
@@ -149,7 +177,9 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const result = db
         .prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?')
         .run(status, now, id, row.status);
-      if (result.changes > 0) recordStatus(db, id, status, userId, 'INSTALLER', now);
+      if (result.changes > 0) {
+        recordStatus(db, id, status, userId, 'INSTALLER', now, { position: stepPosition(body) });
+      }
       return result;
     })();
     if (changed.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');
@@ -194,7 +224,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
         )
         .run(body.comment, iso, iso, id);
       if (completed.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');
-      recordStatus(db, id, 'COMPLETED', userId, 'INSTALLER', iso);
+      recordStatus(db, id, 'COMPLETED', userId, 'INSTALLER', iso, { position: stepPosition(body) });
     })();
     const order = reloadJson(id);
     ctx.realtime.orderUpdated(order);
@@ -213,6 +243,37 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
       )
       .run(id, userId, body.score, body.comment || null, ctx.nowIso());
     if (inserted.changes === 0) throw conflict('Заявка уже оценена');
-    return reply.code(201).send(reloadJson(id));
+    const order = reloadJson(id);
+    ctx.realtime.orderUpdated(order);
+    return reply.code(201).send(order);
+  });
+
+  // Giving back a taken order before leaving for it: it is published again, for everyone.
+  app.post('/orders/:id/release', write, async (request) => {
+    const { id } = parse(idParams, request.params, 'params');
+    const { reason } = parse(releaseBody, request.body ?? {}, 'body');
+    const userId = caller(request).user.id;
+    const row = loadAssignedOrder(db, id, userId);
+    if (row.status !== 'TAKEN') {
+      throw conflict('Отказаться можно только от взятой заявки, до выезда');
+    }
+    const now = ctx.nowIso();
+    const released = db.transaction(() => {
+      const result = db
+        .prepare(
+          `UPDATE orders SET status = 'PUBLISHED', installer_id = NULL, taken_at = NULL, updated_at = ?
+           WHERE id = ? AND status = 'TAKEN' AND installer_id = ?`,
+        )
+        .run(now, id, userId);
+      if (result.changes > 0) recordStatus(db, id, 'PUBLISHED', null, 'INSTALLER', now, { reason });
+      return result;
+    })();
+    if (released.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');
+    const order = reloadJson(id);
+    ctx.realtime.orderReleased(id, userId);
+    ctx.realtime.orderUpdated(order);
+    ctx.realtime.toConsole('order:released', { orderId: id, installerId: userId, reason });
+    ctx.push.orderPublished(order, userId);
+    return forViewer(order, userId);
   });
 }

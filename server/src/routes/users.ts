@@ -39,17 +39,21 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const { status } = parse(statusBody, request.body, 'body');
     const { user } = caller(request);
     db.prepare('UPDATE users SET status = ?, updated_at = ? WHERE id = ?').run(status, ctx.nowIso(), user.id);
+    ctx.realtime.toConsole('installer:updated', { id: user.id, status });
     return reload(user);
   });
 
   app.post('/installers/location', write, async (request, reply) => {
     const { lat, lng } = parse(locationBody, request.body, 'body');
+    const at = ctx.nowIso();
+    const { id } = caller(request).user;
     db.prepare('UPDATE users SET last_lat = ?, last_lng = ?, last_location_at = ? WHERE id = ?').run(
       lat,
       lng,
-      ctx.nowIso(),
-      caller(request).user.id,
+      at,
+      id,
     );
+    ctx.realtime.toConsole('installer:updated', { id, lastLocation: { lat, lng, at } });
     return reply.code(204).send();
   });
 }

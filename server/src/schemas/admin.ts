@@ -40,6 +40,8 @@ export interface OrderJson {
   photos: string[];
   installerComment?: string;
   rating?: { score: number; comment?: string };
+  /** The manager's reason, once the order is cancelled. */
+  cancelReason?: string;
   createdAt: string;
   updatedAt: string;
 }
@@ -55,28 +57,45 @@ const optionalText = (max: number) =>
   z
     .string()
     .trim()
-    .max(max)
+    .max(max, `не больше ${max} символов`)
     .optional()
     .transform((value) => value || null);
 
+// Messages say what is wrong in a dispatcher's words; the console puts the field's name in front.
+const text = (min: number, max: number) =>
+  z
+    .string({ error: 'заполните' })
+    .trim()
+    .min(1, 'заполните')
+    .min(min, `не меньше ${min} символов`)
+    .max(max, `не больше ${max} символов`);
+
+const degrees = (limit: number) =>
+  z
+    .number({ error: 'укажите число' })
+    .min(-limit, `число от −${limit} до ${limit}`)
+    .max(limit, `число от −${limit} до ${limit}`);
+
+const windowEnd = z.iso.datetime({ offset: true, error: 'укажите дату и время' });
+
 export const orderBody = z
   .object({
-    address: z.string().trim().min(3).max(300),
-    lat: z.number().min(-90).max(90),
-    lng: z.number().min(-180).max(180),
-    lockType: z.string().trim().min(2).max(200),
-    timeWindowFrom: isoDateTime,
-    timeWindowTo: isoDateTime,
+    address: text(3, 300),
+    lat: degrees(90),
+    lng: degrees(180),
+    lockType: text(2, 200),
+    timeWindowFrom: windowEnd,
+    timeWindowTo: windowEnd,
     description: optionalText(2000),
     clientName: optionalText(200),
     clientPhone: z
       .string()
       .trim()
-      .regex(/^\+?\d{10,15}$/, 'Телефон клиента: от 10 до 15 цифр, можно с «+» впереди')
+      .regex(/^\+?\d{10,15}$/, 'от 10 до 15 цифр, можно с «+» впереди')
       .optional(),
   })
   .refine((body) => Date.parse(body.timeWindowTo) > Date.parse(body.timeWindowFrom), {
-    message: 'Конец окна должен быть позже начала',
+    message: 'должен быть позже начала',
     path: ['timeWindowTo'],
   });
 export type OrderBody = z.input<typeof orderBody>;
@@ -87,4 +106,13 @@ export const rejectBody = z.object({ reason: z.string().trim().min(1, 'Укаж�
 
 export const reassignBody = z.object({
   installerId: z.number({ error: 'Укажите монтажника' }).int().positive().max(Number.MAX_SAFE_INTEGER),
+  reason: z.string().trim().max(500, 'Причина: не больше 500 символов').optional(),
+});
+
+export const cancelBody = z.object({
+  reason: z
+    .string({ error: 'Укажите причину отмены' })
+    .trim()
+    .min(1, 'Укажите причину отмены')
+    .max(500, 'Причина: не больше 500 символов'),
 });
