@@ -67,6 +67,18 @@ beforeEach(async () => {
 
 const guarded = expect.any(Function);
 
+/** Runs one pass, expects how many entries left, and yields what the pass said of itself. */
+async function passSummaries(left: number): Promise<PassSummary[]> {
+  const summaries: PassSummary[] = [];
+  const off = onReplayEnded((summary) => summaries.push(summary));
+  try {
+    await expect(processQueue()).resolves.toBe(left);
+  } finally {
+    off();
+  }
+  return summaries;
+}
+
 const sentUrls = () => request.mock.calls.map(([config]) => config.url);
 
 describe('enqueueAction', () => {
@@ -194,13 +206,7 @@ describe('processQueue', () => {
     request.mockRejectedValueOnce(
       new ApiError('busy', { status: 409, body: { message: 'Запрос уже выполняется', retryable: true } }),
     );
-    const summaries: PassSummary[] = [];
-    const off = onReplayEnded((summary) => summaries.push(summary));
-    try {
-      await expect(processQueue()).resolves.toBe(0);
-    } finally {
-      off();
-    }
+    const summaries = await passSummaries(0);
     expect((await getQueue()).map((e) => e.retryCount)).toEqual([1]);
     expect(summaries).toEqual([{ left: 0, retryInMs: 2000 }]);
   });
@@ -305,13 +311,7 @@ describe('processQueue', () => {
     await store([entry({ url: '/a', idempotencyKey: 'a' }), entry({ url: '/b', idempotencyKey: 'b' })]);
     request.mockResolvedValue({ status: 200 });
     jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('disk full'));
-    const summaries: PassSummary[] = [];
-    const off = onReplayEnded((summary) => summaries.push(summary));
-    try {
-      await expect(processQueue()).resolves.toBe(0);
-    } finally {
-      off();
-    }
+    const summaries = await passSummaries(0);
     expect(sentUrls()).toEqual(['/a']);
     expect(summaries).toEqual([{ left: 0, retryInMs: null }]);
   });

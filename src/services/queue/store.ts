@@ -8,13 +8,8 @@ const WRITE_LOCK = 'offline_queue_write';
 /** What an entry stands for, so screens can show it as waiting and a refusal can be told in words. */
 export type QueuedKind = 'status' | 'material' | 'message';
 
-export interface QueuedAction {
-  id: string;
-  method: string;
-  url: string;
-  data?: unknown;
-  createdAt: string;
-  retryCount: number;
+/** The optional keys an entry carries besides the request; stored in this order after "retryCount". */
+export interface QueuedDetails {
   /** The installer who made it; entries of another installer are never sent with this one's token. */
   userId?: string;
   /** Sent with every attempt, so the service applies the action once however often it arrives. */
@@ -25,18 +20,17 @@ export interface QueuedAction {
   address?: string;
   /** The step, material or message text as the installer saw it. */
   label?: string;
-  /** The stored owner could not be read: whose work it is is unknown, so it is never sent. */
-  ownerDamaged?: boolean;
 }
 
-/** The optional keys an entry carries besides the request; stored in this order after "retryCount". */
-export interface QueuedDetails {
-  userId?: string;
-  idempotencyKey?: string;
-  orderId?: string;
-  kind?: QueuedKind;
-  address?: string;
-  label?: string;
+export interface QueuedAction extends QueuedDetails {
+  id: string;
+  method: string;
+  url: string;
+  data?: unknown;
+  createdAt: string;
+  retryCount: number;
+  /** The stored owner could not be read: whose work it is is unknown, so it is never sent. */
+  ownerDamaged?: boolean;
 }
 
 const DETAIL_KEYS = ['userId', 'idempotencyKey', 'orderId', 'kind', 'address', 'label'] as const;
