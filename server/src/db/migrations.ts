@@ -277,6 +277,15 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX order_photos_by_order ON order_photos (order_id, position);
     `,
   },
+  {
+    version: 6,
+    name: 'passport issue date and consent with the application',
+    // Older applications were sent without either: they stay NULL.
+    sql: `
+      ALTER TABLE registrations ADD COLUMN passport_issue_date TEXT;
+      ALTER TABLE registrations ADD COLUMN consent_given_at TEXT;
+    `,
+  },
 ];
 
 /** Applies the steps not yet recorded, each in its own transaction; returns the versions applied. */
