@@ -1,0 +1,83 @@
+import { secureStorage } from '@/api/secureStorage';
+import { log } from '@/utils/log';
+
+import { emptyProfileForm, type ProfileForm } from './profileForm';
+
+/**
+ * The registration form as typed so far, kept until it is submitted or the applicant starts over, so a
+ * reload or a step back loses nothing. It holds passport data and the registration token, so it lives
+ * in the secure store (the tab's sessionStorage on the web), never in the plain one.
+ */
+export interface RegistrationDraft {
+  phone: string;
+  registrationToken?: string;
+  form: ProfileForm;
+  /** The kept copy of the picked passport photo and the address its upload returned. */
+  photo?: { ref: string | null; url: string | null };
+}
+
+const DRAFT_KEY = 'registration_draft';
+
+// Writes follow each other in order: a clearing must never be overtaken by the save typed just before it.
+let writes: Promise<void> = Promise.resolve();
+function inTurn(write: () => Promise<void>): Promise<void> {
+  writes = writes.then(write, write);
+  return writes;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextOrNull = (value: unknown): value is string | null => value === null || isText(value);
+
+function readForm(value: unknown): ProfileForm | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const form = value as Record<string, unknown>;
+  const texts = (Object.keys(emptyProfileForm) as (keyof ProfileForm)[]).filter((key) => key !== 'consent');
+  if (!texts.every((key) => isText(form[key])) || typeof form.consent !== 'boolean') return undefined;
+  return Object.fromEntries([...texts, 'consent'].map((key) => [key, form[key]])) as unknown as ProfileForm;
+}
+
+function readDraft(text: string): RegistrationDraft | undefined {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { phone, registrationToken, form, photo } = value as Record<string, unknown>;
+  const kept = readForm(form);
+  if (!isText(phone) || !kept || (registrationToken !== undefined && !isText(registrationToken)))
+    return undefined;
+  const draft: RegistrationDraft = { phone, form: kept, ...(registrationToken ? { registrationToken } : {}) };
+  if (typeof photo === 'object' && photo !== null) {
+    const { ref, url } = photo as Record<string, unknown>;
+    if (isTextOrNull(ref) && isTextOrNull(url)) draft.photo = { ref, url };
+  }
+  return draft;
+}
+
+/** The draft of this number; another number's draft is not this applicant's. */
+export async function loadDraft(phone: string): Promise<RegistrationDraft | undefined> {
+  try {
+    const text = await secureStorage.getItem(DRAFT_KEY);
+    if (text === null) return undefined;
+    const draft = readDraft(text);
+    if (!draft) await secureStorage.deleteItem(DRAFT_KEY);
+    return draft?.phone === phone ? draft : undefined;
+  } catch (error) {
+    log.warn('Failed to read the registration draft:', error);
+    return undefined;
+  }
+}
+
+export function saveDraft(draft: RegistrationDraft): Promise<void> {
+  const text = JSON.stringify(draft);
+  return inTurn(() =>
+    secureStorage.setItem(DRAFT_KEY, text).catch((error: unknown) => {
+      log.warn('Failed to keep the registration draft:', error);
+    }),
+  );
+}
+
+export function clearDraft(): Promise<void> {
+  return inTurn(() =>
+    secureStorage.deleteItem(DRAFT_KEY).catch((error: unknown) => {
+      log.warn('Failed to forget the registration draft:', error);
+    }),
+  );
+}
