@@ -12,7 +12,13 @@ import { AuthButton, AuthLink } from '../components/AuthButton';
 import { AUTH_COLORS } from '../components/authColors';
 import { AuthScreen } from '../components/AuthScreen';
 import { maskBirthDate, parseDayDate } from '../logic/birthDate';
-import { DATE_MESSAGES, dateProblems, formProblems, type DateProblems } from '../logic/profileChecks';
+import {
+  DATE_MESSAGES,
+  dateProblems,
+  formProblems,
+  type DateField,
+  type DateProblems,
+} from '../logic/profileChecks';
 import {
   buildRegistrationDetails,
   emptyProfileForm,
@@ -28,6 +34,11 @@ import { usePassportPhoto } from './usePassportPhoto';
 import { useProfileDraft } from './useProfileDraft';
 
 type TextField = Exclude<keyof ProfileForm, 'consent'>;
+
+const DATE_FIELDS: { field: DateField; testID: string; label: string }[] = [
+  { field: 'birthDate', testID: 'auth.profile.birthDate', label: 'Дата рождения' },
+  { field: 'passportIssueDate', testID: 'auth.profile.issueDate', label: 'Дата выдачи паспорта' },
+];
 
 export function RegisterProfileScreen() {
   const { params } = useRoute<RouteProp<AuthStackParamList, 'RegisterProfile'>>();
@@ -136,24 +147,18 @@ export function RegisterProfileScreen() {
           style={styles.number}
         />
       </View>
-      <ProfileField
-        testID="auth.profile.birthDate"
-        label="Дата рождения"
-        placeholder="ДД.ММ.ГГГГ"
-        value={form.birthDate}
-        onChangeText={(text) => update('birthDate')(maskBirthDate(text))}
-        keyboardType="number-pad"
-        error={refused.birthDate}
-      />
-      <ProfileField
-        testID="auth.profile.issueDate"
-        label="Дата выдачи паспорта"
-        placeholder="ДД.ММ.ГГГГ"
-        value={form.passportIssueDate}
-        onChangeText={(text) => update('passportIssueDate')(maskBirthDate(text))}
-        keyboardType="number-pad"
-        error={refused.passportIssueDate}
-      />
+      {DATE_FIELDS.map(({ field, testID, label }) => (
+        <ProfileField
+          key={field}
+          testID={testID}
+          label={label}
+          placeholder="ДД.ММ.ГГГГ"
+          value={form[field]}
+          onChangeText={(text) => update(field)(maskBirthDate(text))}
+          keyboardType="number-pad"
+          error={refused[field]}
+        />
+      ))}
       <ProfileField
         testID="auth.profile.issuedBy"
         label="Паспорт выдан"

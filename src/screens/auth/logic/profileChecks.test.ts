@@ -1,15 +1,9 @@
+import { fakeProfileForm } from '@/test/fakeProfileForm';
+
 import { emptyProfileForm, type ProfileForm } from './profileForm';
 import { dateProblems, formProblems } from './profileChecks';
 
-const filled: ProfileForm = {
-  name: 'Петров Пётр',
-  passportSeries: '1234',
-  passportNumber: '567890',
-  birthDate: '17.05.1990',
-  passportIssueDate: '01.06.2010',
-  passportIssuedBy: 'ОВД района',
-  consent: true,
-};
+const filled = fakeProfileForm();
 
 // Local calendar day of the submission; the zone of the tests is far from UTC on purpose.
 const TODAY = new Date(2026, 4, 17, 23, 30);

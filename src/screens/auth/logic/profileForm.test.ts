@@ -1,3 +1,5 @@
+import { fakeProfileForm } from '@/test/fakeProfileForm';
+
 import {
   buildRegistrationDetails,
   cameraFileName,
@@ -8,15 +10,7 @@ import {
 } from './profileForm';
 import { isProfileComplete } from './profileChecks';
 
-const complete: ProfileForm = {
-  name: 'Петров Пётр',
-  passportSeries: '1234',
-  passportNumber: '567890',
-  birthDate: '17.05.1990',
-  passportIssueDate: '01.06.2010',
-  passportIssuedBy: 'ОВД района',
-  consent: true,
-};
+const complete = fakeProfileForm();
 
 describe('completeness', () => {
   test('a fully filled form is complete', () => {
