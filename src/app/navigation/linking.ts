@@ -67,7 +67,8 @@ const CONFIGS = {
 const REQUIRED_PARAMS: Record<string, readonly string[]> = {
   Otp: ['phone'],
   RegisterOtp: ['phone'],
-  RegisterProfile: ['phone', 'registrationToken'],
+  // The form's token comes from its draft kept on the device, never from the address.
+  RegisterProfile: ['phone'],
   RegisterPending: ['phone'],
 };
 
