@@ -51,7 +51,7 @@ describe('addresses to screens', () => {
     [
       'auth',
       '/register/profile?phone=%2B79991234567',
-      { names: ['Login', 'RegisterProfile'], params: { phone: '+79991234567' } },
+      { names: ['Login', 'RegisterPhone', 'RegisterProfile'], params: { phone: '+79991234567' } },
     ],
     ['auth', '/register/profile', { names: ['Login'], params: undefined }],
     ['auth', '/login/code', { names: ['Login'], params: undefined }],

@@ -85,6 +85,11 @@ const getStateFromPath: typeof defaultStateFromPath = (path, options) => {
     return (REQUIRED_PARAMS[route.name] ?? []).every((key) => params[key] !== undefined);
   });
   if (routes.length === 0) return undefined;
+  // Back from a reloaded profile form leads to the number, as it does before the reload.
+  const formAt = routes.findIndex((route) => route.name === 'RegisterProfile');
+  if (formAt > 0 && routes[formAt - 1].name !== 'RegisterPhone') {
+    routes.splice(formAt, 0, { name: 'RegisterPhone' } as (typeof routes)[number]);
+  }
   return { ...state, routes, index: routes.length - 1 } as State;
 };
 

@@ -16,6 +16,13 @@ export interface RegistrationDraft {
   photo?: { ref: string | null; url: string | null };
 }
 
+/** Passport data of an abandoned application does not stay on the device for good. */
+export const DRAFT_LIFETIME_MS = 7 * 24 * 3_600_000;
+
+interface StoredDraft extends RegistrationDraft {
+  savedAt: number;
+}
+
 const DRAFT_KEY = 'registration_draft';
 
 // Writes follow each other in order: a clearing must never be overtaken by the save typed just before it.
@@ -36,13 +43,23 @@ function readForm(value: unknown): ProfileForm | undefined {
   return Object.fromEntries([...texts, 'consent'].map((key) => [key, form[key]])) as unknown as ProfileForm;
 }
 
-function readDraft(text: string): RegistrationDraft | undefined {
-  const value: unknown = JSON.parse(text);
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { phone, registrationToken, form, photo } = value as Record<string, unknown>;
-  const kept = readForm(form);
-  if (!isText(phone) || !kept || (registrationToken !== undefined && !isText(registrationToken)))
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
     return undefined;
+  }
+}
+
+function readDraft(text: string, now: number): RegistrationDraft | undefined {
+  const value = parse(text);
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { phone, registrationToken, form, photo, savedAt } = value as Record<string, unknown>;
+  const kept = readForm(form);
+  if (!isText(phone) || !kept || (registrationToken !== undefined && !isText(registrationToken))) {
+    return undefined;
+  }
+  if (typeof savedAt !== 'number' || !(now - savedAt < DRAFT_LIFETIME_MS)) return undefined;
   const draft: RegistrationDraft = { phone, form: kept, ...(registrationToken ? { registrationToken } : {}) };
   if (typeof photo === 'object' && photo !== null) {
     const { ref, url } = photo as Record<string, unknown>;
@@ -56,7 +73,7 @@ export async function loadDraft(phone: string): Promise<RegistrationDraft | unde
   try {
     const text = await secureStorage.getItem(DRAFT_KEY);
     if (text === null) return undefined;
-    const draft = readDraft(text);
+    const draft = readDraft(text, Date.now());
     if (!draft) await secureStorage.deleteItem(DRAFT_KEY);
     return draft?.phone === phone ? draft : undefined;
   } catch (error) {
@@ -66,7 +83,8 @@ export async function loadDraft(phone: string): Promise<RegistrationDraft | unde
 }
 
 export function saveDraft(draft: RegistrationDraft): Promise<void> {
-  const text = JSON.stringify(draft);
+  const stored: StoredDraft = { ...draft, savedAt: Date.now() };
+  const text = JSON.stringify(stored);
   return inTurn(() =>
     secureStorage.setItem(DRAFT_KEY, text).catch((error: unknown) => {
       log.warn('Failed to keep the registration draft:', error);
