@@ -124,9 +124,14 @@ export function codeCheckFailureAlert(error: unknown, options: CodeCheckAlertOpt
   return { title: 'Ошибка', message: errorMessage(error, WRONG_CODE_FALLBACK) };
 }
 
-/** A failed resend shows fixed texts only; the service's reason is not shown here. */
+/**
+ * A failed resend shows fixed texts, except for a refusal of the person (403: a blocked account), whose
+ * reason only the service knows.
+ */
 export function resendFailureAlert(error: unknown): AlertChoice {
-  if (errorStatus(error) === 429) return TOO_MANY_CODE_REQUESTS;
+  const status = errorStatus(error);
+  if (status === 429) return tooManyCodeRequests(error);
+  if (status === 403) return { title: 'Ошибка', message: errorMessage(error, SEND_CODE_FALLBACK) };
   return { title: 'Ошибка', message: SEND_CODE_FALLBACK };
 }
 
