@@ -477,12 +477,15 @@ describe('the draft on the device', () => {
     });
   });
 
-  test('another number starts with an empty form', async () => {
+  test('another number starts with an empty form, and the earlier photo is let go', async () => {
+    const alerts = spyOnAlerts();
     await renderScreen();
+    await addPhoto(alerts, 'Галерея');
     fillForm();
     await reopen({ phone: '+79990001122', registrationToken: TOKEN });
     await act(async () => undefined);
     expect(field('series')).toHaveProp('value', '');
+    expect(kept.remove).toHaveBeenCalledWith('kept:file:///data/photo-1.jpg');
   });
 
   test('a submitted application leaves no draft and no kept photo', async () => {

@@ -3,6 +3,8 @@ import { fakeProfileForm } from '@/test/fakeProfileForm';
 
 import { clearDraft, DRAFT_LIFETIME_MS, loadDraft, saveDraft } from './registrationDraft';
 
+jest.mock('@/services/reportFiles');
+
 const PHONE = '+79995550011';
 const draft = {
   phone: PHONE,
@@ -14,10 +16,11 @@ const draft = {
 beforeEach(() => secureStorage.deleteItem('registration_draft'));
 afterEach(() => jest.restoreAllMocks());
 
-test('a saved draft comes back for its number only', async () => {
+test('a saved draft comes back for its number only; another number lets it go', async () => {
   await saveDraft(draft);
   await expect(loadDraft(PHONE)).resolves.toEqual(draft);
   await expect(loadDraft('+79990001122')).resolves.toBeUndefined();
+  await expect(loadDraft(PHONE)).resolves.toBeUndefined();
 });
 
 test('a clearing right after a save is not overtaken by it', async () => {

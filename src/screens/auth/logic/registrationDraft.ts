@@ -1,4 +1,5 @@
 import { secureStorage } from '@/api/secureStorage';
+import { deleteKeptPhoto } from '@/services/reportFiles';
 import { log } from '@/utils/log';
 
 import { emptyProfileForm, type ProfileForm } from './profileForm';
@@ -74,8 +75,11 @@ export async function loadDraft(phone: string): Promise<RegistrationDraft | unde
     const text = await secureStorage.getItem(DRAFT_KEY);
     if (text === null) return undefined;
     const draft = readDraft(text, Date.now());
-    if (!draft) await secureStorage.deleteItem(DRAFT_KEY);
-    return draft?.phone === phone ? draft : undefined;
+    if (draft?.phone === phone) return draft;
+    // A form opened for another number is another application: the old one's entries and photo go.
+    await clearDraft();
+    if (draft?.photo?.ref) await deleteKeptPhoto(draft.photo.ref);
+    return undefined;
   } catch (error) {
     log.warn('Failed to read the registration draft:', error);
     return undefined;
