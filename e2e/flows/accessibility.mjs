@@ -91,7 +91,9 @@ export const flows = [
       await shown(page, 'auth.profile.series').pressSequentially('1234');
       await shown(page, 'auth.profile.number').pressSequentially('567890');
       await shown(page, 'auth.profile.birthDate').pressSequentially('17 05 1990');
+      await shown(page, 'auth.profile.issueDate').pressSequentially('01 06 2010');
       await shown(page, 'auth.profile.issuedBy').pressSequentially('Отделом УФМС России по г. Москве');
+      await visible(switchOf(page, 'auth.profile.consent')).first().check();
       await shown(page, 'auth.profile.submit').click();
       await expectScreen(page, 'Статус заявки');
       await expectText(page, 'Заявка отправлена');

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { expected } from '../lib/browser.mjs';
 import {
   byTestId,
+  switchOf,
   confirmAlert,
   expectHidden,
   expectNoText,
@@ -25,6 +26,10 @@ const APPROVED_APPLICANT = '+79995550011';
 const REJECTED_APPLICANT = '+79995550022';
 const DATE_APPLICANT = '+79995550044';
 const PENDING_APPLICANT = '+79995550033';
+const DRAFT_APPLICANT = '+79995550055';
+const HASTY_APPLICANT = '+79995550066';
+const SIGNED_IN_INSTALLER = '+79990000002';
+const BLOCKED_MESSAGE = 'Учётная запись заблокирована. Обратитесь к менеджеру.';
 
 const BACK_BUTTON = '[aria-label="Назад"]';
 // The status screen asks every 30 s; the approval must show within one period plus some slack.
@@ -57,6 +62,10 @@ function laterChecks(t) {
     async noBackControl(page, screen) {
       const count = await visible(page.locator(BACK_BUTTON)).count();
       if (count !== 0) failures.push(`"${screen}" shows a back control (${count})`);
+    },
+    async backControl(page, screen) {
+      const count = await visible(page.locator(BACK_BUTTON)).count();
+      if (count !== 1) failures.push(`"${screen}" shows ${count} back controls, not one`);
     },
     settle() {
       t.assert.deepEqual(failures, [], 'checks made along the way');
@@ -104,26 +113,50 @@ async function openProfileForm(t, page, requests, phone, later) {
 
   await expectScreen(page, 'Данные профиля');
   await expectText(page, 'Заполните профиль');
-  await later.noBackControl(page, 'Данные профиля');
+  await later.backControl(page, 'Данные профиля');
   return registrationToken;
 }
 
-/** Types every field as a person would; the birth date as eight digits with spaces between the groups. */
-async function fillProfile(t, page, { birthDate = '17 05 1990' } = {}) {
+/**
+ * Types every field as a person would, the dates as eight digits with spaces between the groups, and
+ * gives the consent to processing the data.
+ */
+async function fillProfile(t, page, { birthDate = '17 05 1990', issueDate = '01 06 2010' } = {}) {
   await shown(page, 'auth.profile.name').pressSequentially(PROFILE.name);
   const series = shown(page, 'auth.profile.series');
   await series.pressSequentially('12-34');
   t.assert.equal(await series.inputValue(), '1234', 'the series keeps only its digits');
   await shown(page, 'auth.profile.number').pressSequentially(PROFILE.number);
-  await typeBirthDate(page, birthDate);
+  await typeDate(page, birthDate);
+  await typeDate(page, issueDate, 'auth.profile.issueDate');
   await shown(page, 'auth.profile.issuedBy').pressSequentially(PROFILE.issuedBy);
+  await visible(switchOf(page, 'auth.profile.consent')).first().check();
 }
 
-async function typeBirthDate(page, typed) {
-  const field = shown(page, 'auth.profile.birthDate');
+async function typeDate(page, typed, testID = 'auth.profile.birthDate') {
+  const field = shown(page, testID);
   await field.fill('');
   await field.pressSequentially(typed);
   return field.inputValue();
+}
+
+/** What the form says keeps it from being sent, line by line; none when it can be sent. */
+async function formProblems(page) {
+  const list = visible(byTestId(page, 'auth.profile.problems'));
+  if ((await list.count()) === 0) return [];
+  return (await list.first().innerText())
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
+/** Shots at the narrow and the common phone width, with `focus` (a locator) scrolled into view. */
+async function shotsAtWidths(t, page, label, focus) {
+  for (const width of [360, 412]) {
+    await page.setViewportSize({ width, height: 915 });
+    if (focus) await focus.scrollIntoViewIfNeeded();
+    await t.screenshot(page, `${label}-${width}`);
+  }
 }
 
 /** A real PNG (with a transparent corner, which JPEG cannot carry), drawn by the browser itself. */
@@ -213,6 +246,63 @@ const BAD_DATES = [
   { typed: '15131990', shows: '15.13.1990' },
 ];
 
+const REFUSED_DATES = [
+  {
+    birth: '01 01 2020',
+    issue: '01 06 2010',
+    field: 'birthDate',
+    reason: 'Регистрация возможна только с 18 лет',
+  },
+  {
+    birth: '01 01 1900',
+    issue: '01 06 1950',
+    field: 'birthDate',
+    reason: 'Проверьте дату рождения: возраст больше 100 лет',
+  },
+  {
+    birth: '17 05 1990',
+    issue: '16 05 2004',
+    field: 'issueDate',
+    reason: 'Паспорт выдаётся с 14 лет: дата выдачи раньше 14-летия',
+  },
+  {
+    birth: '17 05 1990',
+    issue: '01 01 2999',
+    field: 'issueDate',
+    reason: 'Дата выдачи паспорта не может быть в будущем',
+  },
+];
+
+/** Asks for a registration code on the number screen and lands on the code screen. */
+async function askForCode(t, page, requests, phone) {
+  const mark = requests.entries.length;
+  const input = shown(page, 'auth.phone.input');
+  await input.fill('');
+  await input.pressSequentially(typedPhone(phone));
+  await shown(page, 'auth.phone.submit').click();
+  return requests.waitFor({ method: 'POST', path: '/api/registration/otp/request' }, { since: mark });
+}
+
+/** The form's entries as the fields show them. */
+async function formValues(page) {
+  const values = {};
+  for (const id of ['name', 'series', 'number', 'birthDate', 'issueDate', 'issuedBy']) {
+    values[id] = await shown(page, `auth.profile.${id}`).inputValue();
+  }
+  values.consent = await visible(switchOf(page, 'auth.profile.consent')).first().isChecked();
+  return values;
+}
+
+const FILLED = {
+  name: PROFILE.name,
+  series: PROFILE.series,
+  number: PROFILE.number,
+  birthDate: '17.05.1990',
+  issueDate: '01.06.2010',
+  issuedBy: PROFILE.issuedBy,
+  consent: true,
+};
+
 export const flows = [
   {
     name: 'register-approve-then-sign-in',
@@ -266,7 +356,9 @@ export const flows = [
           passportSeries: PROFILE.series,
           passportNumber: PROFILE.number,
           birthDate: '1990-05-17T00:00:00.000Z',
+          passportIssueDate: '2010-06-01T00:00:00.000Z',
           passportIssuedBy: PROFILE.issuedBy,
+          personalDataConsent: true,
           passportPhotoUrl: photoUrl,
         });
 
@@ -289,6 +381,8 @@ export const flows = [
         t.assert.equal(application.status, 'PENDING');
         t.assert.equal(application.passportPhotoUrl, photoUrl);
         t.assert.equal(application.birthDate, '1990-05-17T00:00:00.000Z');
+        t.assert.equal(application.passportIssueDate, '2010-06-01T00:00:00.000Z');
+        t.assert.ok(application.personalDataConsentAt, 'the consent is recorded with the application');
         const stored = await fetchDocument(t, application.passportPhotoUrl);
         t.assert.equal(stored.type, 'image/jpeg');
         t.assert.equal(
@@ -316,6 +410,12 @@ export const flows = [
 
         await expectScreen(page, 'Вход');
         await expectHidden(headerTitle(page, 'Статус заявки'));
+        t.assert.equal(
+          await shown(page, 'auth.phone.input').inputValue(),
+          APPROVED_APPLICANT.slice(2),
+          'the approved number is filled in',
+        );
+        t.assert.equal(await shown(page, 'auth.phone.submit').isEnabled(), true);
 
         // The new installer signs in; consent is not given yet, so the consent screen follows.
         await signIn(page, APPROVED_APPLICANT);
@@ -477,7 +577,7 @@ export const flows = [
       const submit = shown(page, 'auth.profile.submit');
 
       for (const { typed, shows } of BAD_DATES) {
-        t.assert.equal(await typeBirthDate(page, typed), shows, `typed ${typed}`);
+        t.assert.equal(await typeDate(page, typed), shows, `typed ${typed}`);
         t.assert.equal(await submit.isEnabled(), true, `"Отправить заявку" enabled with ${shows}`);
         await submit.click();
         await readAlert(page);
@@ -491,12 +591,174 @@ export const flows = [
       await expectScreen(page, 'Данные профиля');
       t.assert.equal(await shown(page, 'auth.profile.name').inputValue(), PROFILE.name, 'entries kept');
 
+      // Dates that are real days but refused: each reason next to its own field, and no request.
+      for (const { birth, issue, field, reason } of REFUSED_DATES) {
+        await typeDate(page, birth);
+        await typeDate(page, issue, 'auth.profile.issueDate');
+        await submit.click();
+        const next = shown(page, `auth.profile.${field}.error`);
+        await expectVisible(next);
+        t.assert.equal((await next.innerText()).trim(), reason, `${birth} / ${issue}`);
+        t.assert.equal(await submit.isEnabled(), false, `"Отправить заявку" greyed while ${reason}`);
+        t.assert.ok(
+          (await formProblems(page)).some((line) => line.endsWith(reason)),
+          `the list under the button names ${reason}`,
+        );
+        if (birth === '01 01 2020') await shotsAtWidths(t, page, 'too-young', next);
+      }
+      await page.setViewportSize({ width: 412, height: 915 });
+      t.assert.deepEqual(requests.filter({ path: '/api/registration/complete' }), [], 'still no submission');
+
       // 29 February of a leap year is a real day and goes through.
-      t.assert.equal(await typeBirthDate(page, '29 02 1992'), '29.02.1992');
+      await typeDate(page, '01 06 2010', 'auth.profile.issueDate');
+      t.assert.equal(await typeDate(page, '29 02 1992'), '29.02.1992');
+      await expectHidden(byTestId(page, 'auth.profile.birthDate.error'));
+      await expectHidden(byTestId(page, 'auth.profile.issueDate.error'));
       const sent = await submitProfile(t, page, requests);
       t.assert.equal(sent.birthDate, '1992-02-29T00:00:00.000Z');
       await expectText(page, 'Заявка отправлена');
       later.settle();
+    },
+  },
+  {
+    name: 'reload-and-back-keep-the-form-and-photo',
+    timeout: 120000,
+    run: async (t) => {
+      const page = await t.newPage();
+      await page.goto('/');
+      const requests = t.recordRequests(page);
+      const later = laterChecks(t);
+      await openProfileForm(t, page, requests, DRAFT_APPLICANT, later);
+
+      // Greyed, and it says why.
+      t.assert.deepEqual(await formProblems(page), [
+        'Чтобы отправить заявку, заполните или исправьте:',
+        'ФИО: не заполнено',
+        'Серия паспорта: не заполнено',
+        'Номер паспорта: не заполнено',
+        'Дата рождения: не заполнено',
+        'Дата выдачи паспорта: не заполнено',
+        'Паспорт выдан: не заполнено',
+        'Согласие на обработку персональных данных: не отмечено',
+      ]);
+      t.assert.equal(await shown(page, 'auth.profile.submit').isEnabled(), false);
+      await shotsAtWidths(t, page, 'problems', shown(page, 'auth.profile.startOver'));
+      await page.setViewportSize({ width: 412, height: 915 });
+
+      await fillProfile(t, page);
+      await shown(page, 'auth.profile.series').fill('123');
+      t.assert.deepEqual(await formProblems(page), [
+        'Чтобы отправить заявку, заполните или исправьте:',
+        'Серия паспорта: нужно 4 цифры',
+      ]);
+      await shown(page, 'auth.profile.series').fill('1234');
+      t.assert.deepEqual(await formProblems(page), []);
+
+      const uploaded = page.waitForResponse(
+        (response) => new URL(response.url()).pathname === '/api/registration/upload-document',
+      );
+      await shown(page, 'auth.profile.photo').click();
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), confirmAlert(page, 'Галерея')]);
+      await chooser.setFiles(await t.samplePhoto({ name: 'passport.jpg', colour: '#8e44ad' }));
+      const { url: photoUrl } = await (await uploaded).json();
+      await expectVisible(shown(page, 'auth.profile.photoPreview'));
+      await shotsAtWidths(t, page, 'filled', shown(page, 'auth.profile.submit'));
+      await page.setViewportSize({ width: 412, height: 915 });
+
+      // A reload keeps the screen, the entries and the photo.
+      await page.reload();
+      await expectScreen(page, 'Данные профиля', { timeout: 20000 });
+      await expectVisible(shown(page, 'auth.profile.photoPreview'));
+      t.assert.deepEqual(await formValues(page), FILLED, 'the entries after a reload');
+      t.assert.deepEqual(await formProblems(page), []);
+
+      // Back leads to the number; a new code brings the form back as it was.
+      await visible(page.locator(BACK_BUTTON)).first().click();
+      await expectScreen(page, 'Регистрация');
+      t.assert.equal((await askForCode(t, page, requests, DRAFT_APPLICANT)).status, 200);
+      await expectScreen(page, 'Подтверждение');
+      const verified = page.waitForResponse(
+        (response) => new URL(response.url()).pathname === '/api/registration/otp/verify',
+      );
+      await shown(page, 'auth.otp.codeInput').pressSequentially(t.devCode);
+      const { registrationToken } = await (await verified).json();
+      await expectScreen(page, 'Данные профиля');
+      await expectVisible(shown(page, 'auth.profile.photoPreview'));
+      t.assert.deepEqual(await formValues(page), FILLED, 'the entries after a step back');
+
+      const sent = await submitProfile(t, page, requests);
+      t.assert.equal(sent.registrationToken, registrationToken, "the new code's token is sent");
+      t.assert.equal(sent.passportPhotoUrl, photoUrl, 'the photo picked before the reload is sent');
+      t.assert.equal(
+        await page.evaluate(() => window.sessionStorage.getItem('registration_draft')),
+        null,
+        'nothing of the form stays on the device once sent',
+      );
+      later.settle();
+    },
+  },
+  {
+    name: 'code-asked-again-too-soon-offers-to-type-it',
+    serviceEnv: { OTP_RESEND_SECONDS: '60' },
+    allowConsoleErrors: [expected.httpStatus(429, /\/api\/registration\/otp\/request$/)],
+    run: async (t) => {
+      const page = await t.newPage();
+      await page.goto('/');
+      const requests = t.recordRequests(page);
+      await expectScreen(page, 'Вход', { timeout: 20000 });
+      await shown(page, 'auth.phone.link').click();
+      await expectScreen(page, 'Регистрация');
+      t.assert.equal((await askForCode(t, page, requests, HASTY_APPLICANT)).status, 200);
+      await expectScreen(page, 'Подтверждение');
+
+      // Back to the number and asking again, as after a reload or a slip of the finger.
+      await shown(page, 'auth.otp.changePhone').click();
+      await expectScreen(page, 'Регистрация');
+      const refused = await askForCode(t, page, requests, HASTY_APPLICANT);
+      t.assert.equal(refused.status, 429);
+      const alert = await readAlert(page);
+      t.assert.equal(alert.title, 'Слишком частые запросы');
+      t.assert.match(
+        alert.message,
+        /^Код уже отправлен на этот номер\. Новый код можно запросить через (\d+ с|1 мин)\.$/,
+      );
+      t.assert.deepEqual(alert.buttons, ['Ввести полученный код', 'OK']);
+      await shotsAtWidths(t, page, 'too-soon');
+      await page.setViewportSize({ width: 412, height: 915 });
+
+      await confirmAlert(page, 'Ввести полученный код');
+      await expectScreen(page, 'Подтверждение');
+      await expectText(page, masked(HASTY_APPLICANT));
+      const verified = page.waitForResponse(
+        (response) => new URL(response.url()).pathname === '/api/registration/otp/verify',
+      );
+      await shown(page, 'auth.otp.codeInput').pressSequentially(t.devCode);
+      t.assert.equal((await verified).status(), 200, 'the code sent first still works');
+      await expectScreen(page, 'Данные профиля');
+    },
+  },
+  {
+    name: 'blocked-installer-reads-why',
+    allowConsoleErrors: [expected.httpStatus(403, /\/api\/auth\/otp\/(request|verify)$/)],
+    run: async (t) => {
+      const installers = await t.admin.get('/api/admin/installers');
+      const installer = installers.find((candidate) => candidate.phone === SIGNED_IN_INSTALLER);
+      const page = await t.newPage();
+      await page.goto('/');
+      await expectScreen(page, 'Вход', { timeout: 20000 });
+      // Blocked while the code was on its way: the code screen tells why.
+      await shown(page, 'auth.phone.input').pressSequentially(typedPhone(SIGNED_IN_INSTALLER));
+      await shown(page, 'auth.phone.submit').click();
+      await expectScreen(page, 'Подтверждение');
+      await t.admin.post(`/api/admin/installers/${installer.id}/block`);
+      await shown(page, 'auth.otp.codeInput').pressSequentially(t.devCode);
+      await confirmAlert(page, 'OK', { title: 'Ошибка', message: BLOCKED_MESSAGE });
+      // Asking for a new code on the phone screen tells the same.
+      await shown(page, 'auth.otp.changePhone').click();
+      await expectScreen(page, 'Вход');
+      await shown(page, 'auth.phone.submit').click();
+      await confirmAlert(page, 'OK', { title: 'Ошибка', message: BLOCKED_MESSAGE });
+      await expectScreen(page, 'Вход');
     },
   },
 ];

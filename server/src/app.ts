@@ -67,6 +67,7 @@ const REDACTED_PATHS = [
   'passportNumber',
   'passportIssuedBy',
   'birthDate',
+  'passportIssueDate',
   '*.token',
   '*.accessToken',
   '*.refreshToken',
@@ -76,6 +77,7 @@ const REDACTED_PATHS = [
   '*.passportNumber',
   '*.passportIssuedBy',
   '*.birthDate',
+  '*.passportIssueDate',
 ];
 
 const NON_SPA_PREFIX = /^\/(api|media|socket\.io)(\/|$)/;

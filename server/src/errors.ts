@@ -17,11 +17,19 @@ export const notFound = (message = 'Не найдено') => new HttpError(404, 
 export const conflict = (message: string) => new HttpError(409, message);
 export const gone = (message: string) => new HttpError(410, message);
 
-/** A 429 that knows how long the caller has to wait, in whole seconds (at least 1): sent as Retry-After too. */
+/**
+ * A 429 that knows how long the caller has to wait, in whole seconds (at least 1): sent as Retry-After
+ * and as "retryAfterSeconds" in the body, which a client that cannot read headers still gets.
+ */
 export class RetryLaterError extends HttpError {
   readonly retryAfterSeconds: number;
 
-  constructor(message: string, retryAfterSeconds: number) {
+  constructor(
+    message: string,
+    retryAfterSeconds: number,
+    /** More keys of the answer body, for a refusal the client acts on. */
+    readonly details: Record<string, unknown> = {},
+  ) {
     super(429, message);
     this.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterSeconds));
   }
@@ -64,7 +72,14 @@ export function sendError(error: Error, request: FastifyRequest, reply: FastifyR
   } else if (!(error instanceof HttpError)) {
     request.log.info({ errorCode: (error as FastifyError).code, status }, 'Request refused');
   }
-  if (error instanceof RetryLaterError) void reply.header('Retry-After', String(error.retryAfterSeconds));
+  if (error instanceof RetryLaterError) {
+    void reply.header('Retry-After', String(error.retryAfterSeconds));
+    void reply
+      .code(status)
+      .type('application/json; charset=utf-8')
+      .send({ ...error.details, message, retryAfterSeconds: error.retryAfterSeconds });
+    return;
+  }
   void reply.code(status).type('application/json; charset=utf-8').send({ message });
 }
 

@@ -38,7 +38,9 @@ describe('files that were never used are removed', () => {
         passportSeries: '4510',
         passportNumber: '123456',
         birthDate: '1990-05-17T00:00:00.000Z',
+        passportIssueDate: '2010-06-01T00:00:00.000Z',
         passportIssuedBy: 'Отделом УФМС России по г. Москве',
+        personalDataConsent: true,
         passportPhotoUrl,
       },
     });

@@ -23,7 +23,9 @@ describe('code requests for a number whose application is under review', () => {
         passportSeries: '4510',
         passportNumber: '123456',
         birthDate: '1990-05-17T00:00:00.000Z',
+        passportIssueDate: '2010-06-01T00:00:00.000Z',
         passportIssuedBy: 'Отделом УФМС России по г. Москве',
+        personalDataConsent: true,
       },
     });
     assert.equal(applied.status, 201);
@@ -86,6 +88,9 @@ describe('a refused code request says how long to wait', () => {
       assert.equal(early.status, 429);
       assert.equal(early.body.message, 'Повторите запрос через 42 с');
       assert.equal(early.headers.get('retry-after'), '42');
+      // The code sent moments ago still works: the app may offer to type it, and the wait is in the body too.
+      assert.equal(early.body.codeAlreadySent, true);
+      assert.equal(early.body.retryAfterSeconds, 42);
 
       // A fraction of a second left still reads as a whole second to wait, never 0.
       svc.clock.advance(41.4);
@@ -100,6 +105,19 @@ describe('a refused code request says how long to wait', () => {
       assert.equal(allowed.headers.get('retry-after'), null);
     });
   }
+
+  test('a code already used is not offered for typing while the next one waits', async () => {
+    const phone = '+79995550313';
+    await svc.request('POST', REGISTRATION, { body: { phone } });
+    const verified = await svc.request('POST', '/api/registration/otp/verify', {
+      body: { phone, code: DEV_CODE },
+    });
+    assert.equal(verified.status, 200);
+    const again = await svc.request('POST', REGISTRATION, { body: { phone } });
+    assert.equal(again.status, 429);
+    assert.equal(again.body.codeAlreadySent, undefined);
+    assert.equal(again.body.retryAfterSeconds, Number(again.headers.get('retry-after')));
+  });
 
   test('a code locked by wrong guesses tells when a new one may be asked for', async () => {
     const phone = '+79995550312';
@@ -116,6 +134,9 @@ describe('a refused code request says how long to wait', () => {
     const request = await svc.request('POST', REGISTRATION, { body: { phone } });
     assert.equal(request.status, 429);
     assert.equal(request.headers.get('retry-after'), '40');
+    assert.equal(request.body.retryAfterSeconds, 40);
+    // The locked code is of no use: no offer to type it.
+    assert.equal(request.body.codeAlreadySent, undefined);
 
     // Once a new code may be asked for, the lock says only that.
     svc.clock.advance(40);

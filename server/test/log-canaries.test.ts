@@ -99,7 +99,9 @@ describe('log canaries in production mode', () => {
       passportSeries: PASSPORT_SERIES,
       passportNumber: PASSPORT_NUMBER,
       birthDate: '1990-05-17T00:00:00.000Z',
+      passportIssueDate: '2010-06-01T00:00:00.000Z',
       passportIssuedBy: 'Отделом канареек г. Москвы',
+      personalDataConsent: true,
       passportPhotoUrl: document.body.url,
     };
     assert.equal(

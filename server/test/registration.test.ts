@@ -34,9 +34,19 @@ describe('registration of a new installer', () => {
     passportSeries: '4510',
     passportNumber: '123456',
     birthDate: '1990-05-17T00:00:00.000Z',
+    passportIssueDate: '2010-06-01T00:00:00.000Z',
     passportIssuedBy: 'Отделом УФМС России по г. Москве',
+    personalDataConsent: true,
     ...extra,
   });
+  /** UTC midnight of the service's day moved by whole years and days, as the app sends dates. */
+  const dayOf = (years: number, days = 0) => {
+    const day = new Date(svc.clock.now());
+    day.setUTCHours(0, 0, 0, 0);
+    day.setUTCFullYear(day.getUTCFullYear() + years, day.getUTCMonth(), day.getUTCDate() + days);
+    return day.toISOString();
+  };
+  const submit = (body: unknown) => svc.request('POST', '/api/registration/complete', { body });
   const status = async (phone: string) =>
     (await svc.request('GET', `/api/registration/status?phone=${encodeURIComponent(phone)}`)).body;
 
@@ -102,6 +112,8 @@ describe('registration of a new installer', () => {
       ['a date in the future', { birthDate: '2999-01-01T00:00:00.000Z' }],
       ['a Russian date', { birthDate: '17.05.1990' }],
       ['a four-letter authority', { passportIssuedBy: ' УФМС ' }],
+      ['no issue date', { passportIssueDate: undefined }],
+      ['31 April as the issue date', { passportIssueDate: '2010-04-31T00:00:00.000Z' }],
       [
         'a photo address the service never gave',
         { passportPhotoUrl: '/api/admin/documents/' + 'a'.repeat(32) },
@@ -118,6 +130,70 @@ describe('registration of a new installer', () => {
     assert.equal(
       (await svc.request('POST', '/api/registration/complete', { body: withoutToken })).status,
       400,
+    );
+  });
+
+  test('the dates are checked against each other and the day of submission, each with its own reason', async () => {
+    const token = await confirm('+79995550107');
+    const cases: [string, Record<string, unknown>, string][] = [
+      [
+        'a seven-year-old',
+        { birthDate: '2020-01-01T00:00:00.000Z', passportIssueDate: dayOf(-1) },
+        'Поле «birthDate»: Регистрация возможна только с 18 лет',
+      ],
+      [
+        'two days short of 18',
+        { birthDate: dayOf(-18, 2), passportIssueDate: dayOf(-1) },
+        'Поле «birthDate»: Регистрация возможна только с 18 лет',
+      ],
+      [
+        'past 101',
+        { birthDate: dayOf(-101, -2), passportIssueDate: dayOf(-50) },
+        'Поле «birthDate»: Проверьте дату рождения: возраст больше 100 лет',
+      ],
+      [
+        'issued two days before the 14th birthday',
+        { birthDate: '1990-05-17T00:00:00.000Z', passportIssueDate: '2004-05-15T00:00:00.000Z' },
+        'Поле «passportIssueDate»: Паспорт выдаётся с 14 лет: дата выдачи раньше 14-летия',
+      ],
+      [
+        'issued two days from now',
+        { passportIssueDate: dayOf(0, 2) },
+        'Поле «passportIssueDate»: Дата выдачи паспорта не может быть в будущем',
+      ],
+    ];
+    for (const [name, extra, message] of cases) {
+      const reply = await submit(details(token, extra));
+      assert.deepEqual([reply.status, reply.body.message], [400, message], name);
+    }
+    // The edges themselves are fine: 18 and a day, just under 101, issued on the 14th birthday and today.
+    const grownUp = await submit(details(token, { birthDate: dayOf(-18, -1), passportIssueDate: dayOf(0) }));
+    assert.equal(grownUp.status, 201);
+    const elder = await submit(
+      details(await confirm('+79995550108'), { birthDate: dayOf(-101, 2), passportIssueDate: dayOf(-87, 2) }),
+    );
+    assert.equal(elder.status, 201);
+  });
+
+  test('the consent to processing the data is required and kept with the application', async () => {
+    const phone = '+79995550109';
+    const token = await confirm(phone);
+    for (const consent of [undefined, false, 'true']) {
+      const reply = await submit(details(token, { personalDataConsent: consent }));
+      assert.deepEqual(
+        [reply.status, reply.body.message],
+        [400, 'Поле «personalDataConsent»: Необходимо согласие на обработку персональных данных'],
+        String(consent),
+      );
+    }
+    const submittedAt = svc.clock.now();
+    assert.equal((await submit(details(token))).status, 201);
+    const list = await svc.admin('GET', '/api/admin/registrations');
+    const application = list.body.find((r: any) => r.phone === phone);
+    assert.equal(application.passportIssueDate, '2010-06-01T00:00:00.000Z');
+    assert.ok(
+      Math.abs(Date.parse(application.personalDataConsentAt) - submittedAt) < 5000,
+      application.personalDataConsentAt,
     );
   });
 

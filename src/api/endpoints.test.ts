@@ -167,7 +167,9 @@ describe('registration', () => {
     passportSeries: '1234',
     passportNumber: '567890',
     birthDate: '1990-05-17T00:00:00.000Z',
+    passportIssueDate: '2010-06-01T00:00:00.000Z',
     passportIssuedBy: 'ОУФМС России',
+    personalDataConsent: true as const,
   };
 
   it.each([

@@ -8,7 +8,11 @@ export interface RegistrationDetails {
   passportNumber: string;
   /** ISO 8601 UTC midnight, e.g. "1990-05-17T00:00:00.000Z". */
   birthDate: string;
+  /** ISO 8601 UTC midnight, as the birth date. */
+  passportIssueDate: string;
   passportIssuedBy: string;
+  /** The applicant agreed, on the form, to the processing of all it collects, the passport included. */
+  personalDataConsent: true;
   /** Left out of the body altogether when no photo was uploaded. */
   passportPhotoUrl?: string;
 }

@@ -207,7 +207,9 @@ const PASSPORT = {
   passportSeries: MARKERS.passport.slice(0, 4),
   passportNumber: MARKERS.passport,
   birthDate: '1990-05-17T00:00:00.000Z',
+  passportIssueDate: '2010-06-01T00:00:00.000Z',
   passportIssuedBy: `ОВД ${MARKERS.passport}`,
+  personalDataConsent: true as const,
 };
 
 // Each operation runs as its caller in the app runs it, logging the failure the way the caller does.

@@ -74,8 +74,21 @@ export class OtpService {
   ): { expiresInSeconds: number; resendInSeconds: number } {
     const now = this.clock.now();
     this.refuseWhileHeld(phone, now);
-    const wait = this.secondsUntilResend(this.latest(purpose, phone), now);
-    if (wait > 0) throw new RetryLaterError(`Повторите запрос через ${wait} с`, wait);
+    const last = this.latest(purpose, phone);
+    const wait = this.secondsUntilResend(last, now);
+    if (wait > 0) {
+      // The code sent moments ago may still be typed; a used, locked or lapsed one may not.
+      const usable =
+        last !== undefined &&
+        last.consumed_at === null &&
+        last.failed_attempts < MAX_FAILED_ATTEMPTS &&
+        now < last.expires_at;
+      throw new RetryLaterError(
+        `Повторите запрос через ${wait} с`,
+        wait,
+        usable ? { codeAlreadySent: true } : {},
+      );
+    }
     const requester = this.keyed(`ip:${requesterIp}`);
     const sentToPhone = this.db
       .prepare(

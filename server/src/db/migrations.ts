@@ -278,6 +278,15 @@ const MIGRATIONS: Migration[] = [
     `,
   },
   {
+    version: 6,
+    name: 'passport issue date and consent with the application',
+    // Older applications were sent without either: they stay NULL.
+    sql: `
+      ALTER TABLE registrations ADD COLUMN passport_issue_date TEXT;
+      ALTER TABLE registrations ADD COLUMN consent_given_at TEXT;
+    `,
+  },
+  {
     version: 7,
     name: 'cancel reasons, positions and reasons in the status history',
     sql: `

@@ -5,7 +5,13 @@ import { PENDING_APPLICATION_REPLY } from '../auth/otp';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
 import { UploadQuotas } from '../quotas';
-import { documentUrl, latestRegistration } from '../registrations';
+import {
+  applicationDateProblems,
+  DATE_MESSAGES,
+  documentUrl,
+  latestRegistration,
+  parseDayDate,
+} from '../registrations';
 import { DOCUMENT_KEY_PATTERN, randomKey, toStoredJpeg, writeFileAtomic } from '../storage';
 import { findInstallerByPhone } from '../users';
 import { codeSchema, parse, phoneSchema } from '../validation';
@@ -14,19 +20,6 @@ import { strictRateLimit } from './shared';
 const phoneBody = z.object({ phone: phoneSchema });
 const verifyBody = z.object({ phone: phoneSchema, code: codeSchema });
 const statusQuery = z.object({ phone: phoneSchema });
-
-const BIRTH_DATE = /^(\d{4})-(\d{2})-(\d{2})T00:00:00(?:\.000)?Z$/;
-
-function isRealBirthDate(value: string, todayMs: number): boolean {
-  const match = BIRTH_DATE.exec(value);
-  if (!match) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  // Date.UTC rolls 31.04 over into May; a real date survives the round trip.
-  const real =
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return real && year >= 1900 && date.getTime() < todayMs;
-}
 
 /**
  * The multipart parser fails a broken body (no boundary, cut short) with a plain Error; that is
@@ -41,27 +34,48 @@ async function readMultipart(read: () => Promise<Buffer>): Promise<Buffer> {
   }
 }
 
+const CONSENT_MESSAGE = 'Необходимо согласие на обработку персональных данных';
+
+/** A calendar day as UTC midnight, kept as the text it came in. */
+const dayDate = (message: string) =>
+  z.string({ error: message }).transform((value, issues) => {
+    const date = parseDayDate(value);
+    if (!date) {
+      issues.addIssue({ code: 'custom', message });
+      return z.NEVER;
+    }
+    return date;
+  });
+
 const DOCUMENT_URL = /^\/api\/admin\/documents\/([A-Za-z0-9_-]{32})$/;
 
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { db } = ctx;
   const quotas = new UploadQuotas(db, ctx.settings);
 
-  const completeBody = z.object({
-    registrationToken: z.string({ error: 'Не передан токен регистрации' }).min(1).max(2048),
-    name: z.string().trim().min(2, 'ФИО должно содержать не менее 2 символов').max(200),
-    passportSeries: z.string().regex(/^\d{4}$/, 'Серия паспорта должна состоять из 4 цифр'),
-    passportNumber: z.string().regex(/^\d{6}$/, 'Номер паспорта должен состоять из 6 цифр'),
-    birthDate: z
-      .string({ error: 'Некорректная дата рождения' })
-      .refine((value) => isRealBirthDate(value, ctx.clock.now()), 'Некорректная дата рождения'),
-    passportIssuedBy: z
-      .string()
-      .trim()
-      .min(5, 'Поле «Паспорт выдан» должно содержать не менее 5 символов')
-      .max(500),
-    passportPhotoUrl: z.string().max(300).optional(),
-  });
+  const completeBody = z
+    .object({
+      registrationToken: z.string({ error: 'Не передан токен регистрации' }).min(1).max(2048),
+      name: z.string().trim().min(2, 'ФИО должно содержать не менее 2 символов').max(200),
+      passportSeries: z.string().regex(/^\d{4}$/, 'Серия паспорта должна состоять из 4 цифр'),
+      passportNumber: z.string().regex(/^\d{6}$/, 'Номер паспорта должен состоять из 6 цифр'),
+      birthDate: dayDate(DATE_MESSAGES.birthDateInvalid),
+      passportIssueDate: dayDate(DATE_MESSAGES.issueDateInvalid),
+      passportIssuedBy: z
+        .string()
+        .trim()
+        .min(5, 'Поле «Паспорт выдан» должно содержать не менее 5 символов')
+        .max(500),
+      passportPhotoUrl: z.string().max(300).optional(),
+      personalDataConsent: z.literal(true, { error: CONSENT_MESSAGE }),
+    })
+    .superRefine((body, issues) => {
+      const problems = applicationDateProblems(body.birthDate, body.passportIssueDate, ctx.clock.now());
+      for (const field of ['birthDate', 'passportIssueDate'] as const) {
+        const message = problems[field];
+        if (message) issues.addIssue({ code: 'custom', path: [field], message });
+      }
+    });
 
   function refuseExisting(phone: string): void {
     if (findInstallerByPhone(db, phone)) throw conflict('Аккаунт с этим номером уже существует');
@@ -155,18 +169,21 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
       const result = db
         .prepare(
           `INSERT INTO registrations (phone, name, passport_series, passport_number, birth_date,
-             passport_issued_by, document_key, token_id, status, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?)`,
+             passport_issue_date, passport_issued_by, document_key, token_id, status, created_at,
+             consent_given_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?, ?)`,
         )
         .run(
           proof.phone,
           body.name,
           body.passportSeries,
           body.passportNumber,
-          body.birthDate,
+          body.birthDate.toISOString(),
+          body.passportIssueDate.toISOString(),
           body.passportIssuedBy,
           documentKey,
           proof.tokenId,
+          now,
           now,
         );
       return Number(result.lastInsertRowid);

@@ -159,7 +159,7 @@ describe('AppNavigator', () => {
     ['Otp', { phone: '+79991234567' }, 'Подтверждение', true],
     ['RegisterPhone', undefined, 'Регистрация', true],
     ['RegisterOtp', { phone: '+79991234567' }, 'Подтверждение', true],
-    ['RegisterProfile', { phone: '+79991234567', registrationToken: 't' }, 'Данные профиля', false],
+    ['RegisterProfile', { phone: '+79991234567', registrationToken: 't' }, 'Данные профиля', true],
     ['RegisterPending', { phone: '+79991234567' }, 'Статус заявки', false],
   ])('sign-in route %s: title, shared header, back button', async (name, params, title, back) => {
     setAuth(STATES.signedOut);

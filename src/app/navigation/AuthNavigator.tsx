@@ -43,7 +43,7 @@ export function AuthNavigator() {
       <Stack.Screen
         name="RegisterProfile"
         getComponent={SCREENS.RegisterProfile}
-        options={{ title: 'Данные профиля', ...noBackButton }}
+        options={{ title: 'Данные профиля' }}
       />
       <Stack.Screen
         name="RegisterPending"

@@ -47,8 +47,13 @@ describe('addresses to screens', () => {
       '/login/code?phone=%2B79991234567',
       { names: ['Login', 'Otp'], params: { phone: '+79991234567' } },
     ],
-    // The registration token lives only in memory: after a reload the form cannot be sent, so it is not shown.
-    ['auth', '/register/profile?phone=%2B79991234567', { names: ['Login'], params: undefined }],
+    // The registration token never goes into the address: after a reload the form takes it from its kept draft.
+    [
+      'auth',
+      '/register/profile?phone=%2B79991234567',
+      { names: ['Login', 'RegisterPhone', 'RegisterProfile'], params: { phone: '+79991234567' } },
+    ],
+    ['auth', '/register/profile', { names: ['Login'], params: undefined }],
     ['auth', '/login/code', { names: ['Login'], params: undefined }],
     ['consent', '/consent', { names: ['Consent'], params: undefined }],
   ])('%s %s', (navigator, path, expected) => {

@@ -67,7 +67,8 @@ const CONFIGS = {
 const REQUIRED_PARAMS: Record<string, readonly string[]> = {
   Otp: ['phone'],
   RegisterOtp: ['phone'],
-  RegisterProfile: ['phone', 'registrationToken'],
+  // The form's token comes from its draft kept on the device, never from the address.
+  RegisterProfile: ['phone'],
   RegisterPending: ['phone'],
 };
 
@@ -84,6 +85,11 @@ const getStateFromPath: typeof defaultStateFromPath = (path, options) => {
     return (REQUIRED_PARAMS[route.name] ?? []).every((key) => params[key] !== undefined);
   });
   if (routes.length === 0) return undefined;
+  // Back from a reloaded profile form leads to the number, as it does before the reload.
+  const formAt = routes.findIndex((route) => route.name === 'RegisterProfile');
+  if (formAt > 0 && routes[formAt - 1].name !== 'RegisterPhone') {
+    routes.splice(formAt, 0, { name: 'RegisterPhone' } as (typeof routes)[number]);
+  }
   return { ...state, routes, index: routes.length - 1 } as State;
 };
 

@@ -3,7 +3,8 @@ import type { NavigatorScreenParams } from '@react-navigation/native';
 import type { OrderId } from '@/model/order';
 
 export type AuthStackParamList = {
-  Login: undefined;
+  /** With the number just approved, so it need not be typed again. */
+  Login: { phone?: string } | undefined;
   Otp: { phone: string };
   RegisterPhone: undefined;
   RegisterOtp: { phone: string };

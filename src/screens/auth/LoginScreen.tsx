@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import { requestOtp } from '@/api/auth';
@@ -15,9 +15,11 @@ const TEXTS: PhoneEntryTexts = {
 
 export function LoginScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList>>();
+  const { params } = useRoute<RouteProp<AuthStackParamList, 'Login'>>();
   return (
     <PhoneEntry
       texts={TEXTS}
+      initialPhone={params?.phone}
       requestCode={requestOtp}
       onCodeSent={(phone) => navigation.navigate('Otp', { phone })}
       onLink={() => navigation.navigate('RegisterPhone')}

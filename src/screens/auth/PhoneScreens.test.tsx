@@ -265,3 +265,67 @@ describe('a number whose application is under review', () => {
     },
   );
 });
+
+describe('a code asked for again too soon', () => {
+  beforeEach(() => jest.clearAllMocks());
+
+  const tooSoon = (body: object) =>
+    new ApiError('HTTP 429', { status: 429, body: { message: 'Повторите запрос через 42 с', ...body } });
+
+  test.each(twins)(
+    'on $name offers to type the code sent moments ago and says when a new one can be asked for',
+    async (twin) => {
+      twin.request.mockRejectedValue(tooSoon({ retryAfterSeconds: 42, codeAlreadySent: true }));
+      const alerts = spyOnAlerts();
+      renderWithProviders(<twin.Screen />, {
+        routeName: twin.routeName,
+        extraRoutes: { [twin.next]: RouteProbe },
+      });
+      await screen.findByText(twin.title);
+      fireEvent.changeText(input(), '9991234567');
+      await act(async () => fireEvent.press(submit()));
+
+      expect(alerts.all()).toEqual([
+        {
+          title: 'Слишком частые запросы',
+          message: 'Код уже отправлен на этот номер. Новый код можно запросить через 42 с.',
+          buttons: [
+            { text: 'Ввести полученный код', style: undefined },
+            { text: 'OK', style: undefined },
+          ],
+        },
+      ]);
+      await alerts.press('Слишком частые запросы', 'Ввести полученный код');
+      expect(
+        await screen.findByText(`${twin.next} ${JSON.stringify({ phone: '+79991234567' })}`),
+      ).toBeTruthy();
+    },
+  );
+
+  test.each([
+    [{ retryAfterSeconds: 125 }, 'через 2 мин 5 с'],
+    [{ retryAfterSeconds: 3600 }, 'через 1 ч'],
+    [{ retryAfterSeconds: 5400 }, 'через 1 ч 30 мин'],
+  ])('a wait %j without a code to type says how long, with no offer', async (body, wait) => {
+    jest.mocked(requestRegistrationOtp).mockRejectedValue(tooSoon(body));
+    const alerts = spyOnAlerts();
+    renderWithProviders(<RegisterPhoneScreen />, { routeName: 'RegisterPhone' });
+    await screen.findByText('Регистрация');
+    fireEvent.changeText(input(), '9991234567');
+    await act(async () => fireEvent.press(submit()));
+    expect(alerts.all()).toEqual([
+      {
+        title: 'Слишком частые запросы',
+        message: `Пожалуйста, подождите перед повторной отправкой кода. Новый код можно запросить ${wait}.`,
+        buttons: [{ text: 'OK' }],
+      },
+    ]);
+  });
+});
+
+test('the sign-in screen opened with a number shows it in the field', async () => {
+  renderWithProviders(<LoginScreen />, { routeName: 'Login', params: { phone: '+79995550011' } });
+  await screen.findByText('Вход в систему');
+  expect(input()).toHaveProp('value', '9995550011');
+  expect(submit()).toBeEnabled();
+});

@@ -12,7 +12,8 @@ export function RegisterOtpScreen() {
 
   const verify = async (phone: string, code: string) => {
     const answer = await verifyRegistrationOtp(phone, code);
-    navigation.navigate('RegisterProfile', { phone, registrationToken: answer?.registrationToken });
+    // In place of this screen: its code is spent, so back from the form leads to the number instead.
+    navigation.replace('RegisterProfile', { phone, registrationToken: answer?.registrationToken });
   };
 
   return (

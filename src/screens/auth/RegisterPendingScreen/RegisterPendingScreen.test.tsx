@@ -6,6 +6,7 @@ import { ApiError } from '@/api/apiError';
 import { checkRegistrationStatus, type RegistrationStatusReply } from '@/api/registration';
 import { spyOnAlerts } from '@/test/alerts';
 import { deferred } from '@/test/async';
+import { RouteProbe as SharedRouteProbe } from '@/test/RouteProbe';
 import { renderWithProviders } from '@/test/renderWithProviders';
 
 import { RegisterPendingScreen } from '.';
@@ -160,6 +161,24 @@ describe('approval', () => {
 
     await alerts.press(APPROVAL, 'Войти');
     expect(await screen.findByText('Login screen')).toBeTruthy();
+  });
+
+  test.each([
+    ['the alert\'s "Войти"', true],
+    ['the green "Войти"', false],
+  ])('%s opens sign-in with the approved number filled in', async (_label, fromAlert) => {
+    answers({ status: 'APPROVED' });
+    const alerts = spyOnAlerts();
+    renderWithProviders(<RegisterPendingScreen />, {
+      routeName: 'RegisterPending',
+      params: { phone: PHONE },
+      extraRoutes: { Login: SharedRouteProbe },
+    });
+    await screen.findByText('Вернуться к входу');
+    await act(async () => undefined);
+    if (fromAlert) await alerts.press(APPROVAL, 'Войти');
+    else fireEvent.press(screen.getByTestId('auth.pending.login'));
+    expect(await screen.findByText(`Login ${JSON.stringify({ phone: PHONE })}`)).toBeTruthy();
   });
 
   test('the green "Войти" opens sign-in', async () => {

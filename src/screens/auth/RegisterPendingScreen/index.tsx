@@ -18,7 +18,11 @@ export function RegisterPendingScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList>>();
 
   // Both routes normally lie lower in the stack: going back to them drops the finished registration steps.
-  const openLogin = useCallback(() => navigation.navigate('Login', undefined, { pop: true }), [navigation]);
+  // Sign-in opens with this number filled in: it is the one to sign in with once approved.
+  const openLogin = useCallback(
+    () => navigation.navigate('Login', { phone: params.phone }, { pop: true }),
+    [navigation, params.phone],
+  );
   const handleRetry = () => navigation.navigate('RegisterPhone', undefined, { pop: true });
 
   const onApproved = useCallback(() => {

@@ -8,15 +8,19 @@ import { AUTH_COLORS } from '../components/authColors';
 interface Props extends Omit<TextInputProps, 'style' | 'placeholderTextColor'> {
   label: string;
   style?: ViewStyle;
+  /** Why the value was refused, shown under the field. */
+  error?: string;
 }
 
-export function ProfileField({ label, style, multiline, onFocus, onBlur, ...input }: Props) {
+export function ProfileField({ label, style, multiline, onFocus, onBlur, error, testID, ...input }: Props) {
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.field, style]}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
         accessibilityLabel={label}
+        accessibilityHint={error}
+        testID={testID}
         {...input}
         onFocus={(event) => {
           setFocused(true);
@@ -27,9 +31,24 @@ export function ProfileField({ label, style, multiline, onFocus, onBlur, ...inpu
           onBlur?.(event);
         }}
         multiline={multiline}
-        style={[styles.input, multiline && styles.multiline, focused && styles.focused, noFocusRing]}
+        style={[
+          styles.input,
+          multiline && styles.multiline,
+          error !== undefined && styles.refused,
+          focused && styles.focused,
+          noFocusRing,
+        ]}
         placeholderTextColor={AUTH_COLORS.textMuted}
       />
+      {error !== undefined ? (
+        <Text
+          testID={testID ? `${testID}.error` : undefined}
+          style={styles.error}
+          accessibilityLiveRegion="polite"
+        >
+          {error}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -48,6 +67,8 @@ const styles = StyleSheet.create({
     color: AUTH_COLORS.text,
   },
   focused: { borderColor: AUTH_COLORS.primary },
+  refused: { borderColor: AUTH_COLORS.danger },
+  error: { fontSize: 13, color: AUTH_COLORS.dangerText, marginTop: 6, lineHeight: 18 },
   // Two lines high; longer authorities scroll inside the field.
   multiline: { height: 72, paddingTop: 12, textAlignVertical: 'top' },
 });

@@ -3,6 +3,8 @@ import * as ImagePicker from 'expo-image-picker';
 
 import { ApiError } from '@/api/apiError';
 import { completeRegistration, uploadDocument } from '@/api/registration';
+import { secureStorage } from '@/api/secureStorage';
+import { deleteKeptPhoto, keepPhotoFile, keptPhotoDisplayUri, keptPhotoExists } from '@/services/reportFiles';
 import { spyOnAlerts } from '@/test/alerts';
 import { deferred } from '@/test/async';
 import { renderWithProviders } from '@/test/renderWithProviders';
@@ -11,6 +13,7 @@ import { RouteProbe } from '@/test/RouteProbe';
 import { RegisterProfileScreen } from '.';
 
 jest.mock('@/api/registration');
+jest.mock('@/services/reportFiles');
 
 const PHONE = '+79991234567';
 const TOKEN = 'reg-token-1';
@@ -23,6 +26,13 @@ const refused: ImagePicker.PermissionResponse = {
   granted: false,
   canAskAgain: true,
   expires: 'never',
+};
+
+const kept = {
+  keep: jest.mocked(keepPhotoFile),
+  exists: jest.mocked(keptPhotoExists),
+  display: jest.mocked(keptPhotoDisplayUri),
+  remove: jest.mocked(deleteKeptPhoto),
 };
 
 const field = (name: string) => screen.getByTestId(`auth.profile.${name}`);
@@ -38,12 +48,14 @@ async function renderScreen(params: object = { phone: PHONE, registrationToken: 
   await screen.findByText('Заполните профиль');
 }
 
-function fillForm(birthDate = '17 05 1990') {
+function fillForm(birthDate = '17 05 1990', issueDate = '01 06 2010') {
   type('name', '  Петров Пётр Петрович ');
   type('series', '12-34');
   type('number', '567890');
   type('birthDate', birthDate);
+  type('issueDate', issueDate);
   type('issuedBy', 'ОВД района Арбат\nг. Москвы ');
+  if (field('consent').props.on !== true) fireEvent(field('consent'), 'valueChange', true);
 }
 
 const expectedDetails = {
@@ -52,7 +64,9 @@ const expectedDetails = {
   passportSeries: '1234',
   passportNumber: '567890',
   birthDate: '1990-05-17T00:00:00.000Z',
+  passportIssueDate: '2010-06-01T00:00:00.000Z',
   passportIssuedBy: 'ОВД района Арбат\nг. Москвы',
+  personalDataConsent: true,
 };
 
 async function press(testID: string) {
@@ -67,8 +81,13 @@ async function addPhoto(alerts: ReturnType<typeof spyOnAlerts>, source: 'Кам�
 
 let nowSpy: jest.SpyInstance | undefined;
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  await secureStorage.deleteItem('registration_draft');
+  kept.keep.mockImplementation(async (uri) => ({ ref: `kept:${uri}`, mimeType: 'image/jpeg' }));
+  kept.exists.mockResolvedValue(true);
+  kept.display.mockImplementation(async (ref) => `shown:${ref}`);
+  kept.remove.mockResolvedValue(undefined);
   complete.mockResolvedValue({});
   upload.mockResolvedValue({ url: 'https://files.example/passport-1.jpg' });
 });
@@ -87,8 +106,10 @@ describe('the form', () => {
       'Серия паспорта',
       'Номер паспорта',
       'Дата рождения',
+      'Дата выдачи паспорта',
       'Паспорт выдан',
       'Фото паспорта (необязательно)',
+      'Я даю согласие на обработку моих персональных данных: ФИО, даты рождения, паспортных данных и фото паспорта, номера телефона — для рассмотрения заявки на регистрацию',
       '📷',
       'Нажмите, чтобы добавить фото',
       'Отправить заявку',
@@ -98,7 +119,7 @@ describe('the form', () => {
     }
     expect(screen.getByPlaceholderText('Иванов Иван Иванович')).toHaveProp('autoFocus', true);
     expect(field('name')).toHaveProp('autoCapitalize', 'words');
-    expect(screen.getByPlaceholderText('ДД.ММ.ГГГГ')).toBeTruthy();
+    expect(screen.getAllByPlaceholderText('ДД.ММ.ГГГГ')).toHaveLength(2);
     expect(screen.getByPlaceholderText('Отделом УФМС России по...')).toHaveProp('multiline', true);
     expect(submit()).toBeDisabled();
     expect(screen.queryByTestId('auth.profile.removePhoto')).toBeNull();
@@ -132,12 +153,44 @@ describe('the form', () => {
     ['a four-character issuing authority', 'issuedBy', 'ОВД1'],
     ['a three-digit series', 'series', '123'],
     ['an unfinished birth date', 'birthDate', '1705199'],
+    ['an unfinished issue date', 'issueDate', '010620'],
   ])('%s keeps the button disabled', async (_label, name, text) => {
     await renderScreen();
     fillForm();
     expect(submit()).toBeEnabled();
     type(name, text);
     expect(submit()).toBeDisabled();
+  });
+
+  test('without the consent to processing the data the form cannot be sent', async () => {
+    await renderScreen();
+    fillForm();
+    fireEvent(field('consent'), 'valueChange', false);
+    expect(submit()).toBeDisabled();
+    await press('submit');
+    expect(complete).not.toHaveBeenCalled();
+  });
+
+  test('while it cannot be sent, it says which fields are missing or wrong', async () => {
+    await renderScreen();
+    const problems = () => screen.getByTestId('auth.profile.problems');
+    expect(problems()).toHaveTextContent(
+      'Чтобы отправить заявку, заполните или исправьте:' +
+        'ФИО: не заполнено' +
+        'Серия паспорта: не заполнено' +
+        'Номер паспорта: не заполнено' +
+        'Дата рождения: не заполнено' +
+        'Дата выдачи паспорта: не заполнено' +
+        'Паспорт выдан: не заполнено' +
+        'Согласие на обработку персональных данных: не отмечено',
+    );
+    fillForm();
+    type('series', '123');
+    expect(problems()).toHaveTextContent(
+      'Чтобы отправить заявку, заполните или исправьте:Серия паспорта: нужно 4 цифры',
+    );
+    type('series', '1234');
+    expect(screen.queryByTestId('auth.profile.problems')).toBeNull();
   });
 });
 
@@ -163,6 +216,54 @@ describe('submission', () => {
         { title: 'Ошибка', message: 'Некорректная дата рождения', buttons: [{ text: 'OK' }] },
       ]);
       expect(complete).not.toHaveBeenCalled();
+    },
+  );
+
+  test.each([
+    ['a seven-year-old', '01 01 2020', '01 06 2024', 'birthDate', 'Регистрация возможна только с 18 лет'],
+    [
+      'someone past 100',
+      '01 01 1900',
+      '01 06 1950',
+      'birthDate',
+      'Проверьте дату рождения: возраст больше 100 лет',
+    ],
+    [
+      'a passport issued at 13',
+      '17 05 1990',
+      '16 05 2004',
+      'issueDate',
+      'Паспорт выдаётся с 14 лет: дата выдачи раньше 14-летия',
+    ],
+    [
+      'a passport issued in the future',
+      '17 05 1990',
+      '01 01 2999',
+      'issueDate',
+      'Дата выдачи паспорта не может быть в будущем',
+    ],
+    [
+      'an impossible issue date',
+      '17 05 1990',
+      '31 04 2010',
+      'issueDate',
+      'Некорректная дата выдачи паспорта',
+    ],
+  ])(
+    '%s is refused next to the field, without a request, until the field changes',
+    async (_label, birth, issue, name, message) => {
+      await renderScreen();
+      fillForm(birth, issue);
+      await press('submit');
+      expect(complete).not.toHaveBeenCalled();
+      expect(screen.getByTestId(`auth.profile.${name}.error`)).toHaveTextContent(message);
+      expect(submit()).toBeDisabled();
+      expect(screen.getByTestId('auth.profile.problems')).toHaveTextContent(message, { exact: false });
+
+      fillForm();
+      expect(screen.queryByTestId(`auth.profile.${name}.error`)).toBeNull();
+      await press('submit');
+      expect(complete.mock.calls[0][0]).toStrictEqual(expectedDetails);
     },
   );
 
@@ -330,6 +431,96 @@ describe('the passport photo', () => {
 
     await act(async () => pendingUpload.resolve({ url: 'https://files.example/late.jpg' }));
     expect(complete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the draft on the device', () => {
+  const reopen = async (params: object = { phone: PHONE }) => {
+    screen.unmount();
+    await renderScreen(params);
+  };
+
+  test('the entries come back when the form opens again for the same number, the token with them', async () => {
+    await renderScreen();
+    fillForm();
+    await reopen();
+    expect(await screen.findByDisplayValue('1234')).toBeTruthy();
+    expect(field('birthDate')).toHaveProp('value', '17.05.1990');
+    expect(field('issueDate')).toHaveProp('value', '01.06.2010');
+    expect(field('consent')).toHaveProp('on', true);
+    await press('submit');
+    expect(complete.mock.calls[0][0]).toStrictEqual(expectedDetails);
+  });
+
+  test('a new token from a new code wins over the kept one', async () => {
+    await renderScreen();
+    fillForm();
+    await reopen({ phone: PHONE, registrationToken: 'reg-token-2' });
+    await screen.findByDisplayValue('1234');
+    await press('submit');
+    expect(complete.mock.calls[0][0]).toMatchObject({ registrationToken: 'reg-token-2' });
+  });
+
+  test('the picked photo comes back and its address is submitted', async () => {
+    const alerts = spyOnAlerts();
+    await renderScreen();
+    await addPhoto(alerts, 'Галерея');
+    expect(kept.keep).toHaveBeenCalledWith('file:///data/photo-1.jpg');
+    fillForm();
+    await reopen();
+    expect(await screen.findByTestId('auth.profile.photoPreview')).toHaveProp('source', {
+      uri: 'shown:kept:file:///data/photo-1.jpg',
+    });
+    await press('submit');
+    expect(complete.mock.calls[0][0]).toMatchObject({
+      passportPhotoUrl: 'https://files.example/passport-1.jpg',
+    });
+  });
+
+  test('another number starts with an empty form, and the earlier photo is let go', async () => {
+    const alerts = spyOnAlerts();
+    await renderScreen();
+    await addPhoto(alerts, 'Галерея');
+    fillForm();
+    await reopen({ phone: '+79990001122', registrationToken: TOKEN });
+    await act(async () => undefined);
+    expect(field('series')).toHaveProp('value', '');
+    expect(kept.remove).toHaveBeenCalledWith('kept:file:///data/photo-1.jpg');
+  });
+
+  test('a submitted application leaves no draft and no kept photo', async () => {
+    const alerts = spyOnAlerts();
+    await renderScreen();
+    await addPhoto(alerts, 'Галерея');
+    fillForm();
+    await press('submit');
+    expect(await secureStorage.getItem('registration_draft')).toBeNull();
+    expect(kept.remove).toHaveBeenCalledWith('kept:file:///data/photo-1.jpg');
+  });
+
+  test('"Начать заново" asks first, then forgets the entries and the photo and leads to the number', async () => {
+    const alerts = spyOnAlerts();
+    renderWithProviders(<RegisterProfileScreen />, {
+      routeName: 'RegisterProfile',
+      params: { phone: PHONE, registrationToken: TOKEN },
+      extraRoutes: { RegisterPhone: RouteProbe },
+    });
+    await screen.findByText('Заполните профиль');
+    await addPhoto(alerts, 'Галерея');
+    fillForm();
+    await press('startOver');
+    expect(alerts.find('Начать заново?')).toEqual({
+      title: 'Начать заново?',
+      message: 'Введённые данные и фото паспорта будут удалены.',
+      buttons: [
+        { text: 'Отмена', style: 'cancel' },
+        { text: 'Удалить', style: 'destructive' },
+      ],
+    });
+    await alerts.press('Начать заново?', 'Удалить');
+    expect(await screen.findByText('RegisterPhone null')).toBeTruthy();
+    expect(await secureStorage.getItem('registration_draft')).toBeNull();
+    expect(kept.remove).toHaveBeenCalledWith('kept:file:///data/photo-1.jpg');
   });
 });
 

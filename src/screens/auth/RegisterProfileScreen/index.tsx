@@ -8,40 +8,73 @@ import { completeRegistration } from '@/api/registration';
 import type { AuthStackParamList } from '@/app/navigation/types';
 import { showAlert } from '@/ui/alert';
 
-import { AuthButton } from '../components/AuthButton';
+import { AuthButton, AuthLink } from '../components/AuthButton';
 import { AUTH_COLORS } from '../components/authColors';
 import { AuthScreen } from '../components/AuthScreen';
-import { maskBirthDate, parseBirthDate } from '../logic/birthDate';
+import { maskBirthDate, parseDayDate } from '../logic/birthDate';
+import {
+  DATE_MESSAGES,
+  dateProblems,
+  formProblems,
+  type DateField,
+  type DateProblems,
+} from '../logic/profileChecks';
 import {
   buildRegistrationDetails,
   emptyProfileForm,
-  isProfileComplete,
   keepDigits,
   NUMBER_DIGITS,
   SERIES_DIGITS,
   type ProfileForm,
 } from '../logic/profileForm';
+import { FormProblems, ProcessingConsent } from './FormNotes';
 import { PassportPhoto } from './PassportPhoto';
 import { ProfileField } from './ProfileField';
 import { usePassportPhoto } from './usePassportPhoto';
+import { useProfileDraft } from './useProfileDraft';
+
+type TextField = Exclude<keyof ProfileForm, 'consent'>;
+
+const DATE_FIELDS: { field: DateField; testID: string; label: string }[] = [
+  { field: 'birthDate', testID: 'auth.profile.birthDate', label: 'Дата рождения' },
+  { field: 'passportIssueDate', testID: 'auth.profile.issueDate', label: 'Дата выдачи паспорта' },
+];
 
 export function RegisterProfileScreen() {
   const { params } = useRoute<RouteProp<AuthStackParamList, 'RegisterProfile'>>();
   const navigation = useNavigation<NativeStackNavigationProp<AuthStackParamList>>();
   const [form, setForm] = useState<ProfileForm>(emptyProfileForm);
+  // The dates refused at the last submission, shown next to their fields until they change.
+  const [refused, setRefused] = useState<DateProblems>({});
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const photo = usePassportPhoto();
+  const draft = useProfileDraft({
+    phone: params.phone,
+    routeToken: params.registrationToken,
+    form,
+    setForm,
+    photo: { ref: photo.keptRef, url: photo.photoUrl, restore: photo.restore },
+  });
 
-  const complete = isProfileComplete(form);
-  const update = (field: keyof ProfileForm) => (value: string) =>
+  const problems = formProblems(form, refused);
+  const update = (field: TextField) => (value: string) => {
     setForm((current) => ({ ...current, [field]: value }));
+    if (field === 'birthDate' || field === 'passportIssueDate') {
+      setRefused(({ [field]: _changed, ...rest }) => rest);
+    }
+  };
 
   const handleSubmit = async () => {
-    if (!complete || sendingRef.current) return;
-    const birthDate = parseBirthDate(form.birthDate);
-    if (!birthDate) {
-      showAlert('Ошибка', 'Некорректная дата рождения');
+    if (problems.length > 0 || sendingRef.current) return;
+    const refusedNow = dateProblems(form, new Date());
+    const birthDate = parseDayDate(form.birthDate);
+    const passportIssueDate = parseDayDate(form.passportIssueDate);
+    if (Object.keys(refusedNow).length > 0 || !birthDate || !passportIssueDate) {
+      setRefused(refusedNow);
+      if (refusedNow.birthDate === DATE_MESSAGES.birthDateInvalid) {
+        showAlert('Ошибка', DATE_MESSAGES.birthDateInvalid);
+      }
       return;
     }
     sendingRef.current = true;
@@ -49,8 +82,14 @@ export function RegisterProfileScreen() {
     try {
       // The address held now is sent; one that a running upload returns later is not.
       await completeRegistration(
-        buildRegistrationDetails(form, birthDate, params.registrationToken, photo.photoUrl),
+        buildRegistrationDetails(
+          form,
+          { birthDate, passportIssueDate },
+          draft.registrationToken,
+          photo.photoUrl,
+        ),
       );
+      await draft.forget();
       navigation.navigate('RegisterPending', { phone: params.phone });
     } catch (error) {
       showAlert('Ошибка', errorMessage(error, 'Не удалось отправить заявку. Попробуйте позже.'));
@@ -58,6 +97,19 @@ export function RegisterProfileScreen() {
       sendingRef.current = false;
       setSending(false);
     }
+  };
+
+  const handleStartOver = () => {
+    showAlert('Начать заново?', 'Введённые данные и фото паспорта будут удалены.', [
+      { text: 'Отмена', style: 'cancel' },
+      {
+        text: 'Удалить',
+        style: 'destructive',
+        onPress: () => {
+          void draft.forget().then(() => navigation.navigate('RegisterPhone', undefined, { pop: true }));
+        },
+      },
+    ]);
   };
 
   return (
@@ -95,14 +147,18 @@ export function RegisterProfileScreen() {
           style={styles.number}
         />
       </View>
-      <ProfileField
-        testID="auth.profile.birthDate"
-        label="Дата рождения"
-        placeholder="ДД.ММ.ГГГГ"
-        value={form.birthDate}
-        onChangeText={(text) => update('birthDate')(maskBirthDate(text))}
-        keyboardType="number-pad"
-      />
+      {DATE_FIELDS.map(({ field, testID, label }) => (
+        <ProfileField
+          key={field}
+          testID={testID}
+          label={label}
+          placeholder="ДД.ММ.ГГГГ"
+          value={form[field]}
+          onChangeText={(text) => update(field)(maskBirthDate(text))}
+          keyboardType="number-pad"
+          error={refused[field]}
+        />
+      ))}
       <ProfileField
         testID="auth.profile.issuedBy"
         label="Паспорт выдан"
@@ -120,15 +176,27 @@ export function RegisterProfileScreen() {
         onRemove={photo.removePhoto}
       />
 
+      <ProcessingConsent
+        value={form.consent}
+        onChange={(consent) => setForm((current) => ({ ...current, consent }))}
+      />
+
       <AuthButton
         testID="auth.profile.submit"
         title={sending ? 'Отправка...' : 'Отправить заявку'}
         onPress={() => void handleSubmit()}
-        disabled={!complete || sending}
+        disabled={problems.length > 0 || sending}
       />
+      <FormProblems problems={problems} />
       <Text style={styles.hint}>
         После подачи заявки администратор проверит ваши данные и одобрит регистрацию
       </Text>
+      <AuthLink
+        testID="auth.profile.startOver"
+        title="Начать заново"
+        color={AUTH_COLORS.dangerText}
+        onPress={handleStartOver}
+      />
     </AuthScreen>
   );
 }

@@ -6,7 +6,7 @@ import { noFocusRing } from '@/ui/noFocusRing';
 import { showAlert } from '@/ui/alert';
 
 import { phoneRequestFailureAlert } from '../logic/alerts';
-import { filterPhoneDigits, getFullPhone, isPhoneComplete } from '../logic/phone';
+import { filterPhoneDigits, getFullPhone, isPhoneComplete, phoneDigits } from '../logic/phone';
 import { AuthButton, AuthLink } from './AuthButton';
 import { AUTH_COLORS } from './authColors';
 import { AuthScreen } from './AuthScreen';
@@ -28,6 +28,8 @@ interface Props {
   onAccountExists?: () => void;
   /** The number's application still waits for a decision: opens its status screen. */
   onApplicationPending: (phone: string) => void;
+  /** A number to start with, e.g. the one whose registration was just approved. */
+  initialPhone?: string;
 }
 
 /** The number form shared by the sign-in and the registration twins. */
@@ -38,8 +40,15 @@ export function PhoneEntry({
   onLink,
   onAccountExists,
   onApplicationPending,
+  initialPhone,
 }: Props) {
-  const [digits, setDigits] = useState('');
+  const [digits, setDigits] = useState(() => phoneDigits(initialPhone));
+  // The screen may already be open below when it is led back to with a number.
+  const [shownInitial, setShownInitial] = useState(initialPhone);
+  if (initialPhone !== shownInitial) {
+    setShownInitial(initialPhone);
+    if (initialPhone) setDigits(phoneDigits(initialPhone));
+  }
   const [sending, setSending] = useState(false);
   const [focused, setFocused] = useState(false);
   // The flag in state lags one render behind; a second tap in the same frame must not send twice.
@@ -57,6 +66,7 @@ export function PhoneEntry({
       onCodeSent(phone);
     } catch (error) {
       const alert = phoneRequestFailureAlert(error, {
+        onEnterCode: () => onCodeSent(phone),
         onAccountExists,
         onApplicationPending: () => onApplicationPending(phone),
       });

@@ -11,6 +11,8 @@ export const AUTH_COLORS = {
   disabled: '#bdc3c7',
   danger: '#e74c3c',
   dangerLight: '#fdecea',
+  // Darker than `danger`, so small text on white still reads (4.5:1 and more).
+  dangerText: '#c0392b',
   success: '#27ae60',
   successLight: '#e6f7ed',
   codeFilled: '#eaf4fc',

@@ -1,4 +1,7 @@
+import { AxiosError, AxiosHeaders } from 'axios';
+
 import { ApiError } from '@/api/apiError';
+import { toApiError } from '@/api/client';
 import { apiFailure } from '@/test/apiFailure';
 
 import { codeCheckFailureAlert, phoneRequestFailureAlert, resendFailureAlert } from './alerts';
@@ -167,4 +170,37 @@ test.each<[string, unknown, string, string]>([
   ['no answer', apiFailure(), 'Ошибка', 'Не удалось отправить код. Попробуйте позже.'],
 ])('resend failure %s', (_label, error, title, message) => {
   expect(resendFailureAlert(error)).toEqual({ title, message });
+});
+
+describe('a refusal for a blocked installer', () => {
+  const BLOCKED = 'Учётная запись заблокирована. Обратитесь к менеджеру.';
+  // Built the way the client turns the service's 403 answer into its failure.
+  const refused = toApiError(
+    new AxiosError('Request failed with status code 403', 'ERR_BAD_REQUEST', undefined, undefined, {
+      status: 403,
+      statusText: 'Forbidden',
+      data: { message: BLOCKED },
+      headers: {},
+      config: { headers: new AxiosHeaders() },
+    }),
+  );
+
+  test.each<[string, () => { title: string; message: string }]>([
+    ['on the number screens', () => phoneRequestFailureAlert(refused, { onAccountExists: jest.fn() })],
+    ['on checking a code', () => codeCheckFailureAlert(refused, { onCodeExpired: jest.fn() })],
+    ['on asking for a new code', () => resendFailureAlert(refused)],
+  ])("reads the service's reason %s", (_label, alert) => {
+    expect(alert()).toMatchObject({ title: 'Ошибка', message: BLOCKED });
+  });
+});
+
+test('a resend refused too soon says how long until a new code, with no offer: the code screen is open', () => {
+  const tooSoon = new ApiError('HTTP 429', {
+    status: 429,
+    body: { message: 'Повторите запрос через 42 с', retryAfterSeconds: 42, codeAlreadySent: true },
+  });
+  expect(resendFailureAlert(tooSoon)).toEqual({
+    title: 'Слишком частые запросы',
+    message: 'Пожалуйста, подождите перед повторной отправкой кода. Новый код можно запросить через 42 с.',
+  });
 });

@@ -12,7 +12,7 @@ export function maskBirthDate(text: string): string {
  * "17.05.1990" → "1990-05-17T00:00:00.000Z"; undefined for anything that is not a real calendar day.
  * A day its month lacks (31.04, 29.02 of a common year) is refused rather than rolled into the next month.
  */
-export function parseBirthDate(text: string): string | undefined {
+export function parseDayDate(text: string): string | undefined {
   const parts = text.split('.');
   if (parts.length !== 3) return undefined;
   const [dayText, monthText, yearText] = parts;
@@ -31,3 +31,5 @@ export function parseBirthDate(text: string): string | undefined {
   }
   return date.toISOString();
 }
+
+export const parseBirthDate = parseDayDate;

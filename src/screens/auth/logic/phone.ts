@@ -47,3 +47,9 @@ export function isPhoneComplete(digits: string): boolean {
 export function getFullPhone(digits: string): string {
   return `${PHONE_PREFIX}${digits}`;
 }
+
+/** The ten digits of a full "+7" number, for the field; anything else leaves the field empty. */
+export function phoneDigits(phone: string | undefined): string {
+  const match = /^\+7(\d{10})$/.exec(phone ?? '');
+  return match ? match[1] : '';
+}

@@ -1,20 +1,16 @@
+import { fakeProfileForm } from '@/test/fakeProfileForm';
+
 import {
   buildRegistrationDetails,
   cameraFileName,
   emptyProfileForm,
   galleryFileName,
-  isProfileComplete,
   keepDigits,
   type ProfileForm,
 } from './profileForm';
+import { isProfileComplete } from './profileChecks';
 
-const complete: ProfileForm = {
-  name: 'Петров Пётр',
-  passportSeries: '1234',
-  passportNumber: '567890',
-  birthDate: '17.05.1990',
-  passportIssuedBy: 'ОВД района',
-};
+const complete = fakeProfileForm();
 
 describe('completeness', () => {
   test('a fully filled form is complete', () => {
@@ -32,6 +28,8 @@ describe('completeness', () => {
     ['issuing authority of 5 characters', { passportIssuedBy: 'ОВД 1' }, true],
     ['issuing authority of 4 characters', { passportIssuedBy: 'ОВД1' }, false],
     ['issuing authority of 4 characters padded with spaces', { passportIssuedBy: '  ОВД1  ' }, false],
+    ['issue date of 9 characters', { passportIssueDate: '01.06.201' }, false],
+    ['no consent', { consent: false }, false],
   ])('%s → complete %p', (_label, change, expected) => {
     expect(isProfileComplete({ ...complete, ...change })).toBe(expected);
   });
@@ -46,7 +44,7 @@ test.each([
 });
 
 describe('registration details', () => {
-  const iso = '1990-05-17T00:00:00.000Z';
+  const iso = { birthDate: '1990-05-17T00:00:00.000Z', passportIssueDate: '2010-06-01T00:00:00.000Z' };
   const padded = { ...complete, name: '  Петров Пётр ', passportIssuedBy: '\nОВД района  ' };
 
   test('trims the texts and carries the photo address when one is held', () => {
@@ -56,8 +54,9 @@ describe('registration details', () => {
       name: 'Петров Пётр',
       passportSeries: '1234',
       passportNumber: '567890',
-      birthDate: iso,
+      ...iso,
       passportIssuedBy: 'ОВД района',
+      personalDataConsent: true,
       passportPhotoUrl: 'https://files/p.jpg',
     });
     expect(Object.keys(details)).toEqual([
@@ -66,7 +65,9 @@ describe('registration details', () => {
       'passportSeries',
       'passportNumber',
       'birthDate',
+      'passportIssueDate',
       'passportIssuedBy',
+      'personalDataConsent',
       'passportPhotoUrl',
     ]);
   });

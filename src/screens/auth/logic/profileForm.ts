@@ -2,14 +2,19 @@ import type { RegistrationDetails } from '@/api/registration';
 
 export const SERIES_DIGITS = 4;
 export const NUMBER_DIGITS = 6;
-const BIRTH_DATE_LENGTH = 10;
+export const DATE_LENGTH = 10;
+export const NAME_MIN = 2;
+export const ISSUED_BY_MIN = 5;
 
 export interface ProfileForm {
   name: string;
   passportSeries: string;
   passportNumber: string;
   birthDate: string;
+  passportIssueDate: string;
   passportIssuedBy: string;
+  /** Consent to processing what the form collects, the passport included. */
+  consent: boolean;
 }
 
 export const emptyProfileForm: ProfileForm = {
@@ -17,28 +22,19 @@ export const emptyProfileForm: ProfileForm = {
   passportSeries: '',
   passportNumber: '',
   birthDate: '',
+  passportIssueDate: '',
   passportIssuedBy: '',
+  consent: false,
 };
 
 export function keepDigits(text: string, max: number): string {
   return text.replace(/\D/g, '').slice(0, max);
 }
 
-/** The photo is optional; the date is only checked for shape here, its meaning at submission. */
-export function isProfileComplete(form: ProfileForm): boolean {
-  return (
-    form.name.trim().length >= 2 &&
-    new RegExp(`^\\d{${SERIES_DIGITS}}$`).test(form.passportSeries) &&
-    new RegExp(`^\\d{${NUMBER_DIGITS}}$`).test(form.passportNumber) &&
-    form.birthDate.length === BIRTH_DATE_LENGTH &&
-    form.passportIssuedBy.trim().length >= 5
-  );
-}
-
 /** Keys in the order the service documents; no "passportPhotoUrl" key at all without an address. */
 export function buildRegistrationDetails(
   form: ProfileForm,
-  birthDateIso: string,
+  dates: { birthDate: string; passportIssueDate: string },
   registrationToken: string | undefined,
   photoUrl: string | null | undefined,
 ): RegistrationDetails {
@@ -47,8 +43,10 @@ export function buildRegistrationDetails(
     name: form.name.trim(),
     passportSeries: form.passportSeries,
     passportNumber: form.passportNumber,
-    birthDate: birthDateIso,
+    birthDate: dates.birthDate,
+    passportIssueDate: dates.passportIssueDate,
     passportIssuedBy: form.passportIssuedBy.trim(),
+    personalDataConsent: true,
     ...(photoUrl ? { passportPhotoUrl: photoUrl } : {}),
   };
 }
