@@ -82,6 +82,19 @@ const NON_SPA_PREFIX = /^\/(api|media|socket\.io)(\/|$)/;
 /** A last path segment with an extension names a file; the apps' own routes never have one. */
 const FILE_NAME = /\.[A-Za-z0-9]+$/;
 
+// A path segment that may be a credential: a long run of token characters, or a JWT's three parts.
+const TOKEN_SEGMENT = /^(?:[A-Za-z0-9_~+=%-]{20,}|[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{10,})$/;
+const ID_SEGMENT = /^\d+$/;
+
+/** The path without its query, every segment that looks like a token replaced: URLs reach the log. */
+export function loggedPath(url: string | undefined): string | undefined {
+  return url
+    ?.split('?')[0]
+    .split('/')
+    .map((segment) => (TOKEN_SEGMENT.test(segment) && !ID_SEGMENT.test(segment) ? '[token]' : segment))
+    .join('/');
+}
+
 function loggerOptions(settings: Settings) {
   return {
     level: settings.logLevel,
@@ -90,7 +103,7 @@ function loggerOptions(settings: Settings) {
       // The query may carry an upload signature or a phone number: log the path alone.
       req: (request: { method?: string; url?: string; ip?: string }) => ({
         method: request.method,
-        url: request.url?.split('?')[0],
+        url: loggedPath(request.url),
         remoteAddress: request.ip,
       }),
     },

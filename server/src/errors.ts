@@ -17,12 +17,16 @@ export const notFound = (message = 'Не найдено') => new HttpError(404, 
 export const conflict = (message: string) => new HttpError(409, message);
 export const gone = (message: string) => new HttpError(410, message);
 
-/** A 429 that knows how long the caller has to wait, in whole seconds (at least 1): sent as Retry-After too. */
+/**
+ * A refusal that knows how long the caller has to wait, in whole seconds (at least 1): sent as
+ * Retry-After too. A 429 says by its status that it is temporary; any other status also carries
+ * `"retryable": true` in the body, so that a client does not take it for a final answer.
+ */
 export class RetryLaterError extends HttpError {
   readonly retryAfterSeconds: number;
 
-  constructor(message: string, retryAfterSeconds: number) {
-    super(429, message);
+  constructor(message: string, retryAfterSeconds: number, statusCode = 429) {
+    super(statusCode, message);
     this.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterSeconds));
   }
 }
@@ -64,8 +68,10 @@ export function sendError(error: Error, request: FastifyRequest, reply: FastifyR
   } else if (!(error instanceof HttpError)) {
     request.log.info({ errorCode: (error as FastifyError).code, status }, 'Request refused');
   }
-  if (error instanceof RetryLaterError) void reply.header('Retry-After', String(error.retryAfterSeconds));
-  void reply.code(status).type('application/json; charset=utf-8').send({ message });
+  const temporary = error instanceof RetryLaterError;
+  if (temporary) void reply.header('Retry-After', String(error.retryAfterSeconds));
+  const body = temporary && status !== 429 ? { message, retryable: true } : { message };
+  void reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
 export function registerErrorHandling(app: FastifyInstance): void {

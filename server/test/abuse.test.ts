@@ -465,7 +465,11 @@ describe('abuse: access matrix over every id-bearing route and room', () => {
       const anonymous = await route.call(cells.anonymous, undefined);
       assert.equal(anonymous.status, 401, `${route.name}, anonymous`);
       const stillBlocked = await route.call(cells.blocked, blocked.accessToken);
-      assert.equal(stillBlocked.status, 401, `${route.name}, blocked`);
+      assert.deepEqual(
+        [stillBlocked.status, stillBlocked.body.message],
+        [403, 'Учётная запись заблокирована. Обратитесь к менеджеру.'],
+        `${route.name}, blocked`,
+      );
       refusedCells += 3;
     }
 
