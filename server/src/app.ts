@@ -22,6 +22,7 @@ import { runMigrations } from './db/migrations';
 import { resolveSecret } from './db/secrets';
 import { seedDemo } from './db/seed';
 import { registerErrorHandling, RetryLaterError, sendError } from './errors';
+import { HandshakeThrottle } from './handshakes';
 import { PushSender } from './push';
 import { Realtime } from './realtime';
 import { registerAdminRoutes } from './routes/admin';
@@ -31,6 +32,7 @@ import { registerHealthRoutes } from './routes/health';
 import { registerMaterialRoutes } from './routes/materials';
 import { registerOrderRoutes } from './routes/orders';
 import { registerRegistrationRoutes } from './routes/registration';
+import { strictPerMinute } from './routes/shared';
 import { registerMediaRoutes, registerStorageRoutes } from './routes/storage';
 import { registerUserRoutes } from './routes/users';
 import { Storage } from './storage';
@@ -178,7 +180,8 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     options.deliverCode,
   );
   const storage = new Storage(settings.uploadDir, resolveSecret(db, 'upload', settings.uploadSigningSecret));
-  const realtime = new Realtime(app.server, db, tokens, app.log, adminToken);
+  const handshakes = new HandshakeThrottle(clock, strictPerMinute(settings.rateLimitMax));
+  const realtime = new Realtime(app.server, db, tokens, app.log, adminToken, handshakes);
   const push = new PushSender(db, settings.pushApiUrl, app.log, options.pushTimeoutMs);
   const ctx: ServiceContext = {
     db,
