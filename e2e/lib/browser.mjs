@@ -93,6 +93,16 @@ export class ErrorCollector {
   }
 }
 
+/** Runs in the page: keeps each policy violation (`window.__policyViolations`) and logs it as an error. */
+function reportPolicyViolations() {
+  window.__policyViolations = [];
+  window.addEventListener('securitypolicyviolation', (event) => {
+    const violation = `${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`;
+    window.__policyViolations.push(violation);
+    console.error(`CSP violation: ${violation}`);
+  });
+}
+
 /** Seeds storage keys before the app's first script runs, unless the key already holds a value. */
 function seedStorageScript({ localStorage: local = {}, sessionStorage: session = {} }) {
   // about:blank and other opaque origins have no storage; only the app's pages are seeded.
@@ -132,6 +142,9 @@ export async function openContext(browser, origin, options = {}) {
   });
   context.setDefaultTimeout(10000);
   context.setDefaultNavigationTimeout(20000);
+  // Every page runs under the service's Content-Security-Policy: a refusal is a console error that
+  // fails the flow, also one Chromium would not log itself.
+  await context.addInitScript(reportPolicyViolations);
   if (localStorage || sessionStorage) {
     await context.addInitScript(seedStorageScript, { localStorage, sessionStorage });
   }
