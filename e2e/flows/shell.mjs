@@ -191,7 +191,9 @@ export const flows = [
       });
       await t.ui.waitUntil(async () => (await violations()).length === 1, { message: 'the probe refused' });
       t.assert.equal(await page.evaluate(() => window.__injected ?? false), false);
-      t.assert.deepEqual(await violations(), ['script-src-elem refused inline']);
+      const [probe, ...others] = await violations();
+      t.assert.match(probe, /^script-src-elem refused inline/);
+      t.assert.deepEqual(others, []);
     },
   },
   {

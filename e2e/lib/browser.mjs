@@ -56,9 +56,17 @@ function matches(matcher, entry) {
 }
 
 /** Collects uncaught page errors and console errors of every page in the contexts it watches. */
+/**
+ * Refusals every flow expects: zod in the console bundle tries `Function('')` once to learn whether it
+ * may compile its parsers, and falls back when the policy refuses it.
+ */
+const EXPECTED_POLICY_PROBES = [
+  /^CSP violation: script-src refused eval \(\S+\/console\/assets\/index-[\w-]+\.js\)$/,
+];
+
 export class ErrorCollector {
   constructor(allowed = []) {
-    this.allowed = [...allowed];
+    this.allowed = [...EXPECTED_POLICY_PROBES, ...allowed];
     this.entries = [];
   }
 
@@ -97,7 +105,8 @@ export class ErrorCollector {
 function reportPolicyViolations() {
   window.__policyViolations = [];
   window.addEventListener('securitypolicyviolation', (event) => {
-    const violation = `${event.effectiveDirective} refused ${event.blockedURI || 'inline'}`;
+    const where = event.sourceFile ? ` (${event.sourceFile})` : '';
+    const violation = `${event.effectiveDirective} refused ${event.blockedURI || 'inline'}${where}`;
     window.__policyViolations.push(violation);
     console.error(`CSP violation: ${violation}`);
   });

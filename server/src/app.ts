@@ -18,7 +18,7 @@ import { CONSOLE_PATH, registerConsole } from './console';
 import type { ServiceContext } from './context';
 import { registerCors } from './cors';
 import { openDatabase } from './db/connection';
-import { setPageHeaders, WEB_APP_STYLE_SOURCES } from './pageHeaders';
+import { setPageHeaders, WEB_APP_SOURCES } from './pageHeaders';
 import { runMigrations } from './db/migrations';
 import { resolveSecret } from './db/secrets';
 import { seedDemo } from './db/seed';
@@ -257,7 +257,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     app.addHook('onSend', async (request, reply, payload) => {
       const pathname = request.url.split('?')[0];
       if (!NON_SPA_PREFIX.test(pathname) && !CONSOLE_PATH.test(pathname)) {
-        setPageHeaders(reply, request.headers.host, WEB_APP_STYLE_SOURCES);
+        setPageHeaders(reply, request.headers.host, WEB_APP_SOURCES);
       }
       return payload;
     });

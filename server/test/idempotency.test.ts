@@ -338,7 +338,7 @@ describe('Idempotency-Key on the installer’s writes', () => {
     },
   );
 
-  test('a remembered answer is not given to an installer who has lost the order: the repeat is answered afresh', async () => {
+  test('a remembered answer is not given to an installer who has lost the order: the repeat is answered afresh', async (t) => {
     const me = (token: string) => svc.request('GET', '/api/users/me', { token });
     const petrId = (await me(petr)).body.id;
     const takeKey = randomUUID();
@@ -370,6 +370,10 @@ describe('Idempotency-Key on the installer’s writes', () => {
     // The new installer's own work is untouched by the refused repeats.
     const now = await svc.request('GET', `/api/orders/${order.id}`, { token: petr });
     assert.deepEqual([now.body.status, now.body.installerId], ['TAKEN', petrId]);
+    t.diagnostic(
+      `figures: replay after reassignment: take ${retake.status} "${retake.body.message}", ` +
+        `step ${restep.status}, client phone in neither`,
+    );
   });
 
   test('taking a cancelled order says it was cancelled, also for one’s own retried take', async () => {

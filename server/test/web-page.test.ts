@@ -43,7 +43,12 @@ describe('the web app’s page and files', () => {
         assert.match(policy, /style-src 'self' 'unsafe-inline';/, label);
         assert.match(policy, /frame-ancestors 'none'/, label);
         assert.match(policy, /object-src 'none'/, label);
-        assert.match(policy, /connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ wss:\/\/127\.0\.0\.1:\d+/, label);
+        // Picked photos are read from their blob: URLs.
+        assert.match(
+          policy,
+          /connect-src 'self' ws:\/\/127\.0\.0\.1:\d+ wss:\/\/127\.0\.0\.1:\d+ blob: data:;/,
+          label,
+        );
         assert.doesNotMatch(policy, /script-src[^;]*unsafe|unsafe-eval/, label);
         assert.equal(reply.headers.get('x-content-type-options'), 'nosniff', label);
         assert.equal(reply.headers.get('x-frame-options'), 'DENY', label);
