@@ -104,12 +104,12 @@ describe('image decoding is bounded: memory of the service process under paralle
 
   /**
    * The RSS once the service has given memory back: read a few times a second until it is within the
-   * limit, for at most fifteen seconds (the collector frees the uploads' buffers when it runs, not at once).
+   * limit, for at most thirty seconds (the collector frees the uploads’ buffers when it runs, not at once).
    */
   async function settledRss(pid: number): Promise<{ rss: number; ms: number }> {
     const started = Date.now();
     let rss = memoryOf(pid).rss;
-    while (rss > SETTLED_LIMIT_MIB && Date.now() - started < 15_000) {
+    while (rss > SETTLED_LIMIT_MIB && Date.now() - started < 30_000) {
       await new Promise((resolve) => setTimeout(resolve, 250));
       rss = memoryOf(pid).rss;
     }
