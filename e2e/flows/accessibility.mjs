@@ -121,9 +121,12 @@ export const flows = [
         await expectNoAxeViolations(page, 'диалог «Отказ от согласия»');
         await page.keyboard.press('Escape');
         await expectHidden(dialog);
-        // Escape pressed "Остаться": still on the consent screen, focus back on the link.
+        // Escape pressed "Остаться": still on the consent screen, focus back on the link (given back
+        // once the dialog has left the page, which may be a moment after it stopped showing).
         await expectScreen(page, 'Согласие');
-        t.assert.equal(await focused(page), 'auth.consent.decline');
+        await t.ui.waitUntil(async () => (await focused(page)) === 'auth.consent.decline', {
+          message: 'focus back on "auth.consent.decline"',
+        });
       });
 
       await switchOf(page, 'auth.consent.personalData').check();
@@ -144,14 +147,17 @@ export const flows = [
       await expectNoAxeViolations(page, 'Детали заявки');
       await t.screenshot(page, 'detail');
 
+      // Each screen is checked once it has loaded: the check is of the screen, not of its spinner.
       await shown(page, 'orders.detail.chat').click();
       await expectScreen(page, 'Чат по заявке');
+      await expectVisible(shown(page, 'chat.list'));
       await expectNoAxeViolations(page, 'Чат по заявке');
       await visible(page.locator(BACK_LINK)).first().click();
       await expectScreen(page, 'Детали заявки');
 
       await shown(page, 'orders.detail.materials').click();
       await expectScreen(page, 'Материалы');
+      await expectVisible(shown(page, 'materials.form'));
       await expectNoAxeViolations(page, 'Материалы');
       await visible(page.locator(BACK_LINK)).first().click();
       await expectScreen(page, 'Детали заявки');
@@ -159,6 +165,7 @@ export const flows = [
 
       await tab(page, 'Профиль').click();
       await expectScreen(page, 'Профиль');
+      await expectVisible(shown(page, 'profile.screen'));
       await expectNoAxeViolations(page, 'Профиль');
     },
   },

@@ -21,6 +21,7 @@ import {
   visible,
   waitUntil,
 } from '../lib/ui.mjs';
+import { watchLiveFrames } from '../lib/network.mjs';
 import { takeOrderViaApi } from '../lib/orders.mjs';
 
 const INSTALLER = '+79990000002';
@@ -183,20 +184,26 @@ export const flows = [
       });
 
       const installer = await t.newPage({ geolocation: true });
+      const installerFrames = watchLiveFrames(installer);
       await installer.goto('/');
       await signInToTabs(installer, INSTALLER);
       await tab(installer, 'Мои заявки').click();
       await byTestId(installer, `orders.my.card.${order.id}`).click();
       await byTestId(installer, 'orders.detail.chat').click();
       await expectVisible(byTestId(installer, 'chat.list'));
+      // Live messages reach the chat once the service has let its socket into the order's room.
+      await installerFrames.joined(order.id);
 
       const page = await newConsolePage(t);
+      const consoleFrames = watchLiveFrames(page);
       await signInToConsole(t, page);
       await expectConsoleShell(page);
       await page.goto(`/console/#/orders/${order.id}`);
       await expectText(page, `Заявка №${order.id}`);
       await expectText(page, 'Монтажная пластина: 1 шт');
       await expectText(page, 'Орлова Ирина, +79160000001');
+      // What is said before the console's live channel is up reaches it only on a reload.
+      await expectText(byTestId(page, 'live-state'), 'В сети', { timeout: LIVE_TIMEOUT });
 
       await t.step("the installer's message reaches the console live", async () => {
         await me.post(`/api/orders/${order.id}/messages`, { text: 'Подъезжаю, буду через 10 минут' });
@@ -206,13 +213,23 @@ export const flows = [
       await t.step("the manager's reply reaches the installer's chat live, once", async () => {
         const reply = page.getByLabel('Ответ монтажнику');
         await reply.fill('Клиент ждёт у подъезда');
+        const sent = page.waitForResponse(
+          (answer) =>
+            answer.request().method() === 'POST' &&
+            answer.url().endsWith(`/api/admin/orders/${order.id}/messages`),
+        );
         await page.getByRole('button', { name: 'Отправить' }).click();
         await expectText(installer, 'Клиент ждёт у подъезда', { timeout: LIVE_TIMEOUT });
-        // The installer may hear it before the console has the answer to its own request.
+        // The field empties once the console has its answer, which may come after the installer heard it.
+        await sent;
         await waitUntil(async () => (await reply.inputValue()) === '', {
-          message: 'the reply box is emptied',
+          message: 'the reply field empty',
         });
-        await t.sleep(500);
+        // Shown from the answer to the send and heard again live: counted once both have been handled.
+        await consoleFrames.heard('Клиент ждёт у подъезда');
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+        );
         t.assert.equal(
           await page.getByText('Клиент ждёт у подъезда').count(),
           1,

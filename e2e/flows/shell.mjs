@@ -158,6 +158,45 @@ export const flows = [
     },
   },
   {
+    name: 'the-app-runs-under-its-security-policy',
+    // The flow's own probe below is refused on purpose; it counts the violations itself.
+    allowConsoleErrors: [
+      /CSP violation: script-src-elem refused inline/,
+      /^Executing inline script violates/,
+    ],
+    run: async (t) => {
+      const page = await t.newPage();
+      const answer = await page.goto('/');
+      const headers = answer.headers();
+      t.assert.match(headers['content-security-policy'] ?? '', /script-src 'self';/);
+      t.assert.match(headers['content-security-policy'] ?? '', /frame-ancestors 'none'/);
+      t.assert.equal(headers['x-content-type-options'], 'nosniff');
+      t.assert.equal(headers['x-frame-options'], 'DENY');
+      await expectVisible(headerTitle(page, 'Вход'), { timeout: 20000 });
+      await signInToTabs(page, CONSENTED);
+      for (const name of ['Мои заявки', 'Профиль', 'Заявки']) {
+        await tab(page, name).click();
+        await expectVisible(visible(headerTitle(page, name)));
+      }
+      await page.reload();
+      await expectMainTabs(page, { timeout: 20000 });
+      const violations = () => page.evaluate(() => window.__policyViolations);
+      t.assert.deepEqual(await violations(), [], 'the app itself breaks no rule of the policy');
+
+      // The probe: an injected inline script is refused and heard, so the empty list above means something.
+      await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__injected = true';
+        document.head.append(script);
+      });
+      await t.ui.waitUntil(async () => (await violations()).length === 1, { message: 'the probe refused' });
+      t.assert.equal(await page.evaluate(() => window.__injected ?? false), false);
+      const [probe, ...others] = await violations();
+      t.assert.match(probe, /^script-src-elem refused inline/);
+      t.assert.deepEqual(others, []);
+    },
+  },
+  {
     name: 'reload-restores-session',
     run: async (t) => {
       const page = await openLogin(t);

@@ -1,8 +1,9 @@
 // axe-core run inside the page. Colour contrast is left out: the palettes' colours are fixed by design.
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 
 const require = createRequire(import.meta.url);
-const AXE_PATH = require.resolve('axe-core/axe.min.js');
+const AXE_SOURCE = fs.readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 /** One line per failing node: rule, impact, the element and what axe says about it. */
 function describe(violations) {
@@ -19,7 +20,8 @@ function describe(violations) {
  */
 export async function expectNoAxeViolations(page, screen, { include } = {}) {
   if (!(await page.evaluate(() => typeof window.axe === 'object'))) {
-    await page.addScriptTag({ path: AXE_PATH });
+    // Evaluated by the browser's tooling, not as an inline <script>, which the page's policy refuses.
+    await page.evaluate(AXE_SOURCE);
   }
   const violations = await page.evaluate(
     async ({ include }) => {

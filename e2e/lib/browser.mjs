@@ -56,9 +56,17 @@ function matches(matcher, entry) {
 }
 
 /** Collects uncaught page errors and console errors of every page in the contexts it watches. */
+/**
+ * Refusals every flow expects: zod in the console bundle tries `Function('')` once to learn whether it
+ * may compile its parsers, and falls back when the policy refuses it.
+ */
+const EXPECTED_POLICY_PROBES = [
+  /^CSP violation: script-src refused eval \(\S+\/console\/assets\/index-[\w-]+\.js\)$/,
+];
+
 export class ErrorCollector {
   constructor(allowed = []) {
-    this.allowed = [...allowed];
+    this.allowed = [...EXPECTED_POLICY_PROBES, ...allowed];
     this.entries = [];
   }
 
@@ -91,6 +99,17 @@ export class ErrorCollector {
   report(entries = this.unexpected()) {
     return entries.map((e) => `  ${e.kind}: ${e.text}${e.url ? ` (${e.url})` : ''}`).join('\n');
   }
+}
+
+/** Runs in the page: keeps each policy violation (`window.__policyViolations`) and logs it as an error. */
+function reportPolicyViolations() {
+  window.__policyViolations = [];
+  window.addEventListener('securitypolicyviolation', (event) => {
+    const where = event.sourceFile ? ` (${event.sourceFile})` : '';
+    const violation = `${event.effectiveDirective} refused ${event.blockedURI || 'inline'}${where}`;
+    window.__policyViolations.push(violation);
+    console.error(`CSP violation: ${violation}`);
+  });
 }
 
 /** Seeds storage keys before the app's first script runs, unless the key already holds a value. */
@@ -132,6 +151,9 @@ export async function openContext(browser, origin, options = {}) {
   });
   context.setDefaultTimeout(10000);
   context.setDefaultNavigationTimeout(20000);
+  // Every page runs under the service's Content-Security-Policy: a refusal is a console error that
+  // fails the flow, also one Chromium would not log itself.
+  await context.addInitScript(reportPolicyViolations);
   if (localStorage || sessionStorage) {
     await context.addInitScript(seedStorageScript, { localStorage, sessionStorage });
   }

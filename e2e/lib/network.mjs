@@ -80,3 +80,52 @@ function describe(filter) {
   const { method = '*', path = '*', status } = filter ?? {};
   return `${method} ${path}${status === undefined ? '' : ` → ${status}`}`;
 }
+
+/**
+ * Listens to the socket.io frames of a page's WebSockets (call before the page opens its socket):
+ * `joined(orderId)` resolves once the page has asked the service, on its live connection, to join the
+ * order's room (the service handles it before anything sent to it later), `heard(text)` once a received
+ * frame carries the text. What a live check waits for, instead of a time.
+ */
+export function watchLiveFrames(page, { timeout = 15000 } = {}) {
+  const sent = [];
+  const received = [];
+  const waiters = new Set();
+  const settle = () => {
+    for (const waiter of [...waiters]) {
+      if (waiter.test()) {
+        waiters.delete(waiter);
+        waiter.resolve();
+      }
+    }
+  };
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      sent.push(String(payload));
+      settle();
+    });
+    socket.on('framereceived', ({ payload }) => {
+      received.push(String(payload));
+      settle();
+    });
+  });
+  const waitFor = (test, what) =>
+    new Promise((resolve, reject) => {
+      if (test()) return resolve();
+      const waiter = { test, resolve };
+      waiters.add(waiter);
+      setTimeout(() => {
+        if (waiters.delete(waiter)) reject(new Error(`no ${what} within ${timeout} ms`));
+      }, timeout);
+    });
+  return {
+    // 42["join:order",<id>] on the installers' namespace, with an ack id after 42 when one is asked for.
+    joined: (orderId) =>
+      waitFor(
+        () => sent.some((frame) => new RegExp(`^42\\d*\\["join:order",${orderId}\\]$`).test(frame)),
+        `join of order ${orderId} sent`,
+      ),
+    heard: (text) =>
+      waitFor(() => received.some((frame) => frame.includes(text)), `live frame with "${text}"`),
+  };
+}

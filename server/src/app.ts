@@ -18,10 +18,12 @@ import { CONSOLE_PATH, registerConsole } from './console';
 import type { ServiceContext } from './context';
 import { registerCors } from './cors';
 import { openDatabase } from './db/connection';
+import { setPageHeaders, WEB_APP_SOURCES } from './pageHeaders';
 import { runMigrations } from './db/migrations';
 import { resolveSecret } from './db/secrets';
 import { seedDemo } from './db/seed';
 import { registerErrorHandling, RetryLaterError, sendError } from './errors';
+import { HandshakeThrottle } from './handshakes';
 import { PushSender } from './push';
 import { Realtime } from './realtime';
 import { registerAdminRoutes } from './routes/admin';
@@ -31,6 +33,7 @@ import { registerHealthRoutes } from './routes/health';
 import { registerMaterialRoutes } from './routes/materials';
 import { registerOrderRoutes } from './routes/orders';
 import { registerRegistrationRoutes } from './routes/registration';
+import { strictPerMinute } from './routes/shared';
 import { registerMediaRoutes, registerStorageRoutes } from './routes/storage';
 import { registerUserRoutes } from './routes/users';
 import { Storage } from './storage';
@@ -84,6 +87,19 @@ const NON_SPA_PREFIX = /^\/(api|media|socket\.io)(\/|$)/;
 /** A last path segment with an extension names a file; the apps' own routes never have one. */
 const FILE_NAME = /\.[A-Za-z0-9]+$/;
 
+// A path segment that may be a credential: a long run of token characters, or a JWT's three parts.
+const TOKEN_SEGMENT = /^(?:[A-Za-z0-9_~+=%-]{20,}|[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{10,})$/;
+const ID_SEGMENT = /^\d+$/;
+
+/** The path without its query, every segment that looks like a token replaced: URLs reach the log. */
+export function loggedPath(url: string | undefined): string | undefined {
+  return url
+    ?.split('?')[0]
+    .split('/')
+    .map((segment) => (TOKEN_SEGMENT.test(segment) && !ID_SEGMENT.test(segment) ? '[token]' : segment))
+    .join('/');
+}
+
 function loggerOptions(settings: Settings) {
   return {
     level: settings.logLevel,
@@ -92,7 +108,7 @@ function loggerOptions(settings: Settings) {
       // The query may carry an upload signature or a phone number: log the path alone.
       req: (request: { method?: string; url?: string; ip?: string }) => ({
         method: request.method,
-        url: request.url?.split('?')[0],
+        url: loggedPath(request.url),
         remoteAddress: request.ip,
       }),
     },
@@ -167,7 +183,8 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     options.deliverCode,
   );
   const storage = new Storage(settings.uploadDir, resolveSecret(db, 'upload', settings.uploadSigningSecret));
-  const realtime = new Realtime(app.server, db, tokens, app.log, adminToken);
+  const handshakes = new HandshakeThrottle(clock, strictPerMinute(settings.rateLimitMax));
+  const realtime = new Realtime(app.server, db, tokens, app.log, adminToken, handshakes);
   const push = new PushSender(db, settings.pushApiUrl, app.log, options.pushTimeoutMs);
   const ctx: ServiceContext = {
     db,
@@ -234,6 +251,17 @@ export async function buildService(settings: Settings, options: ServiceOptions =
       preCompressed: true,
       cacheControl: false,
       setHeaders: cacheHeaders(settings.webDistDir, isHashedWebFile),
+    });
+  }
+
+  if (serveWeb) {
+    // The page and every file of the web build, also the 404 of a missing one.
+    app.addHook('onSend', async (request, reply, payload) => {
+      const pathname = request.url.split('?')[0];
+      if (!NON_SPA_PREFIX.test(pathname) && !CONSOLE_PATH.test(pathname)) {
+        setPageHeaders(reply, request.headers.host, WEB_APP_SOURCES);
+      }
+      return payload;
     });
   }
 

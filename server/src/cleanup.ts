@@ -105,7 +105,11 @@ export class Cleanup {
       for (const grant of grants) dropGrant.run(grant.file_key);
 
       db.prepare('DELETE FROM document_uploads WHERE created_at <= ?').run(now - DAY_MS);
-      return { documents, grants, idempotencyKeys: pruneIdempotencyKeys(db, now) };
+      return {
+        documents,
+        grants,
+        idempotencyKeys: pruneIdempotencyKeys(db, now, this.ctx.settings.idempotencyTtlHours),
+      };
     })();
 
     // An unused grant has no file, unless an upload died between writing it and recording it.

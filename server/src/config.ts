@@ -44,6 +44,8 @@ export interface Settings {
   documentUnreferencedTtlSeconds: number;
   photoUnattachedTtlSeconds: number;
   cleanupIntervalSeconds: number;
+  /** How long a remembered answer to an Idempotency-Key stays; an offline queue may replay that late. */
+  idempotencyTtlHours: number;
   /** One log line per answered request (method, path, status, time). */
   logRequests: boolean;
   /** Browser origins other than the service's own that may call it (a development server). */
@@ -181,6 +183,7 @@ export function loadSettings(
     // Never shorter than a day: a grant's upload address may live that long.
     photoUnattachedTtlSeconds: integer(env, 'PHOTO_UNATTACHED_TTL_SECONDS', 7 * 86400, 86400, 365 * 86400),
     cleanupIntervalSeconds: integer(env, 'CLEANUP_INTERVAL_SECONDS', 3600, 60, 86400),
+    idempotencyTtlHours: integer(env, 'IDEMPOTENCY_TTL_HOURS', 7 * 24, 1, 365 * 24),
     logRequests: flag(env, 'LOG_REQUESTS', true),
     corsOrigins: origins(env, 'CORS_ORIGINS', production ? [] : DEV_CORS_ORIGINS),
     timeZone,

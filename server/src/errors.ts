@@ -18,8 +18,10 @@ export const conflict = (message: string) => new HttpError(409, message);
 export const gone = (message: string) => new HttpError(410, message);
 
 /**
- * A 429 that knows how long the caller has to wait, in whole seconds (at least 1): sent as Retry-After
- * and as "retryAfterSeconds" in the body, which a client that cannot read headers still gets.
+ * A refusal that knows how long the caller has to wait, in whole seconds (at least 1): sent as
+ * Retry-After and as "retryAfterSeconds" in the body, which a client that cannot read headers still
+ * gets. A 429 says by its status that it is temporary; any other status also carries
+ * `"retryable": true` in the body, so that a client does not take it for a final answer.
  */
 export class RetryLaterError extends HttpError {
   readonly retryAfterSeconds: number;
@@ -27,10 +29,11 @@ export class RetryLaterError extends HttpError {
   constructor(
     message: string,
     retryAfterSeconds: number,
+    statusCode = 429,
     /** More keys of the answer body, for a refusal the client acts on. */
     readonly details: Record<string, unknown> = {},
   ) {
-    super(429, message);
+    super(statusCode, message);
     this.retryAfterSeconds = Math.max(1, Math.ceil(retryAfterSeconds));
   }
 }
@@ -77,7 +80,12 @@ export function sendError(error: Error, request: FastifyRequest, reply: FastifyR
     void reply
       .code(status)
       .type('application/json; charset=utf-8')
-      .send({ ...error.details, message, retryAfterSeconds: error.retryAfterSeconds });
+      .send({
+        ...error.details,
+        message,
+        retryAfterSeconds: error.retryAfterSeconds,
+        ...(status === 429 ? {} : { retryable: true }),
+      });
     return;
   }
   void reply.code(status).type('application/json; charset=utf-8').send({ message });

@@ -11,13 +11,15 @@ import type {
 import { caller, requireInstaller } from './auth/guard';
 import type { ServiceContext } from './context';
 import type { Db } from './db/connection';
-import { badRequest, conflict, HttpError } from './errors';
-import { DAY_MS } from './quotas';
+import { badRequest, HttpError, RetryLaterError } from './errors';
+import { findOrder } from './orders';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set on an answer that is the remembered first one, not the outcome of doing the work now. */
 export const REPLAYED_HEADER = 'idempotent-replayed';
-export const IDEMPOTENCY_TTL_MS = DAY_MS;
+const HOUR_MS = 3_600_000;
+/** What a repeat that meets a running first attempt is told to wait before it tries again. */
+const IN_PROGRESS_RETRY_SECONDS = 2;
 
 const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const MALFORMED_KEY = 'Некорректный ключ Idempotency-Key: до 128 латинских букв, цифр, «-» и «_»';
@@ -65,10 +67,23 @@ interface Claim {
   at: number;
 }
 
-/** Removes the keys older than a day; what the clean-up runs. */
-export function pruneIdempotencyKeys(db: Db, now: number): number {
-  return db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS)
+/** Removes the keys older than IDEMPOTENCY_TTL_HOURS; what the clean-up runs. */
+export function pruneIdempotencyKeys(db: Db, now: number, ttlHours: number): number {
+  return db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - ttlHours * HOUR_MS)
     .changes;
+}
+
+/**
+ * Whether a remembered success may be given again: an answer about an order holds the client's
+ * contacts, so it goes only to the installer the order still belongs to. A take also claims an
+ * order that is open for work; once cancelled, a repeat of it hears so.
+ */
+function mayReplay(db: Db, request: FastifyRequest, userId: number): boolean {
+  const route = request.routeOptions.url ?? '';
+  if (!route.startsWith('/api/orders/:id')) return true;
+  const row = findOrder(db, Number((request.params as { id?: unknown }).id));
+  if (!row || row.installer_id !== userId) return false;
+  return !(route.endsWith('/take') && row.status === 'CANCELLED');
 }
 
 /**
@@ -77,7 +92,7 @@ export function pruneIdempotencyKeys(db: Db, now: number): number {
  *
  * The work of a request runs between its preHandler and its onSend, and the service is a single
  * process: a key is claimed in memory before the work starts and written to the database with the
- * answer. A repeat that arrives while the first is still running gets 409 and does nothing.
+ * answer. A repeat that arrives while the first is still running gets a temporary 409 and does nothing.
  */
 class Idempotency {
   private readonly inFlight = new Map<string, Claim>();
@@ -103,17 +118,19 @@ class Idempotency {
         `SELECT route, request_hash, status_code, content_type, body FROM idempotency_keys
          WHERE user_id = ? AND key = ? AND created_at > ?`,
       )
-      .get(userId, key, now - IDEMPOTENCY_TTL_MS) as StoredRow | undefined;
+      .get(userId, key, now - this.ctx.settings.idempotencyTtlHours * HOUR_MS) as StoredRow | undefined;
     if (stored) {
       if (stored.route !== route || stored.request_hash !== hash) throw new HttpError(422, REUSED_KEY);
-      return replay(reply, stored);
+      const success = stored.status_code >= 200 && stored.status_code < 300;
+      // Otherwise it is answered as a fresh request would be, and that answer is the one kept.
+      if (!success || mayReplay(this.ctx.db, request, userId)) return replay(reply, stored);
     }
 
     const slot = `${userId}:${key}`;
     const running = this.inFlight.get(slot);
     if (running) {
       if (running.route !== route || running.hash !== hash) throw new HttpError(422, REUSED_KEY);
-      throw conflict(IN_PROGRESS);
+      throw new RetryLaterError(IN_PROGRESS, IN_PROGRESS_RETRY_SECONDS, 409);
     }
     const claim = { slot, userId, key, route, hash, at: now };
     this.inFlight.set(slot, claim);

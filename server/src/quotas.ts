@@ -55,11 +55,16 @@ export class UploadQuotas {
     private readonly settings: Settings,
   ) {}
 
-  /** Throws a 429 with the wait when one more document of `size` bytes would pass a limit. */
-  assertDocumentRoom(ip: string, size: number, now: number): void {
+  /**
+   * Throws a 429 with the wait when one more document of `size` bytes would pass a limit; the usage
+   * `except` (the upload's own reservation) does not count.
+   */
+  assertDocumentRoom(ip: string, size: number, now: number, except: number | null = null): void {
     const rows = this.db
-      .prepare('SELECT size, created_at FROM document_uploads WHERE ip = ? AND created_at > ?')
-      .all(ip, now - DAY_MS) as { size: number; created_at: number }[];
+      .prepare(
+        'SELECT size, created_at FROM document_uploads WHERE ip = ? AND created_at > ? AND id IS NOT ?',
+      )
+      .all(ip, now - DAY_MS, except) as { size: number; created_at: number }[];
     const windows = [
       [HOUR_MS, this.settings.documentUploadsPerHour, this.settings.documentUploadBytesPerHour],
       [DAY_MS, this.settings.documentUploadsPerDay, this.settings.documentUploadBytesPerDay],
@@ -85,6 +90,23 @@ export class UploadQuotas {
       .prepare('INSERT INTO document_uploads (ip, size, created_at) VALUES (?, ?, ?)')
       .run(ip, size, now);
     return Number(result.lastInsertRowid);
+  }
+
+  /**
+   * Counts an upload before its body is read, with the size it declares: of parallel uploads only
+   * those within the limits go on to be decoded, the rest are refused at once. Yields its usage id.
+   */
+  reserveDocument(ip: string, declaredSize: number, now: number): number {
+    return this.db.transaction(() => {
+      this.assertDocumentRoom(ip, declaredSize, now);
+      return this.recordDocument(ip, declaredSize, now);
+    })();
+  }
+
+  /** Puts the stored size in place of the declared one, if it still fits. */
+  settleDocument(id: number, ip: string, size: number, now: number): void {
+    this.assertDocumentRoom(ip, size, now, id);
+    this.db.prepare('UPDATE document_uploads SET size = ? WHERE id = ?').run(size, id);
   }
 
   forgetDocument(id: number): void {

@@ -6,6 +6,7 @@ import { type Namespace, Server, type Socket } from 'socket.io';
 
 import type { TokenService } from './auth/tokens';
 import type { Db } from './db/connection';
+import type { HandshakeThrottle } from './handshakes';
 import { findOrder, forViewer, type OrderJson } from './orders';
 import { findUser, isActiveInstaller } from './users';
 import { idValue } from './validation';
@@ -27,6 +28,12 @@ export const ADMIN_NAMESPACE = '/admin';
 
 const digest = (value: string) => createHash('sha256').update(value).digest();
 
+/** The token the handshake carries, when it is a string of a plausible length. */
+function handshakeToken(socket: Socket): string | undefined {
+  const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+  return typeof token === 'string' && token.length > 0 && token.length <= 4096 ? token : undefined;
+}
+
 /** The live channel: socket.io on the service's own HTTP server, open only to signed-in installers. */
 export class Realtime {
   readonly io: Server;
@@ -38,40 +45,41 @@ export class Realtime {
     tokens: TokenService,
     private readonly log: FastifyBaseLogger,
     adminToken: string,
+    throttle: HandshakeThrottle,
   ) {
     this.io = new Server(httpServer, { serveClient: false });
 
     // io.use guards only the installers' namespace; this one checks the admin token, in constant time.
     const expected = digest(adminToken);
     this.admin = this.io.of(ADMIN_NAMESPACE);
-    this.admin.use((socket, next) => {
-      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
-        next(new Error('unauthorized'));
-        return;
-      }
-      next(timingSafeEqual(digest(token), expected) ? undefined : new Error('unauthorized'));
-    });
+    this.admin.use(
+      throttle.guard((socket, next) => {
+        const token = handshakeToken(socket);
+        next(token && timingSafeEqual(digest(token), expected) ? undefined : new Error('unauthorized'));
+      }),
+    );
 
-    this.io.use((socket, next) => {
-      const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-      if (typeof token !== 'string' || token.length === 0 || token.length > 4096) {
-        next(new Error('unauthorized'));
-        return;
-      }
-      tokens.verifyAccess(token).then(
-        (claims) => {
-          const user = claims ? findUser(this.db, claims.userId) : undefined;
-          if (!claims || !isActiveInstaller(user)) {
-            next(new Error('unauthorized'));
-            return;
-          }
-          (socket.data as SocketData) = { userId: user.id, sessionId: claims.sessionId };
-          next();
-        },
-        () => next(new Error('unauthorized')),
-      );
-    });
+    this.io.use(
+      throttle.guard((socket, next) => {
+        const token = handshakeToken(socket);
+        if (!token) {
+          next(new Error('unauthorized'));
+          return;
+        }
+        tokens.verifyAccess(token).then(
+          (claims) => {
+            const user = claims ? findUser(this.db, claims.userId) : undefined;
+            if (!claims || !isActiveInstaller(user)) {
+              next(new Error('unauthorized'));
+              return;
+            }
+            (socket.data as SocketData) = { userId: user.id, sessionId: claims.sessionId };
+            next();
+          },
+          () => next(new Error('unauthorized')),
+        );
+      }),
+    );
 
     this.io.on('connection', (socket) => this.onConnection(socket));
 

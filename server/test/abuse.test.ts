@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { decodeJwt, SignJWT } from 'jose';
-import type { Socket } from 'socket.io-client';
+import { io, Manager, type Socket } from 'socket.io-client';
 
 import {
   connected,
@@ -232,6 +232,125 @@ describe('abuse: forged and misused tokens', () => {
       assert.equal((await waitFor<Error>(socket, 'connect_error')).message, 'unauthorized');
     });
   }
+});
+
+describe('abuse: guessing at the socket handshake', () => {
+  // The REST figure is 600 a minute; failed handshakes get a tenth of it per address.
+  const PER_ADDRESS = 60;
+  let svc: TestService;
+  let installerToken: string;
+  const sockets: Socket[] = [];
+  before(async () => {
+    svc = await startTestService({ RATE_LIMIT_MAX: '600' });
+    installerToken = (await svc.signIn()).accessToken;
+  });
+  after(async () => {
+    for (const socket of sockets) socket.close();
+    await svc.close();
+  });
+
+  const socketTo = (namespace: string, token: string) => {
+    const socket = io(`${svc.url}${namespace}`, {
+      transports: ['websocket'],
+      auth: { token },
+      reconnection: false,
+      forceNew: true,
+    });
+    sockets.push(socket);
+    return socket;
+  };
+
+  /**
+   * Re-sends `auth` on one connection after each refusal, as a guessing script would (the client
+   * library itself closes a connection after a refusal): raw CONNECT packets on one engine.
+   */
+  async function guessOnOneConnection(namespace: string, limit: number) {
+    const manager = new Manager(svc.url, {
+      transports: ['websocket'],
+      reconnection: false,
+      autoConnect: false,
+    });
+    await new Promise<void>((resolve, reject) =>
+      manager.open((error) => (error ? reject(error) : resolve())),
+    );
+    const engine = manager.engine;
+    const prefix = namespace === '/' ? '' : `${namespace},`;
+    const refusals: string[] = [];
+    let joined = false;
+    let closed = false;
+    await new Promise<void>((resolve) => {
+      const guess = () =>
+        engine.send(`0${prefix}${JSON.stringify({ token: `guess-${refusals.length}-${'x'.repeat(20)}` })}`);
+      engine.on('close', () => {
+        closed = true;
+        resolve();
+      });
+      engine.on('message', (data) => {
+        const text = String(data);
+        if (text.startsWith(`0${prefix}`)) {
+          joined = true;
+          resolve();
+        } else if (text.startsWith(`4${prefix}`)) {
+          refusals.push(text);
+          if (refusals.length >= limit) resolve();
+          else guess();
+        }
+      });
+      guess();
+    });
+    const open = !closed;
+    manager.engine.close();
+    return { refusals, connected: joined, open };
+  }
+
+  test('one connection that keeps guessing is closed after a few refusals, on both namespaces', async (t) => {
+    const figures: string[] = [];
+    for (const namespace of ['/admin', '/']) {
+      const { refusals, connected: joined, open } = await guessOnOneConnection(namespace, 50);
+      assert.equal(joined, false);
+      assert.ok(refusals.length >= 1 && refusals.length <= 3, `${namespace}: ${refusals.length} refusals`);
+      assert.equal(open, false, `${namespace}: the connection is closed`);
+      figures.push(`${namespace}: closed after ${refusals.length} of 50 guesses`);
+    }
+    t.diagnostic(`figures: ${figures.join('; ')}`);
+  });
+
+  test(`an address is refused after ${PER_ADDRESS} failed handshakes a minute, even with the right token`, async (t) => {
+    let refused = 0;
+    let accepted = 0;
+    const GUESSES = 200;
+    for (let i = 0; i < GUESSES; i++) {
+      const namespace = i % 2 === 0 ? '/admin' : '/';
+      const socket = socketTo(namespace, `wrong-${i}-${'y'.repeat(24)}`);
+      const outcome = await Promise.race([
+        waitFor<Error>(socket, 'connect_error').then(() => 'refused'),
+        waitFor(socket, 'connect').then(() => 'accepted'),
+      ]);
+      if (outcome === 'refused') refused += 1;
+      else accepted += 1;
+      socket.close();
+    }
+    assert.deepEqual([refused, accepted], [GUESSES, 0]);
+
+    const right = socketTo('/admin', svc.adminToken);
+    const refusal = await waitFor<Error & { data?: { retryAfterSeconds?: number } }>(right, 'connect_error');
+    assert.equal(refusal.message, 'too many attempts');
+    assert.ok((refusal.data?.retryAfterSeconds ?? 0) >= 1);
+    const installer = socketTo('/', installerToken);
+    assert.equal((await waitFor<Error>(installer, 'connect_error')).message, 'too many attempts');
+    // REST is untouched by the socket's count.
+    assert.equal((await svc.admin('GET', '/api/admin/installers')).status, 200);
+
+    svc.clock.advance(61);
+    const later = socketTo('/admin', svc.adminToken);
+    await connected(later);
+    const installerLater = socketTo('/', installerToken);
+    await connected(installerLater);
+    t.diagnostic(
+      `figures: ${GUESSES} handshake guesses from one address, ${refused} refused, ${accepted} accepted; ` +
+        `the right token refused while over ${PER_ADDRESS} a minute, accepted a minute later`,
+    );
+  });
 });
 
 describe('abuse: refresh races and replays', () => {
@@ -465,7 +584,11 @@ describe('abuse: access matrix over every id-bearing route and room', () => {
       const anonymous = await route.call(cells.anonymous, undefined);
       assert.equal(anonymous.status, 401, `${route.name}, anonymous`);
       const stillBlocked = await route.call(cells.blocked, blocked.accessToken);
-      assert.equal(stillBlocked.status, 401, `${route.name}, blocked`);
+      assert.deepEqual(
+        [stillBlocked.status, stillBlocked.body.message],
+        [403, 'Учётная запись заблокирована. Обратитесь к менеджеру.'],
+        `${route.name}, blocked`,
+      );
       refusedCells += 3;
     }
 

@@ -58,7 +58,7 @@ describe('blocking an installer', () => {
     }
   });
 
-  test('ends every session and socket; installer routes answer 401, sign-in 403', async () => {
+  test('ends every session and socket; installer routes and sign-in answer 403 with the reason', async () => {
     const [first, second] = [await svc.signIn(), await svc.signIn()];
     const bystander = await svc.signIn(SECOND_PHONE);
     const socket = await open(first.accessToken);
@@ -72,7 +72,13 @@ describe('blocking an installer', () => {
 
     for (const session of [first, second]) {
       const refused = await me(session.accessToken);
-      assert.equal(refused.status, 401);
+      assert.deepEqual([refused.status, refused.body.message], [403, BLOCKED_MESSAGE]);
+      const write = await svc.request('PATCH', '/api/installers/status', {
+        token: session.accessToken,
+        body: { status: 'BUSY' },
+        headers: { 'idempotency-key': 'blocked-write' },
+      });
+      assert.deepEqual([write.status, write.body.message], [403, BLOCKED_MESSAGE]);
       const refresh = await svc.request('POST', '/api/auth/refresh', {
         body: { refreshToken: session.refreshToken },
       });

@@ -56,6 +56,21 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/** A service of its own in `dir`: a free port, its own database and uploads, no builds, the dev code, demo data. */
+export function isolatedEnv(dir: string): Record<string, string> {
+  return {
+    NODE_ENV: 'test',
+    PORT: '0',
+    DATABASE_PATH: path.join(dir, 'service.db'),
+    UPLOAD_DIR: path.join(dir, 'uploads'),
+    WEB_DIST_DIR: path.join(dir, 'no-web'),
+    CONSOLE_DIST_DIR: path.join(dir, 'no-console'),
+    OTP_DEV_CODE: DEV_CODE,
+    OTP_RESEND_SECONDS: '0',
+    SEED: 'demo',
+  };
+}
+
 export async function startTestService(
   env: Record<string, string> = {},
   options: Omit<ServiceOptions, 'clock'> = {},
@@ -63,16 +78,8 @@ export async function startTestService(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-service-'));
   const settings = loadSettings(
     {
-      NODE_ENV: 'test',
-      PORT: '0',
-      DATABASE_PATH: path.join(dir, 'service.db'),
-      UPLOAD_DIR: path.join(dir, 'uploads'),
-      WEB_DIST_DIR: path.join(dir, 'no-web'),
-      CONSOLE_DIST_DIR: path.join(dir, 'no-console'),
-      OTP_DEV_CODE: DEV_CODE,
-      OTP_RESEND_SECONDS: '0',
+      ...isolatedEnv(dir),
       ADMIN_TOKEN: 'test-admin-token-0123456789',
-      SEED: 'demo',
       RATE_LIMIT_MAX: '1000000',
       // Most suites sign in far more often than a phone would; the caps have a suite of their own.
       OTP_MAX_CODES_PER_PHONE_PER_DAY: '10000',

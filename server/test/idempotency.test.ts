@@ -82,6 +82,38 @@ describe('Idempotency-Key on the installer’s writes', () => {
     assert.equal(second.headers.get('idempotent-replayed'), 'true');
   };
 
+  /**
+   * A keyed write that waits until released (the service's own routes finish within one turn of the
+   * loop), served by a Fastify of its own with the service's keeper; `post` sends JSON with a key.
+   */
+  async function slowWrite(work: (body: any, gate: Promise<void>) => Promise<unknown>) {
+    const slow = Fastify();
+    slow.decorateRequest('caller', null);
+    registerErrorHandling(slow);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    slow.post('/slow', installerWrite(svc.service.ctx), async (request) => work(request.body, gate));
+    const base = await slow.listen({ port: 0, host: '127.0.0.1' });
+    const post = (token: string, key: string, body: unknown) =>
+      fetch(`${base}/slow`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'idempotency-key': key,
+        },
+        body: JSON.stringify(body),
+      });
+    return {
+      post,
+      release: () => release(),
+      close: async () => {
+        release();
+        await slow.close();
+      },
+    };
+  }
+
   const CASES: WriteCase[] = [
     {
       name: 'a material',
@@ -251,38 +283,24 @@ describe('Idempotency-Key on the installer’s writes', () => {
     'a repeat that arrives while the first is still working gets 409 and does nothing',
     { timeout: 5000 },
     async () => {
-      // A write that waits on something: the service's own routes finish within one turn of the loop.
-      const slow = Fastify();
-      slow.decorateRequest('caller', null);
-      registerErrorHandling(slow);
-      let release = () => {};
-      const gate = new Promise<void>((resolve) => (release = resolve));
       let runs = 0;
-      slow.post('/slow', installerWrite(svc.service.ctx), async () => {
+      const slow = await slowWrite(async (_body, gate) => {
         runs += 1;
         await gate;
         return { runs };
       });
-      const base = await slow.listen({ port: 0, host: '127.0.0.1' });
       try {
         const key = randomUUID();
-        const post = (body: unknown, k = key) =>
-          fetch(`${base}/slow`, {
-            method: 'POST',
-            headers: {
-              authorization: `Bearer ${ivan}`,
-              'content-type': 'application/json',
-              'idempotency-key': k,
-            },
-            body: JSON.stringify(body),
-          });
+        const post = (body: unknown) => slow.post(ivan, key, body);
         const first = post({ n: 1 });
         while (runs === 0) await new Promise((resolve) => setTimeout(resolve, 5));
         const during = await post({ n: 1 });
         assert.equal(during.status, 409);
-        assert.equal(((await during.json()) as { message: string }).message, IN_PROGRESS);
+        // Temporary: the first attempt may still fail, so the repeat must be tried again later.
+        assert.ok(Number(during.headers.get('retry-after')) >= 1, 'Retry-After on the 409');
+        assert.deepEqual(await during.json(), { message: IN_PROGRESS, retryable: true });
         assert.equal((await post({ n: 2 })).status, 422, 'another body under a running key');
-        release();
+        slow.release();
         assert.deepEqual(await (await first).json(), { runs: 1 });
         const after = await post({ n: 1 });
         assert.equal(after.headers.get('idempotent-replayed'), 'true');
@@ -293,6 +311,148 @@ describe('Idempotency-Key on the installer’s writes', () => {
       }
     },
   );
+
+  test(
+    'a key running for one installer leaves another installer’s write with the same key alone',
+    { timeout: 5000 },
+    async () => {
+      const ran: string[] = [];
+      const slow = await slowWrite(async ({ who }: { who: string }, gate) => {
+        ran.push(who);
+        if (who === 'ivan') await gate;
+        return { who };
+      });
+      try {
+        const key = randomUUID();
+        const first = slow.post(ivan, key, { who: 'ivan' });
+        while (ran.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        const other = await slow.post(petr, key, { who: 'petr' });
+        assert.equal(other.status, 200, 'not 409 nor 422: the running key is another installer’s');
+        assert.deepEqual(await other.json(), { who: 'petr' });
+        slow.release();
+        assert.deepEqual(await (await first).json(), { who: 'ivan' });
+        assert.deepEqual(ran, ['ivan', 'petr']);
+      } finally {
+        await slow.close();
+      }
+    },
+  );
+
+  test('a remembered answer is not given to an installer who has lost the order: the repeat is answered afresh', async (t) => {
+    const me = (token: string) => svc.request('GET', '/api/users/me', { token });
+    const petrId = (await me(petr)).body.id;
+    const takeKey = randomUUID();
+    const order = await svc.createOrder();
+    const taken = await send(ivan, 'POST', `/api/orders/${order.id}/take`, undefined, takeKey);
+    assert.equal(taken.status, 200);
+    assert.equal(taken.body.clientPhone, '+79161112233');
+    const stepKey = randomUUID();
+    const step = await send(ivan, 'PATCH', `/api/orders/${order.id}/status`, { status: 'EN_ROUTE' }, stepKey);
+    assert.equal(step.status, 200);
+    assert.equal(
+      (await svc.admin('POST', `/api/admin/orders/${order.id}/reassign`, { installerId: petrId })).status,
+      200,
+    );
+    assert.equal((await svc.request('GET', `/api/orders/${order.id}`, { token: ivan })).status, 404);
+
+    const retake = await send(ivan, 'POST', `/api/orders/${order.id}/take`, undefined, takeKey);
+    assert.deepEqual([retake.status, retake.body], [409, { message: 'Заявку уже взял другой монтажник' }]);
+    assert.equal(retake.headers.get('idempotent-replayed'), null);
+    const restep = await send(
+      ivan,
+      'PATCH',
+      `/api/orders/${order.id}/status`,
+      { status: 'EN_ROUTE' },
+      stepKey,
+    );
+    assert.equal(restep.status, 404);
+    assert.equal(JSON.stringify(restep.body).includes('+79161112233'), false);
+    // The new installer's own work is untouched by the refused repeats.
+    const now = await svc.request('GET', `/api/orders/${order.id}`, { token: petr });
+    assert.deepEqual([now.body.status, now.body.installerId], ['TAKEN', petrId]);
+    t.diagnostic(
+      `figures: replay after reassignment: take ${retake.status} "${retake.body.message}", ` +
+        `step ${restep.status}, client phone in neither`,
+    );
+  });
+
+  test('taking a cancelled order says it was cancelled, also for one’s own retried take', async () => {
+    const cancel = (id: number) => svc.admin('POST', `/api/admin/orders/${id}/cancel`);
+    const take = (token: string, id: number, key?: string) =>
+      send(token, 'POST', `/api/orders/${id}/take`, undefined, key);
+    const CANCELLED = [409, { message: 'Заявка отменена' }];
+
+    const published = await svc.createOrder();
+    assert.equal((await cancel(published.id)).status, 200);
+    assert.deepEqual(
+      [(await take(ivan, published.id)).status, (await take(ivan, published.id)).body],
+      CANCELLED,
+    );
+
+    // Taken by another installer, then cancelled: cancelled, not "taken by another".
+    const theirs = await svc.createOrder();
+    assert.equal((await take(petr, theirs.id)).status, 200);
+    assert.equal((await cancel(theirs.id)).status, 200);
+    const late = await take(ivan, theirs.id);
+    assert.deepEqual([late.status, late.body], CANCELLED);
+
+    // One's own take repeated after the cancel, without a key and with the key of the first take.
+    const mine = await svc.createOrder();
+    const key = randomUUID();
+    assert.equal((await take(ivan, mine.id, key)).status, 200);
+    assert.equal((await cancel(mine.id)).status, 200);
+    for (const again of [await take(ivan, mine.id), await take(ivan, mine.id, key)]) {
+      assert.deepEqual([again.status, again.body], CANCELLED);
+    }
+  });
+
+  test('a key reused with another photo list is refused with 422: the arrays count in the body', async () => {
+    const order = await svc.orderIn(ivan, 'TAKEN');
+    const path = `/api/orders/${order.id}/complete`;
+    const [a, b] = [randomUUID().replace(/-/g, ''), randomUUID().replace(/-/g, '')];
+    const key = randomUUID();
+    const first = await send(ivan, 'POST', path, { photoUrls: [a], comment: 'Готово' }, key);
+    // Not on site yet: refused in its own words, and the refusal is remembered.
+    assert.deepEqual(
+      [first.status, first.body.message],
+      [409, 'Завершить можно только заявку в статусе «На месте»'],
+    );
+    for (const photoUrls of [[b], [a, b], [b, a], []]) {
+      const reply = await send(ivan, 'POST', path, { photoUrls, comment: 'Готово' }, key);
+      assert.deepEqual([reply.status, reply.body.message], [422, REUSED_KEY], JSON.stringify(photoUrls));
+    }
+    assertSameAnswer(first, await send(ivan, 'POST', path, { comment: 'Готово', photoUrls: [a] }, key));
+  });
+
+  test('a null anywhere in a keyed body is a 400, never a 500', async () => {
+    const order = await svc.orderIn(ivan, 'TAKEN');
+    const cases: [string, string, string][] = [
+      ['POST', `/api/orders/${order.id}/materials`, 'null'],
+      ['POST', `/api/orders/${order.id}/materials`, '{"name":null,"quantity":1}'],
+      ['POST', `/api/orders/${order.id}/materials`, '{"name":"Замок","quantity":null,"unit":null}'],
+      ['POST', `/api/orders/${order.id}/messages`, '{"text":null}'],
+      ['PATCH', `/api/orders/${order.id}/status`, '{"status":null}'],
+      ['POST', `/api/orders/${order.id}/complete`, '{"photoUrls":[null],"comment":"Готово"}'],
+      ['POST', `/api/orders/${order.id}/complete`, '{"photoUrls":null,"comment":null}'],
+      ['POST', `/api/orders/${order.id}/rate`, '{"score":null}'],
+      ['POST', '/api/installers/location', '{"lat":null,"lng":null}'],
+      ['PATCH', '/api/installers/status', 'null'],
+    ];
+    for (const [method, path, rawBody] of cases) {
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const reply = await svc.request(method, path, {
+          token: ivan,
+          rawBody,
+          headers: {
+            'content-type': 'application/json',
+            'idempotency-key': `null-${attempt}-${path.length}`,
+          },
+        });
+        assert.equal(reply.status, 400, `${method} ${path} ${rawBody}: ${JSON.stringify(reply.body)}`);
+      }
+    }
+    assert.equal(await materials(order.id), 0);
+  });
 
   test('a refusal that reflects the state is remembered; a 400 is not, so the repeat can succeed later', async () => {
     // 409: taken by someone else first. Given to this installer afterwards, the repeat still gets the 409.
@@ -350,7 +510,7 @@ describe('Idempotency-Key on the installer’s writes', () => {
   });
 });
 
-describe('remembered answers outlive a restart and are pruned after a day', () => {
+describe('remembered answers outlive a restart and are pruned after seven days', () => {
   let svc: TestService;
   before(async () => {
     svc = await startTestService();
@@ -382,13 +542,13 @@ describe('remembered answers outlive a restart and are pruned after a day', () =
     assert.equal(await count(order.id), 1);
   });
 
-  test('the clean-up keeps a key for a day and removes it after; then the key is new again', async () => {
+  test('the clean-up keeps a key for seven days and removes it after; then the key is new again', async () => {
     let ivan = (await svc.signIn()).accessToken;
     const order = await svc.orderIn(ivan, 'TAKEN');
     const key = randomUUID();
     assert.equal((await addMaterial(ivan, order.id, key)).status, 201);
 
-    svc.clock.advance(24 * HOUR - 60);
+    svc.clock.advance(7 * 24 * HOUR - 60);
     await svc.service.cleanup.run();
     ivan = (await svc.signIn()).accessToken;
     const kept = await addMaterial(ivan, order.id, key);
@@ -405,5 +565,32 @@ describe('remembered answers outlive a restart and are pruned after a day', () =
     assert.equal(fresh.status, 201);
     assert.equal(fresh.headers.get('idempotent-replayed'), null);
     assert.equal(await count(order.id), 2);
+  });
+});
+
+describe('IDEMPOTENCY_TTL_HOURS', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startTestService({ IDEMPOTENCY_TTL_HOURS: '2' });
+  });
+  after(() => svc.close());
+
+  test('sets how long a key is kept', async () => {
+    const ivan = (await svc.signIn()).accessToken;
+    const order = await svc.orderIn(ivan, 'TAKEN');
+    const key = randomUUID();
+    const add = (token: string) =>
+      svc.request('POST', `/api/orders/${order.id}/materials`, {
+        token,
+        body: { name: 'Замок', quantity: 1 },
+        headers: { 'idempotency-key': key },
+      });
+    assert.equal((await add(ivan)).status, 201);
+    svc.clock.advance(2 * HOUR - 60);
+    assert.equal((await svc.service.cleanup.run()).idempotencyKeys, 0);
+    assert.equal((await add((await svc.signIn()).accessToken)).headers.get('idempotent-replayed'), 'true');
+    svc.clock.advance(120);
+    assert.equal((await svc.service.cleanup.run()).idempotencyKeys, 1);
+    assert.equal((await add((await svc.signIn()).accessToken)).headers.get('idempotent-replayed'), null);
   });
 });

@@ -35,6 +35,38 @@ describe('request lines in the log', () => {
     assert.equal(typeof lines[0].responseTime, 'number');
   });
 
+  test('a token in the path is masked in the line', async () => {
+    const lines: Record<string, any>[] = [];
+    svc = await startTestService(
+      { LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => lines.push(JSON.parse(line)) } },
+    );
+    const { accessToken, refreshToken } = await svc.signIn();
+    const paths = [
+      [`/api/auth/refresh/${refreshToken}`, '/api/auth/refresh/[token]'],
+      [`/api/auth/refresh/${accessToken}/again`, '/api/auth/refresh/[token]/again'],
+      [
+        '/api/storage/upload/AbCdEfGhIjKlMnOpQrStUvWxYz012345?expires=1&sig=ab',
+        '/api/storage/upload/[token]',
+      ],
+      ['/api/orders/12345678901234567890', '/api/orders/12345678901234567890'],
+      [
+        '/media/orders/1/0123456789abcdef0123456789abcdef.jpg',
+        '/media/orders/1/0123456789abcdef0123456789abcdef.jpg',
+      ],
+      ['/orders/42/chat', '/orders/42/chat'],
+    ];
+    for (const [pathname] of paths) await svc.request('POST', pathname);
+    const logged = lines.filter((line) => line.req && line.req.method === 'POST').map((line) => line.req.url);
+    assert.deepEqual(
+      logged.slice(-paths.length),
+      paths.map(([, masked]) => masked),
+    );
+    const text = lines.map((line) => JSON.stringify(line)).join('\n');
+    assert.equal(text.includes(refreshToken), false);
+    assert.equal(text.includes(accessToken.split('.')[2]), false);
+  });
+
   test('LOG_REQUESTS=0 writes none', async () => {
     const lines = await logOf({ LOG_REQUESTS: '0' });
     assert.deepEqual(

@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 import type { ServiceContext } from '../context';
-import { unauthorized } from '../errors';
+import { forbidden, unauthorized } from '../errors';
 import { findUser, isActiveInstaller, type UserRow } from '../users';
 import { BLOCKED_MESSAGE } from './tokens';
 
@@ -25,14 +25,15 @@ function bearer(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-/** Lets through a signed-in installer whose session is alive; everyone else gets 401. */
+/** Lets through a signed-in installer whose session is alive; a blocked one gets 403, everyone else 401. */
 export function requireInstaller(ctx: ServiceContext): preHandlerAsyncHookHandler {
   return async (request) => {
     const token = bearer(request);
     if (!token) throw unauthorized('Требуется авторизация');
-    const claims = await ctx.tokens.verifyAccess(token);
+    const claims = await ctx.tokens.checkAccess(token);
+    if (claims === 'blocked') throw forbidden(BLOCKED_MESSAGE);
     const user = claims ? findUser(ctx.db, claims.userId) : undefined;
-    if (user?.blocked_at) throw unauthorized(BLOCKED_MESSAGE);
+    if (user?.blocked_at) throw forbidden(BLOCKED_MESSAGE);
     if (!claims || !isActiveInstaller(user)) {
       throw unauthorized('Сессия истекла или недействительна. Войдите снова.');
     }

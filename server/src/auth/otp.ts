@@ -86,6 +86,7 @@ export class OtpService {
       throw new RetryLaterError(
         `Повторите запрос через ${wait} с`,
         wait,
+        429,
         usable ? { codeAlreadySent: true } : {},
       );
     }

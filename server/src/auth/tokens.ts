@@ -129,6 +129,15 @@ export class TokenService {
 
   /** The claims of a valid access token of a live session, or null. */
   async verifyAccess(token: string): Promise<AccessClaims | null> {
+    const access = await this.checkAccess(token);
+    return access === 'blocked' ? null : access;
+  }
+
+  /**
+   * As verifyAccess, but a genuine, unexpired token of a blocked installer is told apart: the block
+   * ended the session too, and the installer is owed the reason rather than "session expired".
+   */
+  async checkAccess(token: string): Promise<AccessClaims | 'blocked' | null> {
     let sub: unknown;
     let sid: unknown;
     try {
@@ -147,9 +156,9 @@ export class TokenService {
     }
     if (typeof sub !== 'string' || !/^\d+$/.test(sub) || typeof sid !== 'string') return null;
     const session = statement(this.db, SESSION_WITH_USER).get(sid) as SessionRow | undefined;
-    if (!session || session.revoked_at !== null || session.expires_at <= this.clock.now()) return null;
-    if (session.blocked_at !== null) return null;
-    if (session.user_id !== Number(sub)) return null;
+    if (!session || session.user_id !== Number(sub)) return null;
+    if (session.blocked_at !== null) return 'blocked';
+    if (session.revoked_at !== null || session.expires_at <= this.clock.now()) return null;
     return { userId: session.user_id, sessionId: session.id };
   }
 

@@ -12,7 +12,7 @@ import {
   latestRegistration,
   parseDayDate,
 } from '../registrations';
-import { DOCUMENT_KEY_PATTERN, randomKey, toStoredJpeg, writeFileAtomic } from '../storage';
+import { type DecodeTicket, DOCUMENT_KEY_PATTERN, randomKey, writeFileAtomic } from '../storage';
 import { findInstallerByPhone } from '../users';
 import { codeSchema, parse, phoneSchema } from '../validation';
 import { strictRateLimit } from './shared';
@@ -107,40 +107,45 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
   app.post('/registration/upload-document', { config: strictRateLimit(ctx) }, async (request) => {
     if (!request.isMultipart())
       throw new HttpError(415, 'Ожидается multipart/form-data с файлом в поле «file»');
-    // Before the body is read: an IP over its limit does not get a file decoded.
-    quotas.assertDocumentRoom(request.ip, 1, ctx.clock.now());
-    const uploaded = await readMultipart(async () => {
-      const part = await request.file({
-        limits: { fileSize: ctx.settings.uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
-      });
-      if (!part) throw badRequest('Не передан файл в поле «file»');
-      if (part.fieldname !== 'file' || part.mimetype !== 'image/jpeg') {
-        part.file.resume();
-        if (part.fieldname !== 'file') throw badRequest('Файл должен передаваться в поле «file»');
-        throw new HttpError(415, 'Допустимы только изображения JPEG');
-      }
-      return part.toBuffer();
-    });
-    const bytes = await toStoredJpeg(uploaded);
+    // Reserved before the body is read, so parallel uploads over the limit are refused at once and
+    // never decoded; the record comes before the file, which the clean-up then finds even if the
+    // write never ends.
+    const { uploadMaxBytes } = ctx.settings;
+    const declared = Math.min(Number(request.headers['content-length']) || uploadMaxBytes, uploadMaxBytes);
+    const usage = quotas.reserveDocument(request.ip, declared, ctx.clock.now());
     const key = randomKey();
-    // Checked and recorded in one step, so parallel uploads cannot all slip under the limit; the
-    // record comes before the file, which the clean-up then finds even if the write never ends.
-    const usage = db.transaction(() => {
-      const now = ctx.clock.now();
-      quotas.assertDocumentRoom(request.ip, bytes.length, now);
-      db.prepare('INSERT INTO documents (key, size, created_at) VALUES (?, ?, ?)').run(
-        key,
-        bytes.length,
-        new Date(now).toISOString(),
-      );
-      return quotas.recordDocument(request.ip, bytes.length, now);
-    })();
+    let ticket: DecodeTicket | undefined;
     try {
+      ticket = ctx.storage.admitDecode();
+      const uploaded = await readMultipart(async () => {
+        const part = await request.file({
+          limits: { fileSize: uploadMaxBytes, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
+        });
+        if (!part) throw badRequest('Не передан файл в поле «file»');
+        if (part.fieldname !== 'file' || part.mimetype !== 'image/jpeg') {
+          part.file.resume();
+          if (part.fieldname !== 'file') throw badRequest('Файл должен передаваться в поле «file»');
+          throw new HttpError(415, 'Допустимы только изображения JPEG');
+        }
+        return part.toBuffer();
+      });
+      const bytes = await ticket.storedJpeg(uploaded);
+      db.transaction(() => {
+        const now = ctx.clock.now();
+        quotas.settleDocument(usage, request.ip, bytes.length, now);
+        db.prepare('INSERT INTO documents (key, size, created_at) VALUES (?, ?, ?)').run(
+          key,
+          bytes.length,
+          new Date(now).toISOString(),
+        );
+      })();
       await writeFileAtomic(ctx.storage.documentPath(key), bytes);
     } catch (error) {
       db.prepare('DELETE FROM documents WHERE key = ?').run(key);
       quotas.forgetDocument(usage);
       throw error;
+    } finally {
+      ticket?.release();
     }
     return { url: documentUrl(key) };
   });

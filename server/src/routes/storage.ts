@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { caller, requireInstaller } from '../auth/guard';
@@ -9,12 +9,12 @@ import { conflict, forbidden, HttpError, notFound } from '../errors';
 import { ACTIVE_STATUSES, findOrder, loadAssignedOrder } from '../orders';
 import { UploadQuotas } from '../quotas';
 import {
+  type DecodeTicket,
   FILE_KEY_PATTERN,
   randomKey,
   randomStoredName,
   sendStoredJpeg,
   STORED_NAME_PATTERN,
-  toStoredJpeg,
   writeFileAtomic,
 } from '../storage';
 import { findUser, isActiveInstaller } from '../users';
@@ -83,6 +83,9 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
     return grant;
   }
 
+  // A place in the decode queue per upload, taken before its body is read.
+  const tickets = new WeakMap<FastifyRequest, DecodeTicket>();
+
   // The app sends this PUT without a bearer token: the signed address is the credential.
   app.put(
     '/storage/upload/:fileKey',
@@ -113,12 +116,15 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
         const owner = db.prepare('SELECT user_id FROM upload_grants WHERE file_key = ?').get(fileKey) as
           { user_id: number } | undefined;
         if (owner) quotas.assertPhotoRoom(owner.user_id, fileKey, 1, ctx.clock.now());
+        tickets.set(request, storage.admitDecode());
       },
+      onResponse: async (request) => tickets.get(request)?.release(),
     },
     async (request, reply) => {
       const { fileKey } = request.params as { fileKey: string };
       const grant = usableGrant(fileKey);
-      const bytes = await toStoredJpeg(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
+      const ticket = tickets.get(request) as DecodeTicket;
+      const bytes = await ticket.storedJpeg(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
       // Decoding takes a while: the order may have been completed with this photo meanwhile.
       usableGrant(fileKey);
       quotas.assertPhotoRoom(grant.user_id, fileKey, bytes.length, ctx.clock.now());
