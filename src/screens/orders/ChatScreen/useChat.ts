@@ -12,7 +12,7 @@ import { log } from '@/utils/log';
 import { usePendingActions } from '../pending/usePendingActions';
 import { useQuietReload } from '../pending/useQuietReload';
 import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
-import { appendMessage, isMessageFor, pendingMessage } from './chatMessages';
+import { appendMessage, isMessageFor, mergeMessages, pendingMessage, stillWaiting } from './chatMessages';
 
 interface LoadedMessages {
   list: ChatMessage[];
@@ -45,7 +45,8 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
 
   const apply = useCallback((loaded: LoadedMessages | null, quiet: boolean) => {
     if (loaded) {
-      setMessages(loaded.list);
+      // The first page replaces the list; a later one keeps what arrived while it was on its way.
+      setMessages((current) => (quiet ? mergeMessages(loaded.list, current) : loaded.list));
       setFromKept(loaded.fromKept);
     } else if (!quiet) {
       showAlert('Ошибка', 'Не удалось загрузить сообщения');
@@ -73,19 +74,25 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
 
   const pending = usePendingActions(orderId, 'message', reload);
   useReloadOnReconnect(fromKept, reload);
-  const shown = useMemo(
-    () =>
-      pending.length === 0
-        ? messages
-        : [...messages, ...pending.map((entry) => pendingMessage(entry, userId))],
-    [messages, pending, userId],
-  );
+  // When each live message reached this screen, by the device's clock, as the queue's entries are dated.
+  const [arrivals, setArrivals] = useState<ReadonlyMap<ChatMessage['id'], number>>(() => new Map());
+  const shown = useMemo(() => {
+    const seenAt = (item: ChatMessage) => arrivals.get(item.id) ?? Date.parse(String(item.createdAt));
+    const waiting = stillWaiting(pending, messages, userId, seenAt);
+    return waiting.length === 0
+      ? messages
+      : [...messages, ...waiting.map((entry) => pendingMessage(entry, userId))];
+  }, [messages, pending, userId, arrivals]);
 
   const { socket } = useSocket();
   useEffect(() => {
     if (!socket) return undefined;
     const handleNewMessage = (payload: unknown) => {
-      if (isMessageFor(payload, orderId)) setMessages((list) => appendMessage(list, payload.message));
+      if (!isMessageFor(payload, orderId)) return;
+      const { message } = payload;
+      const now = Date.now();
+      setArrivals((known) => (known.has(message.id) ? known : new Map(known).set(message.id, now)));
+      setMessages((list) => appendMessage(list, message));
     };
     // Rooms belong to one connection on the service's side: a reconnect (network, token refresh) comes
     // back outside the order's room, so the join is repeated with every connect while the screen is open.

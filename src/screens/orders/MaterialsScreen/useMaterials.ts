@@ -42,6 +42,13 @@ function pendingLine(entry: QueuedAction): MaterialLine {
   };
 }
 
+/** The service's list, then the lines of the list of that moment it does not hold yet, each once. */
+export function mergeMaterials(loaded: Material[], current: Material[]): Material[] {
+  const known = new Set(loaded.map((item) => item.id));
+  const extra = current.filter((item) => !known.has(item.id));
+  return extra.length === 0 ? loaded : [...loaded, ...extra];
+}
+
 export const DEFAULT_QUANTITY = '1';
 export const DEFAULT_UNIT = 'шт';
 
@@ -81,6 +88,12 @@ export function useMaterials(orderId: OrderId) {
     setMaterials(loaded.list);
     setFromKept(loaded.fromKept);
   }, []);
+  // A reload keeps what was added while it was on its way.
+  const applyAgain = useCallback((loaded: LoadedMaterials | null) => {
+    if (!loaded) return;
+    setMaterials((current) => mergeMaterials(loaded.list, current));
+    setFromKept(loaded.fromKept);
+  }, []);
 
   useEffect(() => {
     let current = true;
@@ -98,7 +111,7 @@ export function useMaterials(orderId: OrderId) {
 
   // Quietly: after queued materials left the queue, and from the cache banner.
   const loadAgain = useCallback(() => loadMaterials(orderId), [orderId]);
-  const { reload, reloading } = useQuietReload(loadAgain, apply);
+  const { reload, reloading } = useQuietReload(loadAgain, applyAgain);
 
   const pending = usePendingActions(orderId, 'material', reload);
   useReloadOnReconnect(fromKept, reload);
