@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { ActivityIndicator, FlatList } from 'react-native';
 
@@ -427,5 +428,30 @@ describe('without a network', () => {
     await act(async () => fireEvent.press(send()));
     await screen.findByText('Ожидает отправки');
     expect(bubblesOf('Ок')).toHaveLength(2);
+  });
+
+  test('no answer and nothing kept: the empty chat says there is no connection, loads when the network returns, and still sends', async () => {
+    let network: ((state: NetInfoState) => void) | undefined;
+    jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
+      network = listener as (state: NetInfoState) => void;
+      return () => undefined;
+    });
+    api.getMessages.mockRejectedValue(apiFailure(undefined));
+    await openChat();
+    expect(await screen.findByText('Нет связи с сервером')).toBeTruthy();
+    expect(screen.queryByText('Нет сообщений')).toBeNull();
+    expect(alerts.texts()).toEqual([]);
+
+    api.sendMessage.mockRejectedValue(apiFailure(undefined));
+    fireEvent.changeText(input(), 'Буду через 10 минут');
+    await act(async () => fireEvent.press(send()));
+    await screen.findByText('Ожидает отправки');
+    expect(screen.queryByText('Нет связи с сервером')).toBeNull();
+
+    const earlier = message({ text: 'Код домофона 45В' });
+    api.getMessages.mockResolvedValue([earlier]);
+    await act(async () => network?.({ isConnected: false } as NetInfoState));
+    await act(async () => network?.({ isConnected: true } as NetInfoState));
+    await waitFor(() => expect(shownTexts()).toEqual([String(earlier.id)]));
   });
 });

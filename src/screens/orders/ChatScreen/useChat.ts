@@ -14,9 +14,12 @@ import { useQuietReload } from '../pending/useQuietReload';
 import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
 import { appendMessage, isMessageFor, mergeMessages, pendingMessage, stillWaiting } from './chatMessages';
 
+/** Where the list came from: the service, the device's copy, or nowhere (no answer, nothing kept). */
+export type MessagesSource = 'service' | 'kept' | 'unreachable';
+
 interface LoadedMessages {
   list: ChatMessage[];
-  fromKept: boolean;
+  source: MessagesSource;
 }
 
 /** The latest page, kept on the device; without an answer, the kept messages; else nothing. */
@@ -26,13 +29,13 @@ async function loadMessages(orderId: OrderId): Promise<LoadedMessages | null> {
     // The service answers newest first; the list reads top to bottom.
     const list = [...page].reverse();
     void keepMessages(orderId, list);
-    return { list, fromKept: false };
+    return { list, source: 'service' };
   } catch (error) {
     log.error('Failed to load messages:', error);
     // No answer at all: the messages kept on the device stand in, with the banner instead of an alert.
     if (errorStatus(error) !== undefined) return null;
     const kept = await getKeptOrder(orderId);
-    return kept?.messages ? { list: kept.messages, fromKept: true } : null;
+    return kept?.messages ? { list: kept.messages, source: 'kept' } : { list: [], source: 'unreachable' };
   }
 }
 
@@ -41,13 +44,13 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
-  const [fromKept, setFromKept] = useState(false);
+  const [source, setSource] = useState<MessagesSource>('service');
 
   const apply = useCallback((loaded: LoadedMessages | null, quiet: boolean) => {
     if (loaded) {
       // The first page replaces the list; a later one keeps what arrived while it was on its way.
       setMessages((current) => (quiet ? mergeMessages(loaded.list, current) : loaded.list));
-      setFromKept(loaded.fromKept);
+      setSource(loaded.source);
     } else if (!quiet) {
       showAlert('Ошибка', 'Не удалось загрузить сообщения');
     }
@@ -73,7 +76,7 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
   const { reload, reloading } = useQuietReload(loadAgain, applyQuietly);
 
   const pending = usePendingActions(orderId, 'message', reload);
-  useReloadOnReconnect(fromKept, reload);
+  useReloadOnReconnect(source !== 'service', reload);
   // When each live message reached this screen, by the device's clock, as the queue's entries are dated.
   const [arrivals, setArrivals] = useState<ReadonlyMap<ChatMessage['id'], number>>(() => new Map());
   const shown = useMemo(() => {
@@ -133,7 +136,8 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
 
   return {
     messages: shown,
-    fromKept,
+    fromKept: source === 'kept',
+    unreachable: source === 'unreachable',
     reloading,
     reload,
     loading,

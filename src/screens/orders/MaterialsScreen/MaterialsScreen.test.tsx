@@ -241,4 +241,12 @@ describe('without a network', () => {
     await act(async () => reload.resolve([cable, material({ name: 'Саморез', quantity: 8, unit: 'шт' })]));
     expect(lines()).toEqual(['3 м', '8 шт', '10 шт']);
   });
+
+  test('no answer and nothing kept: the empty list says there is no connection instead of "no materials"', async () => {
+    api.getMaterials.mockRejectedValue(apiFailure(undefined));
+    await openMaterials();
+    expect(await screen.findByText('Нет связи с сервером')).toBeTruthy();
+    expect(screen.queryByText('Материалы не добавлены')).toBeNull();
+    expect(alerts.texts()).toEqual([]);
+  });
 });

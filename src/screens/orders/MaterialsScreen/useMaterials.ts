@@ -52,9 +52,12 @@ export function mergeMaterials(loaded: Material[], current: Material[]): Materia
 export const DEFAULT_QUANTITY = '1';
 export const DEFAULT_UNIT = 'шт';
 
+/** Where the list came from: the service, the device's copy, or nowhere (no answer, nothing kept). */
+export type MaterialsSource = 'service' | 'kept' | 'unreachable';
+
 interface LoadedMaterials {
   list: Material[];
-  fromKept: boolean;
+  source: MaterialsSource;
 }
 
 /** The service's list, kept on the device; without an answer, the kept one; else nothing. */
@@ -63,13 +66,13 @@ async function loadMaterials(orderId: OrderId): Promise<LoadedMaterials | null> 
     const answer = await getMaterials(orderId);
     const list = Array.isArray(answer) ? answer : [];
     void keepMaterials(orderId, list);
-    return { list, fromKept: false };
+    return { list, source: 'service' };
   } catch (error) {
     // A failed load looks like an order without materials, unless the device kept them.
     log.error('Failed to load materials:', error);
     if (errorStatus(error) !== undefined) return null;
     const kept = await getKeptOrder(orderId);
-    return kept?.materials ? { list: kept.materials, fromKept: true } : null;
+    return kept?.materials ? { list: kept.materials, source: 'kept' } : { list: [], source: 'unreachable' };
   }
 }
 
@@ -81,18 +84,18 @@ export function useMaterials(orderId: OrderId) {
   const [unit, setUnit] = useState(DEFAULT_UNIT);
   const [adding, setAdding] = useState(false);
 
-  const [fromKept, setFromKept] = useState(false);
+  const [source, setSource] = useState<MaterialsSource>('service');
 
   const apply = useCallback((loaded: LoadedMaterials | null) => {
     if (!loaded) return;
     setMaterials(loaded.list);
-    setFromKept(loaded.fromKept);
+    setSource(loaded.source);
   }, []);
   // A reload keeps what was added while it was on its way.
   const applyAgain = useCallback((loaded: LoadedMaterials | null) => {
     if (!loaded) return;
     setMaterials((current) => mergeMaterials(loaded.list, current));
-    setFromKept(loaded.fromKept);
+    setSource(loaded.source);
   }, []);
 
   useEffect(() => {
@@ -114,7 +117,7 @@ export function useMaterials(orderId: OrderId) {
   const { reload, reloading } = useQuietReload(loadAgain, applyAgain);
 
   const pending = usePendingActions(orderId, 'material', reload);
-  useReloadOnReconnect(fromKept, reload);
+  useReloadOnReconnect(source !== 'service', reload);
   const lines = useMemo<MaterialLine[]>(
     () => [
       ...materials.map((material, index) => ({ key: `${index}:${material.id}`, material, pending: false })),
@@ -162,7 +165,8 @@ export function useMaterials(orderId: OrderId) {
   return {
     materials,
     lines,
-    fromKept,
+    fromKept: source === 'kept',
+    unreachable: source === 'unreachable',
     reloading,
     reload,
     loading,
