@@ -280,13 +280,30 @@ describe('sending', () => {
     expect(send()).toBeEnabled();
   });
 
-  test('the input takes at most 1000 characters and grows over several lines', async () => {
+  test('the input grows over several lines and cuts nothing: a paste past 1000 characters stays whole', async () => {
     await openChat();
-    expect(input().props).toMatchObject({
-      maxLength: 1000,
-      multiline: true,
-      placeholder: 'Введите сообщение...',
-    });
+    expect(input().props).toMatchObject({ multiline: true, placeholder: 'Введите сообщение...' });
+    expect(input().props.maxLength).toBeUndefined();
+    fireEvent.changeText(input(), 'а'.repeat(1005));
+    expect(input().props.value).toHaveLength(1005);
+  });
+
+  test.each([
+    [899, null, true],
+    [900, 'Осталось символов: 100', true],
+    [1000, 'Осталось символов: 0', true],
+    [1001, 'Сообщение длиннее 1000 символов на 1', false],
+    [1250, 'Сообщение длиннее 1000 символов на 250', false],
+  ])('%i characters: the counter reads %p, sending allowed %p', async (length, counter, allowed) => {
+    await openChat();
+    // Blanks around the text are not sent, so they do not count.
+    fireEvent.changeText(input(), `  ${'я'.repeat(length)}  `);
+    const shown = screen.queryByTestId('chat.counter');
+    expect(shown === null ? null : shown.props.children).toBe(counter);
+    expect(send().props.accessibilityState.disabled).toBe(!allowed);
+    fireEvent.press(send());
+    await act(async () => {});
+    expect(api.sendMessage).toHaveBeenCalledTimes(allowed ? 1 : 0);
   });
 });
 

@@ -3,6 +3,24 @@ import type { OrderId } from '@/model/order';
 import type { User } from '@/model/user';
 import type { QueuedAction } from '@/services/offlineQueue';
 
+/** What the service takes; the text is sent trimmed, so blanks around it do not count. */
+export const MESSAGE_MAX_LENGTH = 1000;
+/** The counter shows from this many characters left. */
+const COUNTER_FROM_LEFT = 100;
+
+/** Near the limit, how many characters are left; past it, by how many the message is too long. */
+export function lengthHint(text: string): string | null {
+  const left = MESSAGE_MAX_LENGTH - text.trim().length;
+  if (left > COUNTER_FROM_LEFT) return null;
+  return left >= 0
+    ? `Осталось символов: ${left}`
+    : `Сообщение длиннее ${MESSAGE_MAX_LENGTH} символов на ${-left}`;
+}
+
+export function fitsLimit(text: string): boolean {
+  return text.trim().length <= MESSAGE_MAX_LENGTH;
+}
+
 /** Marks a message that waits in the offline queue; the service's ids never take this form. */
 export const PENDING_ID_PREFIX = 'pending-';
 

@@ -12,7 +12,14 @@ import { log } from '@/utils/log';
 import { usePendingActions } from '../pending/usePendingActions';
 import { useQuietReload } from '../pending/useQuietReload';
 import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
-import { appendMessage, isMessageFor, mergeMessages, pendingMessage, stillWaiting } from './chatMessages';
+import {
+  appendMessage,
+  fitsLimit,
+  isMessageFor,
+  mergeMessages,
+  pendingMessage,
+  stillWaiting,
+} from './chatMessages';
 
 /** Where the list came from: the service, the device's copy, or nowhere (no answer, nothing kept). */
 export type MessagesSource = 'service' | 'kept' | 'unreachable';
@@ -113,7 +120,8 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
   const sendingRef = useRef(false);
   const handleSend = useCallback(async () => {
     const trimmed = text.trim();
-    if (!trimmed || sendingRef.current) return;
+    // Too long for the service: the counter says so and the text stays for the installer to shorten.
+    if (!trimmed || !fitsLimit(trimmed) || sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
     try {
@@ -145,6 +153,6 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
     setText,
     sending,
     handleSend,
-    canSend: text.trim() !== '' && !sending,
+    canSend: text.trim() !== '' && fitsLimit(text) && !sending,
   };
 }
