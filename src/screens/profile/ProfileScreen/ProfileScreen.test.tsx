@@ -48,6 +48,11 @@ const tap = (status: InstallerStatus) => act(async () => fireEvent.press(option(
 
 let alerts: AlertSpy;
 
+const SIGN_OUT_BUTTONS = [
+  { text: 'Отмена', style: 'cancel' },
+  { text: 'Выйти', style: 'destructive' },
+];
+
 beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
@@ -206,10 +211,7 @@ describe('signing out', () => {
     expect(alerts.find('Выход')).toEqual({
       title: 'Выход',
       message: 'Вы уверены, что хотите выйти из аккаунта?',
-      buttons: [
-        { text: 'Отмена', style: 'cancel' },
-        { text: 'Выйти', style: 'destructive' },
-      ],
+      buttons: SIGN_OUT_BUTTONS,
     });
     await alerts.press('Выход', 'Отмена');
     expect(mockAuth.logout).not.toHaveBeenCalled();
@@ -265,10 +267,7 @@ describe('unsent work and offline notices', () => {
         expect(alerts.find('Выход')).toEqual({
           title: 'Выход',
           message: `Есть неотправленные данные: ${phrases}. Выйти всё равно?`,
-          buttons: [
-            { text: 'Отмена', style: 'cancel' },
-            { text: 'Выйти', style: 'destructive' },
-          ],
+          buttons: SIGN_OUT_BUTTONS,
         });
         await alerts.press('Выход', 'Выйти');
         expect(mockAuth.logout).toHaveBeenCalledTimes(1);
@@ -311,10 +310,7 @@ describe('unsent work and offline notices', () => {
       expect(alerts.find('Выход')).toEqual({
         title: 'Выход',
         message: 'Не удалось проверить, всё ли отправлено. Выйти всё равно?',
-        buttons: [
-          { text: 'Отмена', style: 'cancel' },
-          { text: 'Выйти', style: 'destructive' },
-        ],
+        buttons: SIGN_OUT_BUTTONS,
       });
       await alerts.press('Выход', 'Выйти');
       expect(mockAuth.logout).toHaveBeenCalledTimes(1);
