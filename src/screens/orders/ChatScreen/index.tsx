@@ -17,7 +17,7 @@ import { isOwnMessage } from './chatMessages';
 import { MessageBubble } from './MessageBubble';
 import { useChat } from './useChat';
 
-// Appended as they come, never reordered: the position keeps keys unique even if an id repeats.
+// In the order they were written; the position keeps keys unique even if an id repeats.
 const keyOf = (message: ChatMessage, index: number) => `${index}:${message.id}`;
 
 export function ChatScreen() {

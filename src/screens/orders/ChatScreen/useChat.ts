@@ -22,14 +22,17 @@ import {
 } from './chatMessages';
 
 /** Where the list came from: the service, the device's copy, or nowhere (no answer, nothing kept). */
-export type MessagesSource = 'service' | 'kept' | 'unreachable';
+type MessagesSource = 'service' | 'kept' | 'unreachable';
 
 interface LoadedMessages {
   list: ChatMessage[];
   source: MessagesSource;
 }
 
-/** The latest page, kept on the device; without an answer, the kept messages; else nothing. */
+/**
+ * The latest page, kept on the device; without an answer, the kept messages, or none at all and the
+ * screen says why; an answer with a status (an error) yields null.
+ */
 async function loadMessages(orderId: OrderId): Promise<LoadedMessages | null> {
   try {
     const page = await getMessages(orderId);

@@ -53,14 +53,17 @@ export const DEFAULT_QUANTITY = '1';
 export const DEFAULT_UNIT = 'шт';
 
 /** Where the list came from: the service, the device's copy, or nowhere (no answer, nothing kept). */
-export type MaterialsSource = 'service' | 'kept' | 'unreachable';
+type MaterialsSource = 'service' | 'kept' | 'unreachable';
 
 interface LoadedMaterials {
   list: Material[];
   source: MaterialsSource;
 }
 
-/** The service's list, kept on the device; without an answer, the kept one; else nothing. */
+/**
+ * The service's list, kept on the device; without an answer, the kept one, or none at all and the screen
+ * says why; an answer with a status (an error) yields null.
+ */
 async function loadMaterials(orderId: OrderId): Promise<LoadedMaterials | null> {
   try {
     const answer = await getMaterials(orderId);
