@@ -3,6 +3,7 @@
 import { expected } from '../lib/browser.mjs';
 import {
   byTestId,
+  expectHidden,
   expectText,
   expectVisible,
   headerTitle,
@@ -55,6 +56,20 @@ async function expectBottomRow(t, page, row, control, space) {
   t.assert.ok(frame.x >= 0 && frame.right <= frame.viewport.width + 0.5, 'the row fits the width');
   t.assert.ok(Math.abs(frame.bottom - frame.viewport.height) <= 1, `the row ends at the screen's bottom`);
   t.assert.equal(Math.round(frame.bottom - inner.bottom), space, 'free space below the controls');
+}
+
+/** A newly taken order's empty chat, opened by the installer, with what the page sends recorded. */
+async function openNewOrderChat(t) {
+  const { order } = await takeOrderViaApi(t);
+  const page = await t.newPage({ geolocation: true });
+  const requests = t.recordRequests(page);
+  const joins = joinsSent(page);
+  await page.goto('/');
+  await signInToTabs(page, INSTALLER);
+  const signedInAt = Date.now();
+  await openOrderScreen(page, order.id, 'orders.detail.chat', 'Чат по заявке');
+  await expectText(page, 'Нет сообщений', { timeout: LIVE_TIMEOUT });
+  return { order, page, requests, joins, signedInAt };
 }
 
 async function atEachWidth(t, page, label, check) {
@@ -174,15 +189,7 @@ export const flows = [
     serviceEnv: { ACCESS_TOKEN_TTL_SECONDS: '6' },
     allowConsoleErrors: [expected.httpStatus(401, /\/api\/orders\//)],
     run: async (t) => {
-      const { order } = await takeOrderViaApi(t);
-      const page = await t.newPage({ geolocation: true });
-      const requests = t.recordRequests(page);
-      const joins = joinsSent(page);
-      await page.goto('/');
-      await signInToTabs(page, INSTALLER);
-      const signedInAt = Date.now();
-      await openOrderScreen(page, order.id, 'orders.detail.chat', 'Чат по заявке');
-      await expectText(page, 'Нет сообщений', { timeout: LIVE_TIMEOUT });
+      const { order, page, requests, joins, signedInAt } = await openNewOrderChat(t);
       await waitUntil(() => joins.length > 0, { timeout: LIVE_TIMEOUT, message: 'join:order sent' });
 
       // Let the access token expire: the send is refused once, renewed, and sent again.
@@ -253,6 +260,81 @@ export const flows = [
       await atEachWidth(t, page, 'materials', () =>
         expectBottomRow(t, page, byTestId(page, 'materials.form'), add, 12),
       );
+    },
+  },
+  {
+    // The service stores the message and tells the room; its answer to the send is lost on the way back.
+    name: 'message-whose-answer-was-lost-shows-once',
+    run: async (t) => {
+      const { order, page, requests, joins } = await openNewOrderChat(t);
+      await waitUntil(() => joins.length > 0, { timeout: LIVE_TIMEOUT, message: 'join:order sent' });
+
+      let dropped = 0;
+      await page.route(`**/api/orders/${order.id}/messages`, async (route) => {
+        if (route.request().method() !== 'POST' || dropped > 0) return route.continue();
+        dropped += 1;
+        await route.fetch();
+        await route.abort('connectionreset');
+      });
+      t.allowConsoleErrors(t.expected.networkFailures);
+
+      const text = 'Буду через 10 минут';
+      // How many bubbles read the text, at most, from the send until the end.
+      await page.evaluate((wanted) => {
+        window.mostCopies = 0;
+        window.copiesProbe = setInterval(() => {
+          const copies = [...document.querySelectorAll('[data-testid^="chat.message."]')]
+            .filter(
+              (node) => /^chat\.message\.[^.]+$/.test(node.dataset.testid) && node.offsetParent !== null,
+            )
+            .filter((node) => node.innerText.split('\n')[0].trim() === wanted).length;
+          window.mostCopies = Math.max(window.mostCopies, copies);
+        }, 20);
+      }, text);
+      await byTestId(page, 'chat.input').fill(text);
+      await byTestId(page, 'chat.send').click();
+
+      const posts = () => requests.filter({ method: 'POST', path: `/api/orders/${order.id}/messages` });
+      await waitUntil(() => posts().some((entry) => entry.status === 201 || entry.status === 200), {
+        timeout: 30000,
+        message: 'the repeated send answered',
+      });
+      await expectVisible(visible(page.getByText(text, { exact: true })));
+      await t.sleep(1500);
+      const most = await page.evaluate(() => {
+        clearInterval(window.copiesProbe);
+        return window.mostCopies;
+      });
+      t.assert.equal(most, 1, 'never shown twice');
+      t.assert.equal(await visible(page.getByText('Ожидает отправки')).count(), 0);
+      const stored = await t.admin.get(`/api/admin/orders/${order.id}/messages`);
+      t.assert.equal(stored.filter((m) => m.text === text).length, 1, 'the service holds it once');
+    },
+  },
+  {
+    name: 'a-long-paste-is-kept-whole-and-counted',
+    run: async (t) => {
+      const { order, page, requests } = await openNewOrderChat(t);
+      const input = byTestId(page, 'chat.input');
+      const send = byTestId(page, 'chat.send');
+      const counter = byTestId(page, 'chat.counter');
+      await input.fill('Подробности. '.repeat(80).slice(0, 1004) + '!');
+      t.assert.equal((await input.inputValue()).length, 1005, 'nothing cut');
+      t.assert.equal((await counter.innerText()).trim(), 'Сообщение длиннее 1000 символов на 5');
+      t.assert.equal(await send.getAttribute('aria-disabled'), 'true', 'too long to send');
+      await atEachWidth(t, page, 'too-long', () =>
+        expectBottomRow(t, page, byTestId(page, 'chat.inputRow'), send, 8),
+      );
+
+      await input.press('End');
+      for (let n = 0; n < 15; n += 1) await input.press('Backspace');
+      t.assert.equal((await counter.innerText()).trim(), 'Осталось символов: 10');
+      t.assert.equal(await send.getAttribute('aria-disabled'), null);
+      await send.click();
+      const posted = await requests.waitFor({ method: 'POST', path: `/api/orders/${order.id}/messages` });
+      t.assert.equal(posted.body.text.length, 990);
+      t.assert.equal(posted.status, 201);
+      await expectHidden(counter);
     },
   },
 ];

@@ -27,6 +27,16 @@ async function openDetail(page, orderId) {
   await expectVisible(byTestId(page, 'orders.detail.badge'));
 }
 
+/** A phone signed in as the installer, on the order's detail. */
+async function signedInOnDetail(t, orderId, options) {
+  const context = await t.newContext({ geolocation: true, ...options });
+  const page = await context.newPage();
+  await page.goto('/');
+  await signInToTabs(page, INSTALLER);
+  await openDetail(page, orderId);
+  return { context, page };
+}
+
 /** From the detail to one of its screens and back again, in the app's own navigation. */
 async function visit(page, button, title, inside) {
   await byTestId(page, button).click();
@@ -302,6 +312,79 @@ export const flows = [
           'the service holds the material once',
         );
         t.assert.equal(await seen(page, 'Кабель UTP', true).count(), 1, 'listed once');
+      });
+    },
+  },
+  {
+    // A taken order whose chat and materials were never opened with a network, and a list whose cached
+    // status goes stale meanwhile.
+    name: 'never-opened-chat-and-materials-say-no-connection-and-my-orders-catches-up',
+    timeout: 150000,
+    run: async (t) => {
+      const { order, me } = await takeOrderViaApi(t, { address: 'ул. Солянка, 1/2, стр. 1', client: true });
+      // Only the detail was opened with a network.
+      const { context, page } = await signedInOnDetail(t, order.id, {
+        viewport: { width: 360, height: 740 },
+      });
+
+      t.allowConsoleErrors(
+        t.expected.networkFailures,
+        /Failed to load materials:/,
+        /Failed to load messages:/,
+      );
+      await context.setOffline(true);
+
+      await t.step(
+        'the chat says there is no connection, without an alert, and still takes a message',
+        async () => {
+          await byTestId(page, 'orders.detail.chat').click();
+          await expectVisible(visible(headerTitle(page, 'Чат по заявке')));
+          await expectVisible(visible(byTestId(page, 'chat.unreachable')));
+          await expectVisible(seen(page, 'Нет связи с сервером', true));
+          t.assert.equal(await seen(page, 'Нет сообщений', true).count(), 0);
+          t.assert.equal(await byTestId(page, 'alert.dialog').count(), 0, 'no alert');
+          await t.screenshot(page, 'chat-no-connection');
+          await byTestId(page, 'chat.input').fill('Подъезжаю к дому');
+          await byTestId(page, 'chat.send').click();
+          await expectVisible(seen(page, 'Ожидает отправки'));
+          t.assert.equal(await seen(page, 'Нет связи с сервером', true).count(), 0);
+          await page.goBack();
+        },
+      );
+
+      await t.step('so do the materials', async () => {
+        await byTestId(page, 'orders.detail.materials').click();
+        await expectVisible(visible(headerTitle(page, 'Материалы')));
+        await expectVisible(visible(byTestId(page, 'materials.unreachable')));
+        t.assert.equal(await seen(page, 'Материалы не добавлены', true).count(), 0);
+        t.assert.equal(await byTestId(page, 'alert.dialog').count(), 0, 'no alert');
+        await t.screenshot(page, 'materials-no-connection');
+        await page.goBack();
+        await page.goBack();
+      });
+
+      await t.step('back online, "Мои заявки" loads afresh by itself', async () => {
+        await expectVisible(visible(headerTitle(page, 'Мои заявки')));
+        await expectVisible(byTestId(page, 'orders.my.cacheBanner'));
+        const badge = byTestId(page, `orders.my.card.${order.id}.badge`);
+        t.assert.equal((await badge.innerText()).trim(), 'Взята');
+        // Meanwhile the installer's step came through another way.
+        await me.patch(`/api/orders/${order.id}/status`, { status: 'EN_ROUTE' });
+        await context.setOffline(false);
+        await expectHidden(byTestId(page, 'orders.my.cacheBanner'), { timeout: DELIVERY_TIMEOUT });
+        await waitUntil(async () => (await badge.innerText()).trim() === 'В пути', {
+          timeout: DELIVERY_TIMEOUT,
+          message: 'the card shows the status the service holds',
+        });
+        await waitUntil(
+          async () =>
+            countOf(
+              await t.admin.get(`/api/admin/orders/${order.id}/messages`),
+              (m) => m.text,
+              'Подъезжаю к дому',
+            ) === 1,
+          { timeout: DELIVERY_TIMEOUT, message: 'the waiting message delivered' },
+        );
       });
     },
   },

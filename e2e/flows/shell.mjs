@@ -19,12 +19,115 @@ import {
   trackAppearances,
   typedPhone,
   visible,
+  waitUntil,
 } from '../lib/ui.mjs';
+import { takeOrderViaApi } from '../lib/orders.mjs';
 
 const NEEDS_CONSENT = '+79991234567';
 const CONSENTED = '+79990000002';
 
 const BACK_BUTTON = '[aria-label="Назад"]';
+
+const TABS = ['Заявки', 'Мои заявки', 'Профиль'];
+const ORDER_SCREENS = [
+  ['orders.detail.chat', 'Чат по заявке'],
+  ['orders.detail.materials', 'Материалы'],
+];
+
+/**
+ * The connection pill of the screen in view reads in full: nothing inside it is cut across or down (a line
+ * clamp ends in an ellipsis), it stays inside the header, clear of the title and of the status badge, and
+ * the title stays whole beside it.
+ */
+async function expectPillWhole(t, page, title, label) {
+  const pill = visible(byTestId(page, 'header.offlineBanner')).first();
+  const heading = visible(headerTitle(page, title)).first();
+  await expectVisible(pill);
+  const badges = visible(byTestId(page, 'header.statusBadge'));
+  const [box, titleBox, badge] = await Promise.all([
+    pill.boundingBox(),
+    heading.boundingBox(),
+    badges.count().then((count) => (count > 0 ? badges.first().boundingBox() : null)),
+  ]);
+  const width = page.viewportSize().width;
+  t.assert.ok(box.x >= titleBox.x + titleBox.width, `${label}: the pill clears the title`);
+  t.assert.ok(box.x + box.width <= (badge ? badge.x : width), `${label}: the pill ends before the badge`);
+  if (badge) t.assert.ok(badge.x + badge.width <= width, `${label}: the badge inside the screen`);
+  const cut = (element) =>
+    [element, ...element.querySelectorAll('*')]
+      .filter((node) => node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1)
+      .map((node) => node.textContent);
+  t.assert.deepEqual(await pill.evaluate(cut), [], `${label}: nothing of the pill is cut`);
+  t.assert.deepEqual(await heading.evaluate(cut), [], `${label}: the title is whole`);
+  // The header's row is the closest box that holds both the pill and the title.
+  const row = await pill.evaluate((element, headingText) => {
+    let node = element.parentElement;
+    while (
+      node &&
+      ![...node.querySelectorAll('[role="heading"]')].some((h) => h.textContent === headingText)
+    ) {
+      node = node.parentElement;
+    }
+    const rect = node.getBoundingClientRect();
+    return { top: rect.top, bottom: rect.bottom };
+  }, title);
+  t.assert.ok(
+    box.y >= row.top - 0.5 && box.y + box.height <= row.bottom + 0.5,
+    `${label}: inside the header`,
+  );
+}
+
+/** Three steps waiting in the stored queue, as a phone keeps them; read by the header's poll. */
+async function storeWaitingSteps(page, orderId) {
+  const entries = Array.from({ length: 3 }, (_, index) => ({
+    id: `pill-${index}`,
+    method: 'PATCH',
+    url: `/orders/${orderId}/status`,
+    data: { status: 'EN_ROUTE' },
+    createdAt: new Date().toISOString(),
+    retryCount: 0,
+  }));
+  await page.evaluate((stored) => localStorage.setItem('offline_queue', JSON.stringify(stored)), entries);
+}
+
+const pillLabel = (page) =>
+  visible(byTestId(page, 'header.offlineBanner')).first().getAttribute('aria-label');
+
+async function waitForPill(page, text) {
+  await waitUntil(async () => (await pillLabel(page)) === text, {
+    timeout: 20000,
+    message: `the pill reads "${text}"`,
+  });
+}
+
+/** Every tab, then the order's detail, chat and materials: the pill reads `text` in full on each. */
+async function checkPillEverywhere(t, page, orderId, text, state) {
+  for (const name of TABS) {
+    await tab(page, name).click();
+    await expectVisible(visible(headerTitle(page, name)));
+    await waitForPill(page, text);
+    await expectPillWhole(t, page, name, `${state}, "${name}"`);
+  }
+  await t.screenshot(page, `${state}-profile`);
+  await tab(page, 'Мои заявки').click();
+  await t.screenshot(page, `${state}-my-orders`);
+  await byTestId(page, `orders.my.card.${orderId}`).click();
+  await expectVisible(visible(headerTitle(page, 'Детали заявки')));
+  await waitForPill(page, text);
+  await expectPillWhole(t, page, 'Детали заявки', `${state}, "Детали заявки"`);
+  await t.screenshot(page, `${state}-detail`);
+  for (const [button, title] of ORDER_SCREENS) {
+    await byTestId(page, button).click();
+    await expectVisible(visible(headerTitle(page, title)));
+    await waitForPill(page, text);
+    await expectPillWhole(t, page, title, `${state}, "${title}"`);
+    await t.screenshot(page, `${state}-${button.split('.').pop()}`);
+    await page.goBack();
+    await expectVisible(visible(headerTitle(page, 'Детали заявки')));
+  }
+  await page.goBack();
+  await expectVisible(visible(headerTitle(page, 'Мои заявки')));
+}
 
 async function openLogin(t, options) {
   const page = await t.newPage(options);
@@ -322,4 +425,53 @@ export const flows = [
       t.assert.deepEqual(await seen(), { 'auth.phone.input': false }, 'never back at the sign-in screen');
     },
   },
+  ...[
+    { width: 360, colorScheme: 'light' },
+    { width: 412, colorScheme: 'dark' },
+  ].map(({ width, colorScheme }) => ({
+    name: `header-pill-reads-in-full-on-every-screen-${width}-${colorScheme}`,
+    timeout: 150000,
+    run: async (t) => {
+      const { order, me } = await takeOrderViaApi(t, { address: 'ул. Пятницкая, 3/4, стр. 1' });
+      // The longest label the badge beside the pill can have.
+      await me.patch('/api/installers/status', { status: 'OFF_DUTY' });
+      const context = await t.newContext({
+        geolocation: true,
+        colorScheme,
+        viewport: { width, height: 800 },
+      });
+      const page = await context.newPage();
+      await page.goto('/');
+      await signInToTabs(page, CONSENTED);
+      // Opened once with a network: the detail, chat and materials come from the device's copy later.
+      await tab(page, 'Мои заявки').click();
+      await byTestId(page, `orders.my.card.${order.id}`).click();
+      await expectVisible(visible(headerTitle(page, 'Детали заявки')));
+      for (const [button, title] of ORDER_SCREENS) {
+        await byTestId(page, button).click();
+        await expectVisible(visible(headerTitle(page, title)));
+        await page.goBack();
+        await expectVisible(visible(headerTitle(page, 'Детали заявки')));
+      }
+      await page.goBack();
+
+      t.allowConsoleErrors(t.expected.networkFailures, /Failed to load (messages|materials):/);
+      await context.setOffline(true);
+      await storeWaitingSteps(page, order.id);
+      await checkPillEverywhere(t, page, order.id, 'Нет интернета · 3 в очереди', 'offline-queued');
+
+      await t.service.stop({ serveApp: true });
+      await context.setOffline(false);
+      await checkPillEverywhere(
+        t,
+        page,
+        order.id,
+        'Нет подключения к серверу · 3 в очереди',
+        'no-connection-queued',
+      );
+
+      await page.evaluate(() => localStorage.removeItem('offline_queue'));
+      await checkPillEverywhere(t, page, order.id, 'Нет подключения к серверу', 'no-connection');
+    },
+  })),
 ];

@@ -20,6 +20,8 @@ jest.mock('@/api/tokenStore', () => ({ getAccessToken: jest.fn(), clearTokens: j
 jest.mock('@/services/offlineQueue', () => ({
   processQueue: jest.fn(async () => 0),
   getQueueSize: jest.fn(async () => 0),
+  getQueue: jest.fn(async () => []),
+  belongsTo: jest.fn(() => true),
   subscribeQueue: jest.fn(() => () => undefined),
 }));
 jest.mock('@/services/offlineSync', () => ({ startOfflineSync: jest.fn(), stopOfflineSync: jest.fn() }));

@@ -1,12 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { enqueueAction } from '@/services/offlineQueue';
 import { useSocket } from '@/services/socket/SocketProvider';
 import { fakeUser } from '@/test/fakeUser';
 
-import { HeaderIndicators, OfflineBanner, StatusBadge, offlineText } from './HeaderIndicators';
+import {
+  HeaderIndicators,
+  OfflineBanner,
+  OrderHeaderIndicators,
+  StatusBadge,
+  offlineText,
+} from './HeaderIndicators';
 
 jest.mock('@/auth/AuthProvider', () => ({ useAuth: jest.fn() }));
 jest.mock('@/services/socket/SocketProvider', () => ({ useSocket: jest.fn() }));
@@ -18,7 +24,7 @@ function connection(isConnected: boolean, isNetworkOnline: boolean) {
 function signedInAs(status: unknown) {
   jest
     .mocked(useAuth)
-    .mockReturnValue({ user: fakeUser({ status: status as never }) } as ReturnType<typeof useAuth>);
+    .mockReturnValue({ user: fakeUser({ id: 1, status: status as never }) } as ReturnType<typeof useAuth>);
 }
 
 beforeEach(async () => {
@@ -47,12 +53,30 @@ describe('offline banner texts', () => {
     expect(screen.UNSAFE_getByProps({ name: icon })).toBeTruthy();
   });
 
-  test('connected and online with queued actions: no banner at all', async () => {
-    await enqueueAction('POST', '/a');
+  test('connected and online with nothing queued: no pill at all', async () => {
     connection(true, true);
     render(<OfflineBanner />);
     await act(async () => {});
     expect(screen.queryByTestId('header.offlineBanner')).toBeNull();
+  });
+
+  test('connected and online while actions still wait (the service does not answer): the pill counts them', async () => {
+    await enqueueAction('POST', '/a', undefined, { userId: '1' });
+    await enqueueAction('POST', '/b');
+    connection(true, true);
+    render(<OfflineBanner />);
+    const pill = await screen.findByTestId('header.offlineBanner');
+    expect(pill.props.accessibilityLabel).toBe('2 в очереди');
+    expect(within(pill).getByText('2 в очереди')).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ name: 'time-outline' })).toBeTruthy();
+  });
+
+  test("another installer's waiting entries are not counted", async () => {
+    await enqueueAction('POST', '/a', undefined, { userId: '2' });
+    await enqueueAction('POST', '/b', undefined, { userId: '1' });
+    connection(false, false);
+    render(<OfflineBanner />);
+    await waitFor(() => expect(screen.getByLabelText('Нет интернета · 1 в очереди')).toBeTruthy());
   });
 });
 
@@ -122,4 +146,50 @@ test('the header shows the banner first, then the badge', async () => {
   await screen.findByTestId('header.offlineBanner');
   const ids = screen.getAllByTestId(/^header\./).map((node) => node.props.testID);
   expect(ids).toEqual(['header.offlineBanner', 'header.statusBadge']);
+});
+
+describe('room for the pill in a narrow header', () => {
+  test('on a tab the badge gives way to a dot in its colour while the pill shows, and keeps its label', async () => {
+    signedInAs('OFF_DUTY');
+    connection(false, true);
+    render(<HeaderIndicators />);
+    await screen.findByTestId('header.offlineBanner');
+    const badge = screen.getByTestId('header.statusBadge');
+    expect(badge).toHaveStyle({ backgroundColor: '#95a5a6' });
+    expect(badge.props.accessibilityLabel).toBe('Нерабочее время');
+    expect(badge).not.toHaveTextContent('Нерабочее время');
+  });
+
+  test('the reason is never cut to a line count: it wraps, with the count on a line of its own', async () => {
+    await enqueueAction('POST', '/a');
+    connection(false, true);
+    render(<OfflineBanner />);
+    await screen.findByLabelText('Нет подключения к серверу · 1 в очереди');
+    expect(screen.getByText('Нет подключения к серверу').props.numberOfLines ?? 0).toBe(0);
+    expect(screen.getByText('1 в очереди')).toBeTruthy();
+  });
+
+  test.each([
+    [false, true, 0, 'Нет подключения к серверу', 'cloud-offline-outline', ''],
+    [false, false, 2, 'Нет интернета · 2 в очереди', 'wifi-outline', '2 в очереди'],
+    [true, true, 0, null, null, null],
+  ])(
+    'on an order screen (connected %s, online %s, %i queued) the pill is compact: icon and count, the words in its label',
+    async (isConnected, isNetworkOnline, queued, label, icon, text) => {
+      for (let n = 0; n < queued; n += 1) await enqueueAction('POST', `/${n}`);
+      connection(isConnected, isNetworkOnline);
+      render(<OrderHeaderIndicators />);
+      await act(async () => {});
+      expect(screen.queryByTestId('header.statusBadge')).toBeNull();
+      const pill = screen.queryByTestId('header.offlineBanner');
+      if (label === null) {
+        expect(pill).toBeNull();
+        return;
+      }
+      await waitFor(() => expect(pill?.props.accessibilityLabel).toBe(label));
+      expect(screen.UNSAFE_getByProps({ name: icon })).toBeTruthy();
+      const words = within(pill as NonNullable<typeof pill>).queryAllByText(/Нет|очереди/);
+      expect(words.map((node) => node.props.children)).toEqual(text ? [text] : []);
+    },
+  );
 });

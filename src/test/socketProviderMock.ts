@@ -22,3 +22,9 @@ export function setSocket(socket: unknown): void {
   state = { ...state, socket };
   subscribers.forEach((notify) => notify());
 }
+
+/** The live channel's state as the provider would publish it after a drop or a reconnect. */
+export function setConnection(isConnected: boolean, isNetworkOnline = true): void {
+  state = { ...state, isConnected, isNetworkOnline };
+  subscribers.forEach((notify) => notify());
+}

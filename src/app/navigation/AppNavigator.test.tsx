@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { CommonActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
+import type { ReactElement } from 'react';
 
 import { useAuth } from '@/auth/AuthProvider';
 import { fakeUser } from '@/test/fakeUser';
@@ -184,6 +185,14 @@ describe('AppNavigator', () => {
     expect(navigationRef.getCurrentOptions()).toMatchObject({ title, ...HEADER });
     expect((navigationRef.getCurrentOptions() as Record<string, unknown>).headerBackVisible).not.toBe(false);
     expect(await screen.findByText(`screen:${name}`)).toBeTruthy();
+    // Without a live channel (none in this test) the order screen's own header carries the pill too.
+    const headerRight = (navigationRef.getCurrentOptions() as { headerRight?: () => ReactElement })
+      .headerRight;
+    expect(typeof headerRight).toBe('function');
+    render(headerRight?.() ?? <></>);
+    expect((await screen.findByTestId('header.offlineBanner')).props.accessibilityLabel).toBe(
+      'Нет подключения к серверу',
+    );
   });
 
   test('consent needed: the consent screen alone', async () => {
@@ -206,7 +215,8 @@ describe('AppNavigator', () => {
     for (const title of ['Заявки', 'Мои заявки', 'Профиль']) {
       expect(screen.getByRole('tab', { name: title })).toBeTruthy();
     }
-    expect(screen.getByTestId('header.statusBadge')).toHaveTextContent('Свободен');
+    // No live channel here: the pill shows, and the badge gives way to its dot, named by its label.
+    expect(screen.getByTestId('header.statusBadge')).toHaveAccessibleName('Свободен');
     expect(navigationRef.getRootState()?.routeNames).toEqual([
       'MainTabs',
       'OrderDetail',

@@ -4,6 +4,7 @@ import { startTransition, useEffect, useMemo, useState } from 'react';
 import { dropFeedFirstPage } from '@/screens/orders/OrdersFeedScreen/firstPage';
 import { useTheme } from '@/theme/ThemeProvider';
 
+import { OrderHeaderIndicators } from '../HeaderIndicators';
 import { LoadingView } from '../LoadingView';
 
 import { sharedHeaderOptions } from './headerOptions';
@@ -12,6 +13,10 @@ import { drawTabsInSlices, startFeedAhead } from './signedInStart';
 import type { RootStackParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The installer works on these screens for long stretches, so the connection pill follows them here.
+const orderHeaderRight = () => <OrderHeaderIndicators />;
+const orderScreen = (title: string) => ({ title, headerRight: orderHeaderRight });
 
 export function RootNavigator() {
   const { colors } = useTheme();
@@ -33,10 +38,10 @@ export function RootNavigator() {
       <Stack.Screen
         name="OrderDetail"
         getComponent={SCREENS.OrderDetail}
-        options={{ title: 'Детали заявки' }}
+        options={orderScreen('Детали заявки')}
       />
-      <Stack.Screen name="Chat" getComponent={SCREENS.Chat} options={{ title: 'Чат по заявке' }} />
-      <Stack.Screen name="Materials" getComponent={SCREENS.Materials} options={{ title: 'Материалы' }} />
+      <Stack.Screen name="Chat" getComponent={SCREENS.Chat} options={orderScreen('Чат по заявке')} />
+      <Stack.Screen name="Materials" getComponent={SCREENS.Materials} options={orderScreen('Материалы')} />
     </Stack.Navigator>
   );
 }

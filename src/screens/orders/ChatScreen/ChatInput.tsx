@@ -1,11 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CHAT_COLORS } from './chatColors';
+import { fitsLimit, lengthHint } from './chatMessages';
 import { MessageInput } from './MessageInput';
-
-export const MESSAGE_MAX_LENGTH = 1000;
 
 interface Props {
   text: string;
@@ -17,37 +16,49 @@ interface Props {
 
 export function ChatInput({ text, onChangeText, onSend, canSend, sending }: Props) {
   const insets = useSafeAreaInsets();
+  const hint = lengthHint(text);
   return (
-    <View style={[styles.row, { paddingBottom: Math.max(insets.bottom, 8) }]} testID="chat.inputRow">
-      <MessageInput
-        testID="chat.input"
-        style={styles.input}
-        value={text}
-        onChangeText={onChangeText}
-        placeholder="Введите сообщение..."
-        placeholderTextColor={CHAT_COLORS.textSecondary}
-        maxLength={MESSAGE_MAX_LENGTH}
-      />
-      <Pressable
-        testID="chat.send"
-        accessibilityRole="button"
-        accessibilityLabel="Отправить"
-        accessibilityState={{ disabled: !canSend, busy: sending }}
-        disabled={!canSend}
-        onPress={onSend}
-        style={({ pressed }) => [
-          styles.send,
-          // Grey only for a blank text; while sending the button keeps its colour behind the spinner.
-          !text.trim() && styles.sendBlank,
-          pressed && styles.pressed,
-        ]}
-      >
-        {sending ? (
-          <ActivityIndicator size="small" color={CHAT_COLORS.onOwn} />
-        ) : (
-          <Ionicons name="send" size={20} color={CHAT_COLORS.onOwn} />
-        )}
-      </Pressable>
+    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 8) }]} testID="chat.inputRow">
+      {hint !== null && (
+        // A paste is never cut short: the installer sees how long it is and shortens it.
+        <Text
+          testID="chat.counter"
+          role="status"
+          style={[styles.counter, !fitsLimit(text) && styles.counterOver]}
+        >
+          {hint}
+        </Text>
+      )}
+      <View style={styles.row}>
+        <MessageInput
+          testID="chat.input"
+          style={styles.input}
+          value={text}
+          onChangeText={onChangeText}
+          placeholder="Введите сообщение..."
+          placeholderTextColor={CHAT_COLORS.textSecondary}
+        />
+        <Pressable
+          testID="chat.send"
+          accessibilityRole="button"
+          accessibilityLabel="Отправить"
+          accessibilityState={{ disabled: !canSend, busy: sending }}
+          disabled={!canSend}
+          onPress={onSend}
+          style={({ pressed }) => [
+            styles.send,
+            // Grey for a text that cannot go (blank or too long); while sending it keeps its colour behind the spinner.
+            (!text.trim() || !fitsLimit(text)) && styles.sendBlank,
+            pressed && styles.pressed,
+          ]}
+        >
+          {sending ? (
+            <ActivityIndicator size="small" color={CHAT_COLORS.onOwn} />
+          ) : (
+            <Ionicons name="send" size={20} color={CHAT_COLORS.onOwn} />
+          )}
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -55,15 +66,16 @@ export function ChatInput({ text, onChangeText, onSend, canSend, sending }: Prop
 const SEND_SIZE = 44;
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
+  bar: {
     paddingHorizontal: 12,
     paddingTop: 8,
     backgroundColor: CHAT_COLORS.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: CHAT_COLORS.border,
   },
+  row: { flexDirection: 'row', alignItems: 'flex-end' },
+  counter: { fontSize: 12, marginBottom: 4, marginHorizontal: 16, color: CHAT_COLORS.textSecondary },
+  counterOver: { color: CHAT_COLORS.error, fontWeight: '600' },
   input: {
     flex: 1,
     minHeight: SEND_SIZE,

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, fireEvent, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { ActivityIndicator, FlatList } from 'react-native';
 
@@ -8,7 +9,7 @@ import { useAuth } from '@/auth/AuthProvider';
 import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
 import { keepMessages, keepOrder } from '@/services/keptOrders';
-import { clearQueue, getQueue, setQueueOwner } from '@/services/offlineQueue';
+import { clearQueue, enqueueAction, getQueue, setQueueOwner } from '@/services/offlineQueue';
 import { stopOfflineSync } from '@/services/offlineSync';
 import { deferred } from '@/test/async';
 import { fakeOrder } from '@/test/fakeOrder';
@@ -44,6 +45,8 @@ function fakeSocket({ connected = true } = {}) {
       handlers.get(event)?.delete(handler);
     },
     receive: (event: string, payload?: unknown) => act(() => handlers.get(event)?.forEach((h) => h(payload))),
+    /** Delivers inside whatever the test is already doing, e.g. while a send is answered. */
+    deliver: (event: string, payload?: unknown) => handlers.get(event)?.forEach((h) => h(payload)),
     count: (event: string) => handlers.get(event)?.size ?? 0,
   };
 }
@@ -277,13 +280,30 @@ describe('sending', () => {
     expect(send()).toBeEnabled();
   });
 
-  test('the input takes at most 1000 characters and grows over several lines', async () => {
+  test('the input grows over several lines and cuts nothing: a paste past 1000 characters stays whole', async () => {
     await openChat();
-    expect(input().props).toMatchObject({
-      maxLength: 1000,
-      multiline: true,
-      placeholder: 'Введите сообщение...',
-    });
+    expect(input().props).toMatchObject({ multiline: true, placeholder: 'Введите сообщение...' });
+    expect(input().props.maxLength).toBeUndefined();
+    fireEvent.changeText(input(), 'а'.repeat(1005));
+    expect(input().props.value).toHaveLength(1005);
+  });
+
+  test.each([
+    [899, null, true],
+    [900, 'Осталось символов: 100', true],
+    [1000, 'Осталось символов: 0', true],
+    [1001, 'Сообщение длиннее 1000 символов на 1', false],
+    [1250, 'Сообщение длиннее 1000 символов на 250', false],
+  ])('%i characters: the counter reads %p, sending allowed %p', async (length, counter, allowed) => {
+    await openChat();
+    // Blanks around the text are not sent, so they do not count.
+    fireEvent.changeText(input(), `  ${'я'.repeat(length)}  `);
+    const shown = screen.queryByTestId('chat.counter');
+    expect(shown === null ? null : shown.props.children).toBe(counter);
+    expect(send().props.accessibilityState.disabled).toBe(!allowed);
+    fireEvent.press(send());
+    await act(async () => {});
+    expect(api.sendMessage).toHaveBeenCalledTimes(allowed ? 1 : 0);
   });
 });
 
@@ -343,5 +363,112 @@ describe('without a network', () => {
     await waitFor(() => expect(screen.queryByText('Ожидает отправки')).toBeNull());
     socket.receive('message:new', { orderId: 42, message: stored });
     expect(shownTexts()).toEqual([String(stored.id)]);
+  });
+
+  const ownCopy = (text: string) =>
+    message({ senderId: ME, sender: { name: 'Иванов', role: 'INSTALLER' }, text });
+  /** A message of this installer already waiting in the queue, as an earlier send left it. */
+  const queueMessage = (text: string) =>
+    enqueueAction(
+      'POST',
+      '/orders/42/messages',
+      { text },
+      { userId: String(ME), idempotencyKey: `key-${text}`, orderId: '42', kind: 'message', label: text },
+    );
+  const bubblesOf = (text: string) => screen.queryAllByText(text, { exact: true });
+
+  test('a reload after delivery keeps the live message that arrived while it ran', async () => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    const first = message({ text: 'Здравствуйте' });
+    api.getMessages.mockResolvedValue([first]);
+    await queueMessage('Еду');
+    await openChat();
+    await screen.findByText('Ожидает отправки');
+
+    const reload = deferred<ChatMessage[]>();
+    api.getMessages.mockReturnValue(reload.promise);
+    await act(() => clearQueue());
+    await waitFor(() => expect(api.getMessages).toHaveBeenCalledTimes(2));
+    const live = message({ text: 'Код домофона 45В' });
+    socket.receive('message:new', { orderId: 42, message: live });
+    const delivered = ownCopy('Еду');
+    await act(async () => reload.resolve([delivered, first]));
+
+    expect(shownTexts()).toEqual([first, delivered, live].map((m) => String(m.id)));
+  });
+
+  test('a message whose answer was lost shows once: its live copy stands for the waiting entry', async () => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    await openChat();
+    const copy = ownCopy('Буду через 10 минут');
+    // The service stored it and told the room; its answer to the send never came.
+    api.sendMessage.mockImplementation(async () => {
+      socket.deliver('message:new', { orderId: 42, message: copy });
+      throw apiFailure(undefined);
+    });
+    fireEvent.changeText(input(), 'Буду через 10 минут');
+    await act(async () => fireEvent.press(send()));
+    await waitFor(async () => expect(await getQueue()).toHaveLength(1));
+    await act(async () => {});
+
+    expect(bubblesOf('Буду через 10 минут')).toHaveLength(1);
+    expect(shownTexts()).toEqual([String(copy.id)]);
+    expect(screen.queryByText('Ожидает отправки')).toBeNull();
+  });
+
+  test('a waiting message delivered by the replay shows once as soon as its copy arrives', async () => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    await queueMessage('Подъезжаю');
+    await openChat();
+    await screen.findByText('Ожидает отправки');
+    socket.receive('message:new', { orderId: 42, message: ownCopy('Подъезжаю') });
+    expect(bubblesOf('Подъезжаю')).toHaveLength(1);
+    expect(screen.queryByText('Ожидает отправки')).toBeNull();
+  });
+
+  test.each([
+    ["someone else's message with the same text", { senderId: 3 }, 0],
+    ['an own message with the same text from long before', { senderId: ME }, 10 * 60 * 1000],
+  ])('%s does not hide a message that really waits', async (_case, author, later) => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    const now = Date.now();
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(now);
+    await openChat();
+    socket.receive('message:new', { orderId: 42, message: message({ ...author, text: 'Ок' }) });
+    clock.mockReturnValue(now + later);
+    api.sendMessage.mockRejectedValue(apiFailure(undefined));
+    fireEvent.changeText(input(), 'Ок');
+    await act(async () => fireEvent.press(send()));
+    await screen.findByText('Ожидает отправки');
+    expect(bubblesOf('Ок')).toHaveLength(2);
+  });
+
+  test('no answer and nothing kept: the empty chat says there is no connection, loads when the network returns, and still sends', async () => {
+    let network: ((state: NetInfoState) => void) | undefined;
+    jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
+      network = listener as (state: NetInfoState) => void;
+      return () => undefined;
+    });
+    api.getMessages.mockRejectedValue(apiFailure(undefined));
+    await openChat();
+    expect(await screen.findByText('Нет связи с сервером')).toBeTruthy();
+    expect(screen.queryByText('Нет сообщений')).toBeNull();
+    expect(alerts.texts()).toEqual([]);
+
+    api.sendMessage.mockRejectedValue(apiFailure(undefined));
+    fireEvent.changeText(input(), 'Буду через 10 минут');
+    await act(async () => fireEvent.press(send()));
+    await screen.findByText('Ожидает отправки');
+    expect(screen.queryByText('Нет связи с сервером')).toBeNull();
+
+    const earlier = message({ text: 'Код домофона 45В' });
+    api.getMessages.mockResolvedValue([earlier]);
+    await act(async () => network?.({ isConnected: false } as NetInfoState));
+    await act(async () => network?.({ isConnected: true } as NetInfoState));
+    await waitFor(() => expect(shownTexts()).toEqual([String(earlier.id)]));
   });
 });

@@ -11,4 +11,5 @@ export const CHAT_COLORS = {
   other: '#ffffff',
   disabled: '#bdbdbd',
   inputBackground: '#f5f5f5',
+  error: '#c62828',
 } as const;

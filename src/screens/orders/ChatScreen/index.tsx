@@ -10,13 +10,14 @@ import { useAuth } from '@/auth/AuthProvider';
 import { CacheBanner } from '../components/CacheBanner';
 import { KeyboardAvoidingScreen } from '../components/KeyboardAvoidingScreen';
 import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
+import { emptyOrUnreachable } from '../pending/UnreachableState';
 import { ChatInput } from './ChatInput';
 import { CHAT_COLORS } from './chatColors';
 import { isOwnMessage } from './chatMessages';
 import { MessageBubble } from './MessageBubble';
 import { useChat } from './useChat';
 
-// Appended as they come, never reordered: the position keeps keys unique even if an id repeats.
+// In the order they were written; the position keeps keys unique even if an id repeats.
 const keyOf = (message: ChatMessage, index: number) => `${index}:${message.id}`;
 
 export function ChatScreen() {
@@ -68,7 +69,11 @@ export function ChatScreen() {
         onContentSizeChange={scrollToEnd}
         onLayout={scrollToEnd}
         keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={<Text style={styles.empty}>Нет сообщений</Text>}
+        ListEmptyComponent={emptyOrUnreachable(
+          chat,
+          UNREACHABLE_LOOK,
+          <Text style={styles.empty}>Нет сообщений</Text>,
+        )}
       />
       <ChatInput
         text={chat.text}
@@ -80,6 +85,17 @@ export function ChatScreen() {
     </KeyboardAvoidingScreen>
   );
 }
+
+const UNREACHABLE_LOOK = {
+  testID: 'chat.unreachable',
+  message: 'Сообщения загрузятся, когда связь вернётся',
+  colors: {
+    text: CHAT_COLORS.text,
+    textSecondary: CHAT_COLORS.textSecondary,
+    icon: CHAT_COLORS.disabled,
+    primary: CHAT_COLORS.own,
+  },
+};
 
 const styles = StyleSheet.create({
   loading: {

@@ -12,27 +12,40 @@ import { log } from '@/utils/log';
 import { usePendingActions } from '../pending/usePendingActions';
 import { useQuietReload } from '../pending/useQuietReload';
 import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
-import { appendMessage, isMessageFor, pendingMessage } from './chatMessages';
+import {
+  appendMessage,
+  fitsLimit,
+  isMessageFor,
+  mergeMessages,
+  pendingMessage,
+  stillWaiting,
+} from './chatMessages';
+
+/** Where the list came from: the service, the device's copy, or nowhere (no answer, nothing kept). */
+type MessagesSource = 'service' | 'kept' | 'unreachable';
 
 interface LoadedMessages {
   list: ChatMessage[];
-  fromKept: boolean;
+  source: MessagesSource;
 }
 
-/** The latest page, kept on the device; without an answer, the kept messages; else nothing. */
+/**
+ * The latest page, kept on the device; without an answer, the kept messages, or none at all and the
+ * screen says why; an answer with a status (an error) yields null.
+ */
 async function loadMessages(orderId: OrderId): Promise<LoadedMessages | null> {
   try {
     const page = await getMessages(orderId);
     // The service answers newest first; the list reads top to bottom.
     const list = [...page].reverse();
     void keepMessages(orderId, list);
-    return { list, fromKept: false };
+    return { list, source: 'service' };
   } catch (error) {
     log.error('Failed to load messages:', error);
     // No answer at all: the messages kept on the device stand in, with the banner instead of an alert.
     if (errorStatus(error) !== undefined) return null;
     const kept = await getKeptOrder(orderId);
-    return kept?.messages ? { list: kept.messages, fromKept: true } : null;
+    return kept?.messages ? { list: kept.messages, source: 'kept' } : { list: [], source: 'unreachable' };
   }
 }
 
@@ -41,12 +54,13 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
   const [loading, setLoading] = useState(true);
   const [text, setText] = useState('');
   const [sending, setSending] = useState(false);
-  const [fromKept, setFromKept] = useState(false);
+  const [source, setSource] = useState<MessagesSource>('service');
 
   const apply = useCallback((loaded: LoadedMessages | null, quiet: boolean) => {
     if (loaded) {
-      setMessages(loaded.list);
-      setFromKept(loaded.fromKept);
+      // The first page replaces the list; a later one keeps what arrived while it was on its way.
+      setMessages((current) => (quiet ? mergeMessages(loaded.list, current) : loaded.list));
+      setSource(loaded.source);
     } else if (!quiet) {
       showAlert('Ошибка', 'Не удалось загрузить сообщения');
     }
@@ -72,20 +86,26 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
   const { reload, reloading } = useQuietReload(loadAgain, applyQuietly);
 
   const pending = usePendingActions(orderId, 'message', reload);
-  useReloadOnReconnect(fromKept, reload);
-  const shown = useMemo(
-    () =>
-      pending.length === 0
-        ? messages
-        : [...messages, ...pending.map((entry) => pendingMessage(entry, userId))],
-    [messages, pending, userId],
-  );
+  useReloadOnReconnect(source !== 'service', reload);
+  // When each live message reached this screen, by the device's clock, as the queue's entries are dated.
+  const [arrivals, setArrivals] = useState<ReadonlyMap<ChatMessage['id'], number>>(() => new Map());
+  const shown = useMemo(() => {
+    const seenAt = (item: ChatMessage) => arrivals.get(item.id) ?? Date.parse(String(item.createdAt));
+    const waiting = stillWaiting(pending, messages, userId, seenAt);
+    return waiting.length === 0
+      ? messages
+      : [...messages, ...waiting.map((entry) => pendingMessage(entry, userId))];
+  }, [messages, pending, userId, arrivals]);
 
   const { socket } = useSocket();
   useEffect(() => {
     if (!socket) return undefined;
     const handleNewMessage = (payload: unknown) => {
-      if (isMessageFor(payload, orderId)) setMessages((list) => appendMessage(list, payload.message));
+      if (!isMessageFor(payload, orderId)) return;
+      const { message } = payload;
+      const now = Date.now();
+      setArrivals((known) => (known.has(message.id) ? known : new Map(known).set(message.id, now)));
+      setMessages((list) => appendMessage(list, message));
     };
     // Rooms belong to one connection on the service's side: a reconnect (network, token refresh) comes
     // back outside the order's room, so the join is repeated with every connect while the screen is open.
@@ -103,7 +123,8 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
   const sendingRef = useRef(false);
   const handleSend = useCallback(async () => {
     const trimmed = text.trim();
-    if (!trimmed || sendingRef.current) return;
+    // Too long for the service: the counter says so and the text stays for the installer to shorten.
+    if (!trimmed || !fitsLimit(trimmed) || sendingRef.current) return;
     sendingRef.current = true;
     setSending(true);
     try {
@@ -126,7 +147,8 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
 
   return {
     messages: shown,
-    fromKept,
+    fromKept: source === 'kept',
+    unreachable: source === 'unreachable',
     reloading,
     reload,
     loading,
@@ -134,6 +156,6 @@ export function useChat(orderId: OrderId, orderAddress?: string, userId?: string
     setText,
     sending,
     handleSend,
-    canSend: text.trim() !== '' && !sending,
+    canSend: text.trim() !== '' && fitsLimit(text) && !sending,
   };
 }

@@ -6,7 +6,7 @@ import type { Material } from '@/api/materials';
 import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
 import { keepMaterials, keepOrder } from '@/services/keptOrders';
-import { clearQueue, getQueue, setQueueOwner } from '@/services/offlineQueue';
+import { clearQueue, enqueueAction, getQueue, setQueueOwner } from '@/services/offlineQueue';
 import { stopOfflineSync } from '@/services/offlineSync';
 import { deferred } from '@/test/async';
 import { fakeOrder } from '@/test/fakeOrder';
@@ -214,5 +214,39 @@ describe('without a network', () => {
     await act(() => clearQueue());
     await waitFor(() => expect(screen.queryByText('Ожидает отправки')).toBeNull());
     expect(lines()).toEqual(['8 шт']);
+  });
+
+  test('a reload after delivery keeps the material added while it ran', async () => {
+    api.getMaterials.mockResolvedValue([material({ name: 'Кабель', quantity: 3, unit: 'м' })]);
+    await enqueueAction(
+      'POST',
+      '/orders/42/materials',
+      { name: 'Саморез', quantity: 8, unit: 'шт' },
+      { userId: '1', idempotencyKey: 'k-1', orderId: '42', kind: 'material', label: 'Саморез' },
+    );
+    await openMaterials();
+    await screen.findByText('Ожидает отправки');
+
+    const reload = deferred<Material[]>();
+    api.getMaterials.mockReturnValue(reload.promise);
+    await act(() => clearQueue());
+    await waitFor(() => expect(api.getMaterials).toHaveBeenCalledTimes(2));
+    api.addMaterial.mockResolvedValue(material({ name: 'Дюбель', quantity: 10, unit: 'шт' }));
+    fireEvent.changeText(field('name'), 'Дюбель');
+    fireEvent.changeText(field('quantity'), '10');
+    await act(async () => fireEvent.press(addButton()));
+    await waitFor(() => expect(lines()).toEqual(['3 м', '10 шт']));
+
+    const [cable] = await api.getMaterials.mock.results[0].value;
+    await act(async () => reload.resolve([cable, material({ name: 'Саморез', quantity: 8, unit: 'шт' })]));
+    expect(lines()).toEqual(['3 м', '8 шт', '10 шт']);
+  });
+
+  test('no answer and nothing kept: the empty list says there is no connection instead of "no materials"', async () => {
+    api.getMaterials.mockRejectedValue(apiFailure(undefined));
+    await openMaterials();
+    expect(await screen.findByText('Нет связи с сервером')).toBeTruthy();
+    expect(screen.queryByText('Материалы не добавлены')).toBeNull();
+    expect(alerts.texts()).toEqual([]);
   });
 });

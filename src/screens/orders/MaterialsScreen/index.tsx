@@ -7,6 +7,7 @@ import type { RootStackParamList } from '@/app/navigation/types';
 import { CacheBanner } from '../components/CacheBanner';
 import { KeyboardAvoidingScreen } from '../components/KeyboardAvoidingScreen';
 import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
+import { emptyOrUnreachable } from '../pending/UnreachableState';
 import { AddMaterialForm } from './AddMaterialForm';
 import { MaterialRow } from './MaterialRow';
 import { MATERIALS_COLORS } from './materialsColors';
@@ -16,6 +17,21 @@ const keyOf = (line: MaterialLine) => line.key;
 const renderItem: ListRenderItem<MaterialLine> = ({ item }) => (
   <MaterialRow material={item.material} pending={item.pending} />
 );
+
+const UNREACHABLE_LOOK = {
+  testID: 'materials.unreachable',
+  message: 'Материалы загрузятся, когда связь вернётся',
+  colors: MATERIALS_COLORS,
+};
+
+function EmptyMaterials() {
+  return (
+    <View style={styles.empty}>
+      <Ionicons name="construct-outline" size={64} color={MATERIALS_COLORS.icon} />
+      <Text style={styles.emptyText}>Материалы не добавлены</Text>
+    </View>
+  );
+}
 
 export function MaterialsScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Materials'>>();
@@ -47,12 +63,7 @@ export function MaterialsScreen() {
         keyExtractor={keyOf}
         renderItem={renderItem}
         keyboardShouldPersistTaps="handled"
-        ListEmptyComponent={
-          <View style={styles.empty}>
-            <Ionicons name="construct-outline" size={64} color={MATERIALS_COLORS.icon} />
-            <Text style={styles.emptyText}>Материалы не добавлены</Text>
-          </View>
-        }
+        ListEmptyComponent={emptyOrUnreachable(materials, UNREACHABLE_LOOK, <EmptyMaterials />)}
       />
       <AddMaterialForm {...materials} />
     </KeyboardAvoidingScreen>

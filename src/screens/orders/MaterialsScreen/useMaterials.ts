@@ -42,27 +42,40 @@ function pendingLine(entry: QueuedAction): MaterialLine {
   };
 }
 
+/** The service's list, then the lines of the list of that moment it does not hold yet, each once. */
+export function mergeMaterials(loaded: Material[], current: Material[]): Material[] {
+  const known = new Set(loaded.map((item) => item.id));
+  const extra = current.filter((item) => !known.has(item.id));
+  return extra.length === 0 ? loaded : [...loaded, ...extra];
+}
+
 export const DEFAULT_QUANTITY = '1';
 export const DEFAULT_UNIT = 'шт';
 
+/** Where the list came from: the service, the device's copy, or nowhere (no answer, nothing kept). */
+type MaterialsSource = 'service' | 'kept' | 'unreachable';
+
 interface LoadedMaterials {
   list: Material[];
-  fromKept: boolean;
+  source: MaterialsSource;
 }
 
-/** The service's list, kept on the device; without an answer, the kept one; else nothing. */
+/**
+ * The service's list, kept on the device; without an answer, the kept one, or none at all and the screen
+ * says why; an answer with a status (an error) yields null.
+ */
 async function loadMaterials(orderId: OrderId): Promise<LoadedMaterials | null> {
   try {
     const answer = await getMaterials(orderId);
     const list = Array.isArray(answer) ? answer : [];
     void keepMaterials(orderId, list);
-    return { list, fromKept: false };
+    return { list, source: 'service' };
   } catch (error) {
     // A failed load looks like an order without materials, unless the device kept them.
     log.error('Failed to load materials:', error);
     if (errorStatus(error) !== undefined) return null;
     const kept = await getKeptOrder(orderId);
-    return kept?.materials ? { list: kept.materials, fromKept: true } : null;
+    return kept?.materials ? { list: kept.materials, source: 'kept' } : { list: [], source: 'unreachable' };
   }
 }
 
@@ -74,12 +87,18 @@ export function useMaterials(orderId: OrderId) {
   const [unit, setUnit] = useState(DEFAULT_UNIT);
   const [adding, setAdding] = useState(false);
 
-  const [fromKept, setFromKept] = useState(false);
+  const [source, setSource] = useState<MaterialsSource>('service');
 
   const apply = useCallback((loaded: LoadedMaterials | null) => {
     if (!loaded) return;
     setMaterials(loaded.list);
-    setFromKept(loaded.fromKept);
+    setSource(loaded.source);
+  }, []);
+  // A reload keeps what was added while it was on its way.
+  const applyAgain = useCallback((loaded: LoadedMaterials | null) => {
+    if (!loaded) return;
+    setMaterials((current) => mergeMaterials(loaded.list, current));
+    setSource(loaded.source);
   }, []);
 
   useEffect(() => {
@@ -98,10 +117,10 @@ export function useMaterials(orderId: OrderId) {
 
   // Quietly: after queued materials left the queue, and from the cache banner.
   const loadAgain = useCallback(() => loadMaterials(orderId), [orderId]);
-  const { reload, reloading } = useQuietReload(loadAgain, apply);
+  const { reload, reloading } = useQuietReload(loadAgain, applyAgain);
 
   const pending = usePendingActions(orderId, 'material', reload);
-  useReloadOnReconnect(fromKept, reload);
+  useReloadOnReconnect(source !== 'service', reload);
   const lines = useMemo<MaterialLine[]>(
     () => [
       ...materials.map((material, index) => ({ key: `${index}:${material.id}`, material, pending: false })),
@@ -149,7 +168,8 @@ export function useMaterials(orderId: OrderId) {
   return {
     materials,
     lines,
-    fromKept,
+    fromKept: source === 'kept',
+    unreachable: source === 'unreachable',
     reloading,
     reload,
     loading,

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Pressable, StyleSheet, Text } from 'react-native';
@@ -9,10 +10,12 @@ import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { setConnection } from '@/test/socketProviderMock';
 
 import { MyOrdersScreen } from './index';
 
 jest.mock('@/api/orders');
+jest.mock('@/services/socket/SocketProvider', () => require('@/test/socketProviderMock'));
 const api = jest.mocked(ordersApi);
 
 const page = (data: Order[], totalPages = 1): OrderPage => ({ data, totalPages });
@@ -146,6 +149,37 @@ describe('my orders', () => {
     expect(alerts.texts()).toEqual([]);
     expect(screen.getByText('Данные из кэша. Потяните вниз для обновления')).toBeTruthy();
     expect(shownIds()).toEqual(['2', '1']);
+  });
+
+  test.each([
+    [
+      'the network',
+      (report: (state: Partial<NetInfoState>) => void) => [
+        () => report({ isConnected: false }),
+        () => report({ isConnected: true }),
+      ],
+    ],
+    ['the live channel', () => [() => setConnection(false), () => setConnection(true)]],
+  ])('the cached list reloads by itself when %s comes back', async (_case, comeBack) => {
+    const listeners: ((state: NetInfoState) => void)[] = [];
+    jest.mocked(NetInfo.addEventListener).mockImplementation((listener) => {
+      listeners.push(listener as (state: NetInfoState) => void);
+      return () => undefined;
+    });
+    setConnection(true);
+    await AsyncStorage.setItem(
+      'orders_cache_my_orders',
+      JSON.stringify({ orders: [fakeOrder({ id: 2, status: 'TAKEN' })], timestamp: Date.now() }),
+    );
+    api.getMyOrdersPaginated.mockRejectedValue(apiFailure(undefined));
+    await renderMyOrders();
+    await screen.findByTestId('orders.my.cacheBanner');
+
+    api.getMyOrdersPaginated.mockResolvedValue(page([fakeOrder({ id: 2, status: 'EN_ROUTE' })]));
+    const steps = comeBack((state) => listeners.forEach((listener) => listener(state as NetInfoState)));
+    for (const step of steps) await act(async () => step());
+    await waitFor(() => expect(screen.queryByTestId('orders.my.cacheBanner')).toBeNull());
+    expect(screen.getByText('В пути')).toBeTruthy();
   });
 
   test.each([

@@ -5,6 +5,7 @@ import { getMyOrdersPaginated } from '@/api/orders';
 import { keepMyOrders } from '@/services/keptOrders';
 
 import { pageCount, pageData, type SearchFields } from '../orderList';
+import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
 import { statusLabel } from '../status';
 import { usePagedOrders, type FetchedPage } from '../usePagedOrders';
 import { sortOrders } from './sortOrders';
@@ -42,6 +43,10 @@ export function useMyOrders() {
       void loadOrders(1);
     }, [loadOrders]),
   );
+
+  // The cached list and its stale statuses go as soon as the service can be reached again.
+  const reloadFirstPage = useCallback(() => void loadOrders(1), [loadOrders]);
+  useReloadOnReconnect(list.fromCache, reloadFirstPage);
 
   return list;
 }

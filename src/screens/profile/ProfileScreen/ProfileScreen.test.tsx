@@ -48,6 +48,11 @@ const tap = (status: InstallerStatus) => act(async () => fireEvent.press(option(
 
 let alerts: AlertSpy;
 
+const SIGN_OUT_BUTTONS = [
+  { text: 'Отмена', style: 'cancel' },
+  { text: 'Выйти', style: 'destructive' },
+];
+
 beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
@@ -206,10 +211,7 @@ describe('signing out', () => {
     expect(alerts.find('Выход')).toEqual({
       title: 'Выход',
       message: 'Вы уверены, что хотите выйти из аккаунта?',
-      buttons: [
-        { text: 'Отмена', style: 'cancel' },
-        { text: 'Выйти', style: 'destructive' },
-      ],
+      buttons: SIGN_OUT_BUTTONS,
     });
     await alerts.press('Выход', 'Отмена');
     expect(mockAuth.logout).not.toHaveBeenCalled();
@@ -265,10 +267,7 @@ describe('unsent work and offline notices', () => {
         expect(alerts.find('Выход')).toEqual({
           title: 'Выход',
           message: `Есть неотправленные данные: ${phrases}. Выйти всё равно?`,
-          buttons: [
-            { text: 'Отмена', style: 'cancel' },
-            { text: 'Выйти', style: 'destructive' },
-          ],
+          buttons: SIGN_OUT_BUTTONS,
         });
         await alerts.press('Выход', 'Выйти');
         expect(mockAuth.logout).toHaveBeenCalledTimes(1);
@@ -281,6 +280,45 @@ describe('unsent work and offline notices', () => {
       }
     },
   );
+
+  test('the button stays usable while the unsent work is counted: a second tap asks once', async () => {
+    const counting = deferred<string | null>();
+    const off = registerUnsentSource(() => counting.promise);
+    try {
+      await openProfile(fakeUser({ id: 1 }));
+      await act(async () => fireEvent.press(screen.getByTestId('profile.logout')));
+      expect(screen.getByTestId('profile.logout')).toBeEnabled();
+      await act(async () => fireEvent.press(screen.getByTestId('profile.logout')));
+      await act(async () => counting.resolve('отчёт о завершении'));
+      expect(alerts.all().filter(({ title }) => title === 'Выход')).toHaveLength(1);
+      expect(alerts.find('Выход').message).toBe(
+        'Есть неотправленные данные: отчёт о завершении. Выйти всё равно?',
+      );
+    } finally {
+      off();
+    }
+  });
+
+  test('a count that never ends does not keep the installer signed in: the question comes, hedged', async () => {
+    jest.useFakeTimers();
+    const off = registerUnsentSource(() => new Promise<string | null>(() => {}));
+    try {
+      await openProfile(fakeUser({ id: 1 }));
+      await act(async () => fireEvent.press(screen.getByTestId('profile.logout')));
+      expect(alerts.all()).toEqual([]);
+      await act(() => jest.advanceTimersByTimeAsync(3000));
+      expect(alerts.find('Выход')).toEqual({
+        title: 'Выход',
+        message: 'Не удалось проверить, всё ли отправлено. Выйти всё равно?',
+        buttons: SIGN_OUT_BUTTONS,
+      });
+      await alerts.press('Выход', 'Выйти');
+      expect(mockAuth.logout).toHaveBeenCalledTimes(1);
+    } finally {
+      off();
+      jest.useRealTimers();
+    }
+  });
 
   test("another installer's queued work does not change the plain question", async () => {
     await AsyncStorage.setItem('offline_queue', JSON.stringify([queued('2')]));

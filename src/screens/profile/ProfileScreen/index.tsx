@@ -24,6 +24,19 @@ export function unsentWarning(phrases: string[]): string {
   return `Есть неотправленные данные: ${phrases.join(', ')}. Выйти всё равно?`;
 }
 
+/** How long sign-out waits for the count of unsent work before it asks without it. */
+export const UNSENT_CHECK_MS = 3000;
+const UNCHECKED_WARNING = 'Не удалось проверить, всё ли отправлено. Выйти всё равно?';
+
+/** The phrases of what waits, or null when the count has not answered in time. */
+function countUnsent(userId: string): Promise<string[] | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), UNSENT_CHECK_MS);
+  });
+  return Promise.race([describeUnsentWork(userId), late]).finally(() => clearTimeout(timer));
+}
+
 export function ProfileScreen() {
   const { user, logout } = useAuth();
   const { colors, isDark, toggleTheme } = useTheme();
@@ -51,8 +64,10 @@ export function ProfileScreen() {
       { text: 'Выйти', style: 'destructive' as const, onPress: () => void signOut() },
     ];
     // The kept work stays on the device either way; the installer only learns it has not reached the service.
-    const unsent = userId === null ? [] : await describeUnsentWork(userId);
-    if (unsent.length > 0) showAlert('Выход', unsentWarning(unsent), buttons);
+    // A count stuck behind a busy store must not leave the button doing nothing.
+    const unsent = userId === null ? [] : await countUnsent(userId);
+    if (unsent === null) showAlert('Выход', UNCHECKED_WARNING, buttons);
+    else if (unsent.length > 0) showAlert('Выход', unsentWarning(unsent), buttons);
     else showAlert('Выход', 'Вы уверены, что хотите выйти из аккаунта?', buttons);
   }, [signOut, userId]);
 
