@@ -29,8 +29,12 @@ jest.mock('@/services/reportFiles', () => require('@/test/system/device').report
 jest.mock('@/ui/alert', () => require('@/test/system/device').alertMock());
 jest.mock('expo-crypto', () => require('@/test/system/device').cryptoMock());
 
-/** A schedule to run alone, as printed by a failure: SYSTEM_TEST_REPLAY='[{"t":"kill"}, ...]'. */
-const REPLAY = process.env.SYSTEM_TEST_REPLAY;
+/** Schedules to run alone, as a failure prints them: SYSTEM_TEST_REPLAY='[[{"t":"kill"}, ...]]'. */
+const REPLAY = process.env.SYSTEM_TEST_REPLAY
+  ? (JSON.parse(process.env.SYSTEM_TEST_REPLAY) as Command[][])
+  : null;
+/** SYSTEM_TEST_SEED=<seed> repeats a run that failed. */
+const SEED = process.env.SYSTEM_TEST_SEED;
 /** SYSTEM_TEST_VERBOSE=1 prints what each schedule did. */
 const VERBOSE = process.env.SYSTEM_TEST_VERBOSE === '1';
 
@@ -83,7 +87,7 @@ test('every action shown as done or waiting reaches the service once, under its 
         await schedule.settle();
         const broken = await schedule.violations();
         figures.schedules += 1;
-        if (VERBOSE) console.log(schedule.details());
+        if (VERBOSE) console.log(`${broken.length} broken\n${schedule.details()}`);
         if (broken.length > 0) {
           throw new Error(
             `${broken.join('\n')}\n\nschedule: ${commands.map(describeCommand).join(', ')}\n${schedule.details()}`,
@@ -91,6 +95,8 @@ test('every action shown as done or waiting reaches the service once, under its 
         }
       },
     ),
-    REPLAY ? { examples: [[JSON.parse(REPLAY) as Command[]]], numRuns: 1 } : { numRuns: runs(12, 2000) },
+    REPLAY
+      ? { examples: REPLAY.map((one) => [one]), numRuns: REPLAY.length }
+      : { numRuns: runs(12, 2000), ...(SEED ? { seed: Number(SEED) } : {}) },
   );
 }, 3_600_000);

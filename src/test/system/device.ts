@@ -66,9 +66,13 @@ export function device(): Device {
   return scope.__systemTestDevice;
 }
 
+/** A new phone; the lives go on counting, so no earlier schedule's app can come back to life on it. */
 export function resetDevice(): Device {
-  (globalThis as WithDevice).__systemTestDevice = fresh();
-  return device();
+  const before = (globalThis as WithDevice).__systemTestDevice;
+  const phone = fresh();
+  phone.life = (before?.life ?? 0) + 1;
+  (globalThis as WithDevice).__systemTestDevice = phone;
+  return phone;
 }
 
 const never = new Promise<never>(() => undefined);

@@ -11,6 +11,13 @@ import { ACCESS_TOKEN_TTL_SECONDS, type Fault, type SystemService } from './serv
 // Captured before the test fakes the timers: the network and the service run in real time.
 const realSetImmediate = setImmediate;
 const realSetTimeout = setTimeout;
+/** Drops every pending timer; jest's clearAllTimers also winds the clock back to its start. */
+function dropTimers(): void {
+  const now = Date.now();
+  jest.clearAllTimers();
+  jest.setSystemTime(now);
+}
+
 const turn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 const realNow = Date.now;
 const pause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
@@ -217,7 +224,7 @@ export class ScheduleRun {
     resetDevice();
     this.service.faults = [];
     this.service.skewMs = 0;
-    jest.clearAllTimers();
+    dropTimers();
     this.service.seen = [];
     // The phone's clock never runs backwards between schedules, and never behind the real one.
     // A day on from the last schedule, so the service's daily caps on codes start afresh.
@@ -266,7 +273,9 @@ export class ScheduleRun {
         this.log.push(`  signed in as installer ${who}`);
       },
       (error: unknown) => {
-        this.log.push(`  sign-in as installer ${who} failed: ${String(error)}`);
+        this.log.push(
+          `  sign-in as installer ${who} failed: ${String(error)} ${JSON.stringify((error as { body?: unknown }).body ?? '')}`,
+        );
       },
     );
     void run.finally(() => {
@@ -417,7 +426,8 @@ export class ScheduleRun {
         break;
       case 'kill':
         this.figures.kills += 1;
-        jest.clearAllTimers();
+        // Nothing of the killed process runs on: its timers go with it.
+        dropTimers();
         this.app = bootApp(this.service.origin);
         break;
       case 'restart':

@@ -139,7 +139,9 @@ export class SystemService {
       }
       this.settled();
     };
-    if (life !== phone.life || !phone.net.isConnected || this.down) {
+    // Off, or connected without internet: nothing gets through.
+    const cutOff = !phone.net.isConnected || phone.net.isInternetReachable === false;
+    if (life !== phone.life || cutOff || this.down) {
       req.resume();
       req.on('end', () => finish('lost'));
       return;
@@ -192,6 +194,11 @@ export class SystemService {
   /** The service's clock: the app's clock plus the skew of the service. */
   setClock(appNow: number): Promise<unknown> {
     return this.call('clock', { offset: appNow + this.skewMs - realNow() });
+  }
+
+  /** The service's own time. */
+  now(): Promise<number> {
+    return this.call('now') as Promise<number>;
   }
 
   async restart(): Promise<void> {

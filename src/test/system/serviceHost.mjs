@@ -52,6 +52,9 @@ const handlers = {
     offsetMs = offset;
     return null;
   },
+  async now() {
+    return clock.now();
+  },
   async admin({ method, pathname, body }) {
     return call(method, pathname, body);
   },
