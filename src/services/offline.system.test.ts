@@ -66,6 +66,10 @@ beforeAll(async () => {
     installers.push({ phone, id: String(signedIn.body.user.id) });
   }
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+  // The app's developer log would bury the figures and the failures; what broke is in the failure itself.
+  for (const level of ['error', 'warn', 'info', 'debug'] as const) {
+    jest.spyOn(console, level).mockImplementation(() => undefined);
+  }
   jest.useFakeTimers({ doNotFake: ['setImmediate', 'clearImmediate', 'nextTick', 'queueMicrotask'] });
 }, 120_000);
 
@@ -97,6 +101,6 @@ test('every action shown as done or waiting reaches the service once, under its 
     ),
     REPLAY
       ? { examples: REPLAY.map((one) => [one]), numRuns: REPLAY.length }
-      : { numRuns: runs(12, 2000), ...(SEED ? { seed: Number(SEED) } : {}) },
+      : { numRuns: runs(60, 2000), ...(SEED ? { seed: Number(SEED) } : {}) },
   );
 }, 3_600_000);

@@ -191,7 +191,7 @@ export class ScheduleRun {
     for (let round = 0; round < rounds; round += 1) {
       for (let i = 0; i < 3; i += 1) await turn();
       if (until?.()) return;
-      if (this.service.busy || this.app.pending() > 0) {
+      if (this.service.busy || this.app.pending() > this.service.heldCount) {
         quiet = 0;
         await Promise.race([this.service.idle(), pause(2)]);
         continue;
@@ -223,6 +223,7 @@ export class ScheduleRun {
     serial += 1;
     resetDevice();
     this.service.faults = [];
+    this.service.releaseAll();
     this.service.skewMs = 0;
     dropTimers();
     this.service.seen = [];
@@ -383,6 +384,7 @@ export class ScheduleRun {
   async run(command: Command): Promise<void> {
     this.stepIndex += 1;
     this.figures.steps += 1;
+    this.service.tick();
     this.log.push(`${this.stepIndex}. ${describe(command)}`);
     switch (command.t) {
       case 'step':
@@ -420,8 +422,9 @@ export class ScheduleRun {
         break;
       }
       case 'phoneFast':
-        // The phone's clock runs 16 minutes ahead of the service's.
-        this.service.skewMs = -16 * 60_000;
+        // The phone's clock is put 16 minutes ahead; the service's never runs backwards.
+        jest.setSystemTime(Date.now() + 16 * 60_000);
+        this.service.skewMs -= 16 * 60_000;
         await this.service.setClock(Date.now());
         break;
       case 'kill':
@@ -474,6 +477,7 @@ export class ScheduleRun {
   async settle(): Promise<void> {
     this.log.push('settle: network up, every installer with waiting work signs in');
     this.service.faults = [];
+    this.service.releaseAll();
     setNetwork({ isConnected: true, isInternetReachable: true });
     await this.pump(400);
     for (let pass = 0; pass < 2; pass += 1) {

@@ -52,6 +52,8 @@ export class SystemService {
   down = false;
   seen: Seen[] = [];
   skewMs = 0;
+  /** Answers of slow requests, handed over only once a few more things have happened. */
+  private held: { age: number; release: () => void }[] = [];
 
   async start(): Promise<void> {
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-system-'));
@@ -114,7 +116,29 @@ export class SystemService {
   }
 
   get busy(): boolean {
-    return this.inflight > 0;
+    return this.inflight > this.held.length;
+  }
+
+  get heldCount(): number {
+    return this.held.length;
+  }
+
+  /** One more thing has happened: answers held for two of them go out. */
+  tick(): void {
+    for (const entry of [...this.held]) {
+      entry.age += 1;
+      if (entry.age >= 2) this.releaseOne(entry);
+    }
+  }
+
+  /** Every held answer goes out now. */
+  releaseAll(): void {
+    for (const entry of [...this.held]) this.releaseOne(entry);
+  }
+
+  private releaseOne(entry: { release: () => void }): void {
+    this.held = this.held.filter((other) => other !== entry);
+    entry.release();
   }
 
   private pass(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -179,7 +203,11 @@ export class SystemService {
             const out = { ...answer.headers };
             delete out['transfer-encoding'];
             delete out.connection;
-            finish(String(answer.statusCode), answer.statusCode ?? 500, out, Buffer.concat(chunks));
+            const deliver = () =>
+              finish(String(answer.statusCode), answer.statusCode ?? 500, out, Buffer.concat(chunks));
+            // Slow: the service has done the work, the answer comes a while later.
+            if (fault === 'slow') this.held.push({ age: 0, release: deliver });
+            else deliver();
           });
           answer.on('error', () => finish('lost'));
         },
@@ -187,8 +215,7 @@ export class SystemService {
       upstream.on('error', () => finish('lost'));
       req.pipe(upstream);
     };
-    if (fault === 'slow') setImmediate(() => setImmediate(forward));
-    else forward();
+    forward();
   }
 
   /** The service's clock: the app's clock plus the skew of the service. */
@@ -203,6 +230,7 @@ export class SystemService {
 
   async restart(): Promise<void> {
     this.down = true;
+    this.releaseAll();
     await this.idle();
     const { url } = (await this.call('restart')) as { url: string };
     this.target = url;

@@ -14,7 +14,14 @@ const { loadSettings } = require(path.join(root, 'server/dist/src/config.js'));
 const Database = require(path.join(root, 'node_modules/better-sqlite3'));
 
 let offsetMs = 0;
-const clock = { now: () => Date.now() + offsetMs };
+let last = 0;
+// Set from the test's clock between real-time stretches; it never runs backwards, as a server's would not.
+const clock = {
+  now: () => {
+    last = Math.max(last, Date.now() + offsetMs);
+    return last;
+  },
+};
 let settings = null;
 let service = null;
 let db = null;
