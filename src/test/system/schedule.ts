@@ -59,7 +59,7 @@ export const commandArb: fc.Arbitrary<Command> = fc.oneof(
     weight: 3,
     arbitrary: fc.record({
       t: fc.constant('fault' as const),
-      fault: fc.constantFrom<Fault>('lose-answer', 'lose-request', 'refuse', 'slow'),
+      fault: fc.constantFrom<Fault>('pass', 'lose-answer', 'lose-request', 'refuse', 'slow', 'late'),
       count: fc.integer({ min: 1, max: 3 }),
     }),
   },
@@ -176,7 +176,8 @@ export class ScheduleRun {
   private orders: OrderModel[] = [];
   private actions: Action[] = [];
   private stepIndex = 0;
-  private signedIn: number | null = null;
+  /** The schedule is over: time runs freely. */
+  private settling = false;
   readonly log: string[] = [];
 
   constructor(
@@ -185,8 +186,12 @@ export class ScheduleRun {
     private readonly figures: Figures,
   ) {}
 
-  /** Lets the app and the service run: real I/O first, then the app's next timer, until all is quiet. */
-  async pump(rounds: number, until?: () => boolean): Promise<void> {
+  /**
+   * Lets the app and the service run until all is quiet: real I/O, and with `timers` the app's timers
+   * too, each in turn (time passes). Without it the app's clock stands still, so a kill or a sign-out
+   * can land in the middle of a back-off wait.
+   */
+  async pump(rounds: number, until?: () => boolean, timers = true): Promise<void> {
     let quiet = 0;
     for (let round = 0; round < rounds; round += 1) {
       for (let i = 0; i < 3; i += 1) await turn();
@@ -196,7 +201,7 @@ export class ScheduleRun {
         await Promise.race([this.service.idle(), pause(2)]);
         continue;
       }
-      if (jest.getTimerCount() === 0) {
+      if (!timers || jest.getTimerCount() === 0) {
         quiet += 1;
         if (quiet >= 3) return;
         await pause(1);
@@ -282,8 +287,7 @@ export class ScheduleRun {
     void run.finally(() => {
       finished = true;
     });
-    await this.pump(200, () => finished);
-    this.signedIn = this.currentInstaller();
+    await this.pump(200, () => finished, this.settling);
   }
 
   private async signOut(): Promise<void> {
@@ -295,8 +299,7 @@ export class ScheduleRun {
       .finally(() => {
         finished = true;
       });
-    await this.pump(200, () => finished);
-    this.signedIn = this.currentInstaller();
+    await this.pump(200, () => finished, this.settling);
   }
 
   private act(kind: Kind, orderIndex: number): void {
@@ -378,7 +381,7 @@ export class ScheduleRun {
         finished = true;
       },
     );
-    await this.pump(20, () => finished);
+    await this.pump(20, () => finished, false);
   }
 
   async run(command: Command): Promise<void> {
@@ -449,7 +452,9 @@ export class ScheduleRun {
       case 'wait':
         break;
     }
-    await this.pump(command.t === 'wait' ? 100 : 25);
+    // Only waiting lets the app's time run; everything else happens in a moment.
+    if (command.t === 'wait') await this.pump(100);
+    else await this.pump(25, undefined, false);
   }
 
   private async manage(what: 'cancel' | 'reassign', orderIndex: number): Promise<void> {
@@ -476,6 +481,7 @@ export class ScheduleRun {
   /** Network up, faults gone, every installer with waiting work signed in in turn, replays to their end. */
   async settle(): Promise<void> {
     this.log.push('settle: network up, every installer with waiting work signs in');
+    this.settling = true;
     this.service.faults = [];
     this.service.releaseAll();
     setNetwork({ isConnected: true, isInternetReachable: true });

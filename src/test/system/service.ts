@@ -21,7 +21,8 @@ export const ACCESS_TOKEN_TTL_SECONDS = 900;
 /** A header the test adds to every request of one life of the app, so the proxy can drop a dead one's. */
 export const LIFE_HEADER = 'x-system-test-life';
 
-export type Fault = 'lose-request' | 'lose-answer' | 'refuse' | 'slow';
+/** "pass" lets one request through as it is, so a later one in the list meets its own fault. */
+export type Fault = 'pass' | 'lose-request' | 'lose-answer' | 'refuse' | 'slow' | 'late';
 
 export interface Seen {
   life: number;
@@ -163,59 +164,57 @@ export class SystemService {
       }
       this.settled();
     };
-    // Off, or connected without internet: nothing gets through.
-    const cutOff = !phone.net.isConnected || phone.net.isInternetReachable === false;
-    if (life !== phone.life || cutOff || this.down) {
-      req.resume();
-      req.on('end', () => finish('lost'));
-      return;
-    }
-    const fault = this.faults.shift();
-    if (fault === 'lose-request') {
-      req.resume();
-      req.on('end', () => finish('lost'));
-      return;
-    }
-    if (fault === 'refuse') {
-      req.resume();
-      req.on('end', () =>
-        finish(
-          '503',
-          503,
-          { 'content-type': 'application/json' },
-          Buffer.from('{"message":"Сервис недоступен"}'),
-        ),
-      );
-      return;
-    }
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      // Off, or connected without internet: nothing gets through.
+      const cutOff = !phone.net.isConnected || phone.net.isInternetReachable === false;
+      if (life !== phone.life || cutOff || this.down) return finish('lost');
+      const fault = this.faults.shift();
+      if (fault === 'lose-request') return finish('lost');
+      if (fault === 'refuse') {
+        const body = Buffer.from('{"message":"Сервис недоступен"}');
+        return finish('503', 503, { 'content-type': 'application/json' }, body);
+      }
+      const forward = () => this.forward(req, Buffer.concat(chunks), fault, finish);
+      // Late: the request itself reaches the service only a while later.
+      if (fault === 'late') this.held.push({ age: 0, release: forward });
+      else forward();
+    });
+  }
+
+  private forward(
+    req: http.IncomingMessage,
+    body: Buffer,
+    fault: Fault | undefined,
+    finish: (outcome: string, status?: number, headers?: http.IncomingHttpHeaders, body?: Buffer) => void,
+  ): void {
+    if (this.down) return finish('lost');
     const headers = { ...req.headers };
     delete headers[LIFE_HEADER];
     delete headers.host;
-    const forward = () => {
-      const upstream = http.request(
-        `${this.target}${req.url ?? '/'}`,
-        { method: req.method, headers: { ...headers, connection: 'close' } },
-        (answer) => {
-          const chunks: Buffer[] = [];
-          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-          answer.on('end', () => {
-            if (fault === 'lose-answer') return finish(`lost after ${answer.statusCode}`);
-            const out = { ...answer.headers };
-            delete out['transfer-encoding'];
-            delete out.connection;
-            const deliver = () =>
-              finish(String(answer.statusCode), answer.statusCode ?? 500, out, Buffer.concat(chunks));
-            // Slow: the service has done the work, the answer comes a while later.
-            if (fault === 'slow') this.held.push({ age: 0, release: deliver });
-            else deliver();
-          });
-          answer.on('error', () => finish('lost'));
-        },
-      );
-      upstream.on('error', () => finish('lost'));
-      req.pipe(upstream);
-    };
-    forward();
+    const upstream = http.request(
+      `${this.target}${req.url ?? '/'}`,
+      { method: req.method, headers: { ...headers, connection: 'close' } },
+      (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () => {
+          if (fault === 'lose-answer') return finish(`lost after ${answer.statusCode}`);
+          const out = { ...answer.headers };
+          delete out['transfer-encoding'];
+          delete out.connection;
+          const deliver = () =>
+            finish(String(answer.statusCode), answer.statusCode ?? 500, out, Buffer.concat(chunks));
+          // Slow: the service has done the work, the answer comes a while later.
+          if (fault === 'slow') this.held.push({ age: 0, release: deliver });
+          else deliver();
+        });
+        answer.on('error', () => finish('lost'));
+      },
+    );
+    upstream.on('error', () => finish('lost'));
+    upstream.end(body);
   }
 
   /** The service's clock: the app's clock plus the skew of the service. */
