@@ -12,7 +12,7 @@ import * as fc from 'fast-check';
 import {
   commandArb,
   type Command,
-  describe as describeCommand,
+  commandText,
   emptyFigures,
   ScheduleRun,
   type Installer,
@@ -94,7 +94,7 @@ test('every action shown as done or waiting reaches the service once, under its 
         if (VERBOSE) console.log(`${broken.length} broken\n${schedule.details()}`);
         if (broken.length > 0) {
           throw new Error(
-            `${broken.join('\n')}\n\nschedule: ${commands.map(describeCommand).join(', ')}\n${schedule.details()}`,
+            `${broken.join('\n')}\n\nschedule: ${commands.map(commandText).join(', ')}\n${schedule.details()}`,
           );
         }
       },

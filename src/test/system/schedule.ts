@@ -6,7 +6,7 @@ import * as fc from 'fast-check';
 
 import { bootApp, type AppLife } from './app';
 import { device, resetDevice, setNetwork } from './device';
-import { ACCESS_TOKEN_TTL_SECONDS, type Fault, type SystemService } from './service';
+import { ACCESS_TOKEN_TTL_SECONDS, PAST_KEY_WINDOW_MS, type Fault, type SystemService } from './service';
 
 // Captured before the test fakes the timers: the network and the service run in real time.
 const realSetImmediate = setImmediate;
@@ -162,7 +162,7 @@ const NOTICE_QUOTE_MAX = 40;
 const quoted = (text: string) =>
   `«${text.length > NOTICE_QUOTE_MAX ? text.slice(0, NOTICE_QUOTE_MAX - 1) : text}`;
 
-export function describe(command: Command): string {
+export function commandText(command: Command): string {
   const { t, ...rest } = command;
   const args = Object.values(rest).join(' ');
   return args ? `${t} ${args}` : t;
@@ -388,7 +388,7 @@ export class ScheduleRun {
     this.stepIndex += 1;
     this.figures.steps += 1;
     this.service.tick();
-    this.log.push(`${this.stepIndex}. ${describe(command)}`);
+    this.log.push(`${this.stepIndex}. ${commandText(command)}`);
     switch (command.t) {
       case 'step':
         this.act('status', command.order);
@@ -419,7 +419,7 @@ export class ScheduleRun {
             ? 5_000
             : command.by === 'token'
               ? (ACCESS_TOKEN_TTL_SECONDS + 300) * 1000
-              : 25 * 3_600_000;
+              : PAST_KEY_WINDOW_MS;
         jest.advanceTimersByTime(by);
         await this.service.setClock(Date.now());
         break;

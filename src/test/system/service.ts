@@ -18,6 +18,11 @@ const realNow = Date.now;
 export const ADMIN_TOKEN = 'system-test-admin-token-0123456789';
 export const DEV_CODE = '123456';
 export const ACCESS_TOKEN_TTL_SECONDS = 900;
+/**
+ * Longer than any window in which the service remembers an idempotency key (a day today, a week once
+ * that is a setting), so a jump by it makes the service forget every key.
+ */
+export const PAST_KEY_WINDOW_MS = 8 * 24 * 3_600_000;
 /** A header the test adds to every request of one life of the app, so the proxy can drop a dead one's. */
 export const LIFE_HEADER = 'x-system-test-life';
 
