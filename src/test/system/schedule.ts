@@ -119,6 +119,8 @@ interface Action {
   key: string;
   outcome: 'pending' | 'done' | 'queued' | 'refused' | 'failed';
   at: number;
+  /** The clock passed the service's key window while it still waited: a repeat can no longer be told apart. */
+  outlivedKeys?: boolean;
 }
 
 export interface Figures {
@@ -420,6 +422,9 @@ export class ScheduleRun {
             : command.by === 'token'
               ? (ACCESS_TOKEN_TTL_SECONDS + 300) * 1000
               : PAST_KEY_WINDOW_MS;
+        if (command.by === 'window') {
+          for (const action of this.actions) action.outlivedKeys = true;
+        }
         jest.advanceTimersByTime(by);
         await this.service.setClock(Date.now());
         break;
@@ -561,15 +566,22 @@ export class ScheduleRun {
     }
   }
 
-  /** The owner was told, in words that name the action, and the service had a reason not to apply it. */
+  /**
+   * The owner was told, in words that name the action, and with good cause: the order was cancelled or
+   * given to another installer, the retries ran out, or the entry outlived the service's key window (the
+   * app may then ask before sending and say what it did). A notice without such a cause is a false one.
+   * A refused completion report needs no cause while it stays on the device for another try.
+   */
   private told(action: Action): { told: boolean; withCause: boolean } {
     const model = action.order;
-    const cause = model.cancelled || model.takenFrom.has(action.owner);
+    const cause = model.cancelled || model.takenFrom.has(action.owner) || action.outlivedKeys === true;
     if (action.kind === 'completion') {
       const told = device().alerts.some(
         (alert) => alert.title === 'Отчёт не отправлен' && alert.message.includes(model.address),
       );
-      return { told, withCause: cause };
+      const raw = device().storage.get(`completion_report_${this.user(action.owner)}_${model.id}`);
+      const kept = raw !== undefined && (JSON.parse(raw) as { comment?: string }).comment === action.label;
+      return { told, withCause: cause || kept };
     }
     const notices = this.noticesOf(action.owner).filter(
       (text) => text.includes(quoted(action.label)) && text.includes(model.address),
