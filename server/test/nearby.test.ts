@@ -213,6 +213,27 @@ describe('nearby orders', () => {
     }
   });
 
+  test('answers every row of a page when part of it is kept and the kept rows are full', () => {
+    const { db, insert } = freshDatabase();
+    try {
+      // A line of orders 110 m apart: each page of 100 around a point is a run of neighbours.
+      for (let i = 0; i < 2100; i++) insert(db, { lat: 55 + i / 1000, lng: 37 });
+      const nearby = new NearbyOrders(db);
+      const asks = [
+        // Twenty pages of a hundred around one end fill what is kept.
+        ...Array.from({ length: 20 }, (_, i) => ({ lat: 55, lng: 37, page: i + 1 })),
+        // Around the far end: half of the page is kept, half is not.
+        { lat: 55 + 2, lng: 37, page: 1 },
+      ];
+      for (const ask of asks) {
+        const query = { ...ask, radiusKm: 500, limit: 100 };
+        assert.deepEqual(nearby.find(query), referenceFind(db, query), JSON.stringify(query));
+      }
+    } finally {
+      db.close();
+    }
+  });
+
   test('a change to an order on the page shows at the next ask, from this connection or another', () => {
     const { file, db, insert } = freshDatabase();
     const other = new Database(file);
