@@ -322,31 +322,6 @@ describe('nearby orders', () => {
     }
   });
 
-  test('the index takes in the orders published before it was made', () => {
-    const { db, insert } = freshDatabase();
-    try {
-      for (let i = 0; i < 50; i++) insert(db, { lat: 55.7 + i / 500, lng: 37.6 - i / 700 });
-      insert(db, { lat: 55.71, lng: 37.61 }, 'TAKEN');
-      // Back to the schema before the index, with the orders already there.
-      db.exec(`
-        DROP TRIGGER orders_position_on_insert;
-        DROP TRIGGER orders_position_on_delete;
-        DROP TRIGGER orders_position_on_update;
-        DROP VIEW orders_published_position_source;
-        DROP TABLE orders_published_position;
-        CREATE INDEX orders_published_by_position ON orders (lat, lng) WHERE status = 'PUBLISHED';
-        DELETE FROM schema_migrations WHERE version = 6;
-      `);
-      assert.deepEqual(runMigrations(db), [6]);
-      const query = { lat: 55.75, lng: 37.6, radiusKm: 50, page: 1, limit: 100 };
-      const found = new NearbyOrders(db).find(query);
-      assert.equal(found.total, 50);
-      assert.deepEqual(found, referenceFind(db, query));
-    } finally {
-      db.close();
-    }
-  });
-
   test('a change to an order on the page shows at the next ask, from this connection or another', () => {
     const { file, db, insert } = freshDatabase();
     const other = new Database(file);

@@ -277,50 +277,6 @@ const MIGRATIONS: Migration[] = [
       CREATE INDEX order_photos_by_order ON order_photos (order_id, position);
     `,
   },
-  {
-    version: 6,
-    name: 'nearby search: spatial index of published orders',
-    // An R*Tree of the published orders' positions, kept by triggers whatever statement or connection
-    // writes. A position that is not a pair of numbers on the globe is filed far outside it, where the
-    // search reads and measures it on every ask rather than trusting its box.
-    sql: `
-      CREATE VIRTUAL TABLE orders_published_position USING rtree(
-        id, min_lat, max_lat, min_lng, max_lng, +lat, +lng
-      );
-      CREATE VIEW orders_published_position_source AS
-        SELECT id, box_lat AS min_lat, box_lat AS max_lat, box_lng AS min_lng, box_lng AS max_lng, lat, lng
-        FROM (
-          SELECT id, lat, lng, status,
-            CASE WHEN regular THEN lat ELSE 1000 END AS box_lat,
-            CASE WHEN regular THEN lng ELSE 1000 END AS box_lng
-          FROM (
-            SELECT id, lat, lng, status,
-              typeof(lat) IN ('integer', 'real') AND typeof(lng) IN ('integer', 'real')
-                AND lat BETWEEN -90 AND 90 AND lng BETWEEN -180 AND 180 AS regular
-            FROM orders
-          )
-        )
-        WHERE status = 'PUBLISHED';
-      INSERT INTO orders_published_position SELECT * FROM orders_published_position_source;
-      CREATE TRIGGER orders_position_on_insert AFTER INSERT ON orders WHEN NEW.status = 'PUBLISHED'
-        BEGIN
-          INSERT INTO orders_published_position
-            SELECT * FROM orders_published_position_source WHERE id = NEW.id;
-        END;
-      CREATE TRIGGER orders_position_on_delete AFTER DELETE ON orders
-        BEGIN DELETE FROM orders_published_position WHERE id = OLD.id; END;
-      CREATE TRIGGER orders_position_on_update AFTER UPDATE ON orders
-        WHEN OLD.id IS NOT NEW.id OR OLD.status IS NOT NEW.status
-          OR OLD.lat IS NOT NEW.lat OR OLD.lng IS NOT NEW.lng
-        BEGIN
-          DELETE FROM orders_published_position WHERE id = OLD.id;
-          INSERT INTO orders_published_position
-            SELECT * FROM orders_published_position_source WHERE id = NEW.id;
-        END;
-      -- The search reads the tree instead.
-      DROP INDEX orders_published_by_position;
-    `,
-  },
 ];
 
 /** Applies the steps not yet recorded, each in its own transaction; returns the versions applied. */
