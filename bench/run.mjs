@@ -163,6 +163,7 @@ async function main() {
   }
 
   console.log(`\n${formatTable(rows)}\n`);
+  for (const row of rows.filter((r) => r.note)) console.log(`  ${row.figure}: ${row.note}`);
   fs.mkdirSync(path.dirname(options.out), { recursive: true });
   const report = {
     at: new Date().toISOString(),

@@ -6,7 +6,8 @@ import { bundleFiles } from '../lib/builds.mjs';
 import { attributeBytes } from '../lib/sourceMap.mjs';
 import { makeRow } from '../lib/stats.mjs';
 
-const LIMIT = 1.4;
+const WEB_LIMIT = 1.3;
+const HERMES_LIMIT = 1.35;
 
 function sizes(files) {
   const buffers = files.map((file) => fs.readFileSync(file));
@@ -57,20 +58,26 @@ export default {
     ctx.log('largest modules of the app web JS (bytes of minified output):');
     for (const { module, bytes } of modules) ctx.log(`  ${String(bytes).padStart(9)}  ${module}`);
     return [
-      makeRow({ figure: 'bundle: web JS raw', unit: 'B', app: app.raw, floor: floor.raw, maxRatio: LIMIT }),
+      makeRow({
+        figure: 'bundle: web JS raw',
+        unit: 'B',
+        app: app.raw,
+        floor: floor.raw,
+        maxRatio: WEB_LIMIT,
+      }),
       makeRow({
         figure: 'bundle: web JS gzip',
         unit: 'B',
         app: app.gzip,
         floor: floor.gzip,
-        maxRatio: LIMIT,
+        maxRatio: WEB_LIMIT,
       }),
       makeRow({
         figure: 'bundle: Android Hermes',
         unit: 'B',
         app: appHbc.raw,
         floor: floorHbc.raw,
-        maxRatio: LIMIT,
+        maxRatio: HERMES_LIMIT,
       }),
     ];
   },

@@ -50,7 +50,15 @@ export default {
         unit: 'ms',
         app: median(samples.app.map((s) => s.ready)),
         floor: median(samples.floor.map((s) => s.ready)),
-        maxRatio: 1.15,
+        maxRatio: 1.1,
+      }),
+      // The floor draws its heading from its script; a page sent with the heading in it paints sooner.
+      makeRow({
+        figure: `sign-in heading painted (median of ${runs})`,
+        unit: 'ms',
+        app: median(samples.app.map((s) => s.headingPaint)),
+        floor: median(samples.floor.map((s) => s.headingPaint)),
+        maxRatio: 0.5,
       }),
     ];
   },

@@ -9,6 +9,7 @@ import puppeteer from 'puppeteer-core';
 
 import { CHROMIUM_ARGS } from '../../e2e/lib/browser.mjs';
 import { freePort } from '../../e2e/lib/service.mjs';
+import { lcpProbe } from '../lib/probes.mjs';
 import { makeRow, median } from '../lib/stats.mjs';
 
 async function launch(executablePath, userDataDir) {
@@ -51,6 +52,43 @@ async function launch(executablePath, userDataDir) {
   };
 }
 
+/**
+ * The element of the page's LCP, as the page itself reports it (unthrottled: Lighthouse's simulation
+ * replays the same load, so its LCP is the same element). Lighthouse's own LCP element audit fails on
+ * this Chromium's traces (its TraceElements gatherer throws).
+ */
+async function lcpElement(ctx, url, tokens) {
+  const context = await ctx.newContext(
+    tokens
+      ? { sessionStorage: { access_token: tokens.accessToken, refresh_token: tokens.refreshToken } }
+      : {},
+  );
+  try {
+    await context.addInitScript(lcpProbe);
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'networkidle' });
+    // LCP entries stop at the first input; none comes here, so give late paints a moment.
+    await page.waitForTimeout(1000);
+    const lcp = await page.evaluate(() => window.__benchLcp);
+    return lcp
+      ? `${lcp.element} (${lcp.size} px², at ${Math.round(lcp.at)} ms unthrottled)`
+      : 'none reported';
+  } finally {
+    await context.close();
+  }
+}
+
+/** The first DOM node an audit's details name (the LCP element audit nests it in a table). */
+export function firstNode(details) {
+  if (!details || typeof details !== 'object') return null;
+  if (details.type === 'node') return details;
+  for (const value of Object.values(details)) {
+    const found = firstNode(value);
+    if (found) return found;
+  }
+  return null;
+}
+
 async function audit(ctx, url, tokens) {
   const userDataDir = fs.mkdtempSync(path.join(ctx.workDir, 'lighthouse-'));
   const chrome = await launch(ctx.executablePath, userDataDir);
@@ -82,6 +120,12 @@ async function audit(ctx, url, tokens) {
       accessibility: Math.round(categories.accessibility.score * 100),
       bestPractices: Math.round(categories['best-practices'].score * 100),
       lcpMs: audits['largest-contentful-paint']?.numericValue ?? NaN,
+      lcpElement: (() => {
+        const node = firstNode(audits['largest-contentful-paint-element']?.details);
+        const lcpAudit = audits['largest-contentful-paint-element'];
+        if (node) return `${node.nodeLabel ?? ''} ${node.snippet ?? node.selector ?? ''}`.trim();
+        return `none (${lcpAudit ? (lcpAudit.errorMessage ?? lcpAudit.scoreDisplayMode) : 'not run'})`;
+      })(),
       finalUrl: result.lhr.finalDisplayedUrl,
       failedAudits: Object.values(audits)
         .filter(
@@ -104,30 +148,39 @@ export default {
   async run(ctx) {
     const runs = ctx.smoke ? 1 : 3;
     const pages = [
-      { label: 'sign-in', url: `${ctx.service.origin}/login`, signedIn: false },
-      { label: 'feed', url: `${ctx.service.origin}/orders`, signedIn: true },
+      { label: 'sign-in', url: `${ctx.service.origin}/login`, signedIn: false, score: 100, lcpBudget: 1200 },
+      { label: 'feed', url: `${ctx.service.origin}/orders`, signedIn: true, score: 97, lcpBudget: 2300 },
     ];
     const rows = [];
     const detail = {};
-    for (const { label, url, signedIn } of pages) {
+    for (const { label, url, signedIn, score, lcpBudget } of pages) {
       const samples = [];
       for (let i = 0; i < runs; i++) {
         const tokens = signedIn ? await ctx.session() : null;
         samples.push(await audit(ctx, url, tokens));
       }
-      detail[label] = samples;
+      const pageLcp = await lcpElement(ctx, url, signedIn ? await ctx.session() : null);
+      detail[label] = { samples, pageLcp };
       const m = (key) => median(samples.map((s) => s[key]));
       ctx.log(
         `${label}: ${samples.map((s) => `${s.performance}/${s.accessibility}/${s.bestPractices} LCP ${Math.round(s.lcpMs)} ms at ${s.finalUrl}`).join('; ')}`,
       );
+      const lcpElements = [...new Set(samples.map((s) => s.lcpElement))].join(' | ');
+      ctx.log(`${label}: LCP element: ${lcpElements}; as the page reports it: ${pageLcp}`);
       ctx.log(
         `${label}: audits below full marks: ${[...new Set(samples.flatMap((s) => s.failedAudits))].join(', ') || 'none'}`,
       );
       rows.push(
-        makeRow({ figure: `lighthouse ${label}: performance`, app: m('performance'), min: 95 }),
+        makeRow({ figure: `lighthouse ${label}: performance`, app: m('performance'), min: score }),
         makeRow({ figure: `lighthouse ${label}: accessibility`, app: m('accessibility'), min: 95 }),
         makeRow({ figure: `lighthouse ${label}: best practices`, app: m('bestPractices'), min: 100 }),
-        makeRow({ figure: `lighthouse ${label}: LCP`, unit: 'ms', app: m('lcpMs'), max: 2500 }),
+        makeRow({
+          figure: `lighthouse ${label}: LCP`,
+          unit: 'ms',
+          app: m('lcpMs'),
+          max: lcpBudget,
+          note: `LCP element: ${pageLcp}`,
+        }),
       );
     }
     ctx.detail('lighthouse', detail);

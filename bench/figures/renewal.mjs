@@ -1,5 +1,7 @@
 // Token renewal: 20 concurrent requests of the app's own API client with an expired access token.
-// Counts the renewals and compares the batch's time with the same batch on a live token.
+// Counts exactly what the batch sent: renewal round trips, answers 401 (each a round trip spent on a
+// token the client could have known to be stale) and requests in all. Timings are kept in the details
+// only: one round trip here is far below the spread of a batch's time.
 import { makeRow, median } from '../lib/stats.mjs';
 
 const CONCURRENT = 20;
@@ -45,41 +47,76 @@ export default {
         });
         try {
           const page = await context.newPage();
-          const refreshes = [];
+          // Every API request and answer of the page, tagged with the batch it belongs to.
+          let batchName = 'start';
+          const sent = [];
           page.on('request', (request) => {
-            if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/auth/refresh')
-              refreshes.push(request);
+            const { pathname } = new URL(request.url());
+            if (pathname.startsWith('/api/'))
+              sent.push({ batch: batchName, method: request.method(), pathname, status: null, request });
           });
+          page.on('response', (response) => {
+            const entry = sent.find((e) => e.request === response.request());
+            if (entry) entry.status = response.status();
+          });
+          const counts = (name) => {
+            const mine = sent.filter((e) => e.batch === name);
+            return {
+              requests: mine.length,
+              renewals: mine.filter((e) => e.method === 'POST' && e.pathname === '/api/auth/refresh').length,
+              unauthorized: mine.filter((e) => e.status === 401).length,
+            };
+          };
           await page.goto('/');
           await ctx.waitFor(page, () => Boolean(globalThis.__benchApi));
-          await page.evaluate(batch, CONCURRENT); // warm the connections
+          batchName = 'warm-up';
+          await page.evaluate(batch, CONCURRENT);
+          batchName = 'live';
           const live = await page.evaluate(batch, CONCURRENT);
+          batchName = 'plain';
           const roundTrip = await page.evaluate(plainRefresh, spare.refreshToken);
-          const before = refreshes.length;
+          batchName = 'idle';
           await page.waitForTimeout(Math.max(0, signedInAt + TTL_SECONDS * 1000 + 1200 - Date.now()));
+          batchName = 'expired';
           const expired = await page.evaluate(batch, CONCURRENT);
-          samples.push({ live, expired, roundTrip, renewals: refreshes.length - before });
+          // Answers still on their way when the batch resolved cannot be, but give the events a moment.
+          await page.waitForTimeout(100);
+          samples.push({
+            live,
+            expired,
+            roundTrip,
+            liveCounts: counts('live'),
+            expiredCounts: counts('expired'),
+          });
         } finally {
           await context.close();
         }
       }
       ctx.detail('renewal', samples);
-      // The spare session's plain fetch is not one of the app's renewals: it is counted before `before`.
-      const added = median(samples.map((s) => s.expired - s.live));
-      const roundTrip = median(samples.map((s) => s.roundTrip));
+      // The worst run counts for each figure: every run must renew exactly once.
+      const worst = (key, pick) => Math.max(...samples.map((s) => pick(s[key])));
+      const renewals = samples.map((s) => s.expiredCounts.renewals);
+      ctx.log(
+        `expired batches: ${samples.map((s) => `${s.expiredCounts.requests} requests, ${s.expiredCounts.renewals} renewals, ${s.expiredCounts.unauthorized} × 401`).join('; ')}`,
+      );
+      ctx.log(
+        `batch times (ms): live ${samples.map((s) => s.live.toFixed(0)).join(' ')}, expired ${samples.map((s) => s.expired.toFixed(0)).join(' ')}, plain renewal ${median(samples.map((s) => s.roundTrip)).toFixed(1)}`,
+      );
       return [
         makeRow({
           figure: `renewal: refreshes for ${CONCURRENT} requests`,
-          // The worst run counts: every run must renew exactly once.
-          app: samples.map((s) => s.renewals).find((n) => n !== 1) ?? 1,
+          app: renewals.find((n) => n !== 1) ?? 1,
           exactly: 1,
         }),
         makeRow({
-          figure: 'renewal: added latency vs renewal trip',
-          unit: 'ms',
-          app: added,
-          floor: roundTrip,
-          maxRatio: 1.1,
+          figure: `renewal: 401 answers for ${CONCURRENT} requests`,
+          app: worst('expiredCounts', (c) => c.unauthorized),
+          note: `on a live token: ${worst('liveCounts', (c) => c.unauthorized)}`,
+        }),
+        makeRow({
+          figure: `renewal: requests sent for ${CONCURRENT}`,
+          app: worst('expiredCounts', (c) => c.requests),
+          note: `on a live token: ${worst('liveCounts', (c) => c.requests)}`,
         }),
       ];
     } finally {

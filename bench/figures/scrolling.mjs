@@ -1,5 +1,6 @@
-// Scrolling to the end of 1,000 orders: long tasks meanwhile and the rows still mounted at the end,
-// against the list floor (a plain FlatList holding the same orders).
+// Scrolling to the last of 1,000 orders: the time it took, long tasks meanwhile and the rows still
+// mounted at the end, against the list floor (a plain FlatList holding the same orders). A side whose
+// last row never shows fails the figure.
 import { cardProbe } from '../lib/probes.mjs';
 import { openSignedInFeed, rowCounts, scrollToEnd } from '../lib/feed.mjs';
 import { makeRow } from '../lib/stats.mjs';
@@ -19,14 +20,13 @@ const resetFrames = (page) =>
   });
 const maxFrame = (page) => page.evaluate(() => window.__benchCards.maxFrame);
 
-async function appRun(ctx, total) {
+async function appRun(ctx, lastId) {
   const { context, page, pages } = await openSignedInFeed(ctx, {
     probes: [[cardProbe, { selector: '[data-testid^="orders.feed.card."]' }]],
   });
   try {
-    const lastPage = Math.ceil(total / 20);
     const since = await resetFrames(page);
-    const ms = await scrollToEnd(page, FEED_LIST, async () => pages.includes(lastPage));
+    const ms = await scrollToEnd(page, FEED_LIST, `orders.feed.card.${lastId}`);
     const tasks = await longTasksSince(page, since);
     const longestFrame = await maxFrame(page);
     const rows = await rowCounts(page, FEED_LIST, '^orders\\.feed\\.card\\.\\d+$');
@@ -47,7 +47,7 @@ async function floorRun(ctx, orders) {
     await page.evaluate((data) => globalThis.__floorSetOrders(data), orders);
     await page.locator('[data-testid^="floor.row."]').first().waitFor();
     const since = await resetFrames(page);
-    const ms = await scrollToEnd(page, FLOOR_LIST, async () => true);
+    const ms = await scrollToEnd(page, FLOOR_LIST, `floor.row.${orders.at(-1).id}`);
     const tasks = await longTasksSince(page, since);
     const longestFrame = await maxFrame(page);
     const rows = await rowCounts(page, FLOOR_LIST, '^floor\\.row\\.\\d+$');
@@ -62,7 +62,9 @@ export default {
   async run(ctx) {
     const total = await ctx.ensureOrders(1000);
     const orders = await ctx.allOrders();
-    const app = await appRun(ctx, total);
+    if (orders.length !== total) throw new Error(`the feed lists ${orders.length} of ${total} orders`);
+    // The feed asks around the same point the orders are listed from, so its last card is this one.
+    const app = await appRun(ctx, orders.at(-1).id);
     const floor = await floorRun(ctx, orders);
     ctx.detail('scrolling', { total, app, floor });
     // Long tasks are reported from 50 ms on only; below that the longest frame stands for the task.
@@ -74,6 +76,13 @@ export default {
       `floor: ${floor.tasks.length} long tasks, ${floor.rows.mounted} rows mounted, ${floor.rows.visible} visible`,
     );
     return [
+      makeRow({
+        figure: `scrolling: wheel to the last of ${total} rows`,
+        unit: 'ms',
+        app: app.ms,
+        floor: floor.ms,
+        note: `app ${app.pagesLoaded} pages loaded on the way`,
+      }),
       makeRow({
         figure: 'scrolling: tasks ≥ 50 ms',
         app: app.tasks.filter((d) => d >= 50).length,

@@ -39,6 +39,7 @@ export default {
   name: 'search',
   async run(ctx) {
     const total = await ctx.ensureOrders(1000);
+    const lastId = (await ctx.allOrders()).at(-1).id;
     const profiling = await ctx.builds.appWebProfiling();
     const served = ctx.service.webDistDir;
     ctx.service.webDistDir = profiling;
@@ -48,8 +49,7 @@ export default {
       try {
         const renderers = await page.evaluate(() => window.__benchCommits.renderers);
         if (renderers === 0) throw new Error('React did not register with the commit probe');
-        const lastPage = Math.ceil(total / 20);
-        await scrollToEnd(page, '[data-testid="orders.feed.list"]', async () => pages.includes(lastPage));
+        await scrollToEnd(page, '[data-testid="orders.feed.list"]', `orders.feed.card.${lastId}`);
         const durations = await page.evaluate(() => window.__benchCommits.commits.map((c) => c.duration));
         if (!durations.some((d) => typeof d === 'number' && d > 0))
           throw new Error('commits carry no render duration: is this the profiling build?');
@@ -60,6 +60,13 @@ export default {
           strokes.push({ key: 'Backspace', ...(await keystroke(page, 'Backspace')) });
         ctx.detail('search', { total, pagesLoaded: new Set(pages).size, strokes });
         const latencies = strokes.map((s) => s.latency).filter((v) => v !== null);
+        // What the field held after the slowest keystroke.
+        const slowest = strokes.reduce(
+          (worst, s, i) => (s.latency > (strokes[worst].latency ?? -1) ? i : worst),
+          0,
+        );
+        const fieldAfter = (i) =>
+          i < QUERY.length ? QUERY.slice(0, i + 1) : QUERY.slice(0, 2 * QUERY.length - i - 1);
         const commits = strokes.flatMap((s) => s.commits).filter((v) => typeof v === 'number');
         ctx.log(
           `${strokes.length} keystrokes, ${commits.length} commits; latencies ${latencies.map((v) => v.toFixed(0)).join(' ')} ms`,
@@ -70,6 +77,13 @@ export default {
             unit: 'ms',
             app: median(latencies),
             max: 16,
+          }),
+          makeRow({
+            figure: 'search: slowest keystroke → list painted',
+            unit: 'ms',
+            app: Math.max(...latencies),
+            max: 50,
+            note: `to "${fieldAfter(slowest)}"`,
           }),
           makeRow({
             figure: 'search: worst commit render',

@@ -39,6 +39,9 @@ function Row({ order }) {
   );
 }
 
+// Rows the app's feed brings with one page and draws at once.
+const PAGE_SIZE = 20;
+
 const renderRow = ({ item }) => <Row order={item} />;
 const keyOf = (order) => String(order.id);
 
@@ -62,7 +65,17 @@ function ListScreen() {
   return (
     <View style={styles.fill}>
       <TextInput testID="floor.search" value={query} onChangeText={setQuery} style={styles.input} />
-      <FlatList testID="floor.list" data={shown} keyExtractor={keyOf} renderItem={renderRow} />
+      {/* Mounted with its rows and drawing a page of them at once, as the app's list is: a list
+          mounted empty on the web never grows past its first batch once rows arrive. */}
+      {orders.length > 0 && (
+        <FlatList
+          testID="floor.list"
+          data={shown}
+          keyExtractor={keyOf}
+          renderItem={renderRow}
+          initialNumToRender={PAGE_SIZE}
+        />
+      )}
     </View>
   );
 }

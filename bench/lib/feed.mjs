@@ -30,32 +30,30 @@ export async function openSignedInFeed(ctx, { probes = [] } = {}) {
 }
 
 /**
- * Wheels the list under the pointer down until `done()` holds and the list stays at its bottom for
- * a moment. Yields the time spent.
+ * Wheels the list under the pointer down until the row with the test id `lastRow` lies wholly inside
+ * the list's box. Yields the time that took; throws when the row is not reached within `timeout`.
  */
-export async function scrollToEnd(page, listSelector, done, { timeout = 180000 } = {}) {
+export async function scrollToEnd(page, listSelector, lastRow, { timeout = 180000 } = {}) {
   const list = page.locator(listSelector).first();
   const box = await list.boundingBox();
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const started = Date.now();
-  let atBottomSince = null;
   while (Date.now() - started < timeout) {
     await page.mouse.wheel(0, 1200);
     await page.waitForTimeout(40);
-    const atBottom = await list.evaluate((el) => {
-      const scroller = [el, ...el.querySelectorAll('*')].find(
-        (node) => node.scrollHeight > node.clientHeight + 1 && getComputedStyle(node).overflowY !== 'visible',
-      );
-      return scroller ? scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2 : true;
-    });
-    if (atBottom && (await done())) {
-      atBottomSince ??= Date.now();
-      if (Date.now() - atBottomSince > 1000) return Date.now() - started;
-    } else {
-      atBottomSince = null;
-    }
+    const reached = await list.evaluate((el, testId) => {
+      const row = document.querySelector(`[data-testid="${testId}"]`);
+      if (!row) return false;
+      const frame = el.getBoundingClientRect();
+      const r = row.getBoundingClientRect();
+      return r.height > 0 && r.top >= frame.top - 1 && r.bottom <= frame.bottom + 1;
+    }, lastRow);
+    if (reached) return Date.now() - started;
   }
-  throw new Error(`the list did not reach its end within ${timeout} ms`);
+  const rows = await rowCounts(page, listSelector, '\\.\\d+$');
+  throw new Error(
+    `${listSelector} did not show its last row ${lastRow} within ${timeout} ms (${rows.mounted} rows mounted)`,
+  );
 }
 
 /** Row elements in the DOM, and those a person can see inside the list's box. */

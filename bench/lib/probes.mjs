@@ -123,3 +123,26 @@ export function commitProbe() {
     },
   };
 }
+
+/**
+ * Keeps the page's latest largest-contentful-paint entry and names its element: tag, test id and the
+ * start of its text, or its image address.
+ */
+export function lcpProbe() {
+  window.__benchLcp = null;
+  new PerformanceObserver((list) => {
+    const entry = list.getEntries().at(-1);
+    const el = entry?.element;
+    window.__benchLcp = {
+      at: entry.renderTime || entry.loadTime,
+      size: entry.size,
+      element: el
+        ? [
+            el.tagName.toLowerCase(),
+            el.getAttribute('data-testid') ? `[data-testid="${el.getAttribute('data-testid')}"]` : '',
+            entry.url ? ` ${entry.url}` : ` "${(el.textContent ?? '').trim().slice(0, 40)}"`,
+          ].join('')
+        : 'removed from the page',
+    };
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+}

@@ -22,7 +22,8 @@ export function ratio(app, floor) {
 
 /**
  * One table row. The budget is checked on the ratio when `maxRatio`/`minRatio` is given, else on the
- * app's own figure (`max`/`min`). A figure that could not be measured is never a pass.
+ * app's own figure (`max`/`min`). A row with none of them only reports its figures ("shown"). A figure
+ * that could not be measured is never a pass, nor shown.
  */
 export function makeRow({ figure, unit = '', app, floor, maxRatio, minRatio, max, min, exactly, note }) {
   const r = ratio(app, floor);
@@ -31,6 +32,9 @@ export function makeRow({ figure, unit = '', app, floor, maxRatio, minRatio, max
   if (exactly !== undefined) {
     budget = `= ${exactly}`;
     ok = app === exactly;
+  } else if ([maxRatio, minRatio, max, min].every((b) => b === undefined)) {
+    budget = '';
+    ok = true;
   } else if (maxRatio !== undefined || minRatio !== undefined) {
     budget = maxRatio !== undefined ? `≤ ${maxRatio}×` : `≥ ${minRatio}×`;
     ok = maxRatio !== undefined ? r <= maxRatio : r >= minRatio;
@@ -38,8 +42,15 @@ export function makeRow({ figure, unit = '', app, floor, maxRatio, minRatio, max
     budget = max !== undefined ? `≤ ${max}${unit ? ` ${unit}` : ''}` : `≥ ${min}${unit ? ` ${unit}` : ''}`;
     ok = max !== undefined ? app <= max : app >= min;
   }
+  const reportOnly = budget === '';
+  // A shown row with a floor needs both figures; a budget on the ratio needs the ratio.
   const measured =
-    Number.isFinite(app) && (maxRatio === undefined && minRatio === undefined ? true : Number.isFinite(r));
+    Number.isFinite(app) &&
+    (reportOnly
+      ? floor === undefined || Number.isFinite(floor)
+      : maxRatio === undefined && minRatio === undefined
+        ? true
+        : Number.isFinite(r));
   return {
     figure,
     unit,
@@ -47,7 +58,7 @@ export function makeRow({ figure, unit = '', app, floor, maxRatio, minRatio, max
     floor: Number.isFinite(floor) ? floor : null,
     ratio: Number.isFinite(r) ? r : null,
     budget,
-    verdict: !measured ? 'no data' : ok ? 'pass' : 'MISS',
+    verdict: !measured ? 'no data' : reportOnly ? 'shown' : ok ? 'pass' : 'MISS',
     ...(note ? { note } : {}),
   };
 }
@@ -105,4 +116,4 @@ export function formatTable(rows) {
 }
 
 /** Rows that fail the run: a missed budget, a figure without data, a figure that broke. */
-export const failingRows = (rows) => rows.filter((row) => row.verdict !== 'pass');
+export const failingRows = (rows) => rows.filter((row) => row.verdict !== 'pass' && row.verdict !== 'shown');

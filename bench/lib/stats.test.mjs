@@ -40,6 +40,9 @@ describe('makeRow verdicts', () => {
     { name: 'floor missing', row: { app: 10, floor: NaN, maxRatio: 2 }, verdict: 'no data' },
     { name: 'floor zero', row: { app: 10, floor: 0, maxRatio: 2 }, verdict: 'no data' },
     { name: 'app missing', row: { app: NaN, max: 8 }, verdict: 'no data' },
+    { name: 'no budget, shown', row: { app: 900, floor: 300 }, verdict: 'shown', budget: '' },
+    { name: 'no budget, app alone', row: { app: 3 }, verdict: 'shown' },
+    { name: 'no budget, floor missing', row: { app: 900, floor: NaN }, verdict: 'no data' },
   ];
   for (const c of cases) {
     it(c.name, () => {
@@ -54,6 +57,7 @@ describe('makeRow verdicts', () => {
       makeRow({ figure: 'b', app: 3, max: 2 }),
       makeRow({ figure: 'c', app: NaN, max: 2 }),
       errorRow('d', new Error('boom\nstack')),
+      makeRow({ figure: 'e', app: 5 }),
     ];
     assert.deepEqual(
       failingRows(rows).map((r) => r.figure),

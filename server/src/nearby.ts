@@ -133,7 +133,11 @@ export class NearbyOrders {
     );
     const missing = ids.filter((id) => !this.rows.has(id));
     if (missing.length > 0) {
-      if (this.rows.size + missing.length > KEPT_ROWS) this.rows.clear();
+      // Room is made before reading, never by dropping rows of the page being answered.
+      if (this.rows.size + missing.length > KEPT_ROWS) {
+        const page = new Set(ids);
+        for (const id of this.rows.keys()) if (!page.has(id)) this.rows.delete(id);
+      }
       const found = statement(
         this.db,
         'SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))',

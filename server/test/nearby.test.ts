@@ -9,7 +9,7 @@ import * as fc from 'fast-check';
 
 import { type Db, openDatabase } from '../src/db/connection';
 import { runMigrations } from '../src/db/migrations';
-import { haversineKm } from '../src/geo';
+import { EARTH_RADIUS_KM, haversineKm, toRadians } from '../src/geo';
 import { NearbyOrders, type NearbyQuery } from '../src/nearby';
 import { ORDER_STATUSES } from '../src/orders';
 import { runs } from './soak';
@@ -35,6 +35,22 @@ function referenceFind(db: Db, query: NearbyQuery) {
     >[]
   ).map(({ distance_km: _distance, ...row }) => row);
   return { rows, total };
+}
+
+/** The point `km` away from `from` along the initial bearing (radians from north). */
+function destination(from: { lat: number; lng: number }, bearing: number, km: number) {
+  const angle = km / EARTH_RADIUS_KM;
+  const lat1 = toRadians(from.lat);
+  const lat2 = Math.asin(
+    Math.sin(lat1) * Math.cos(angle) + Math.cos(lat1) * Math.sin(angle) * Math.cos(bearing),
+  );
+  const lng2 =
+    toRadians(from.lng) +
+    Math.atan2(
+      Math.sin(bearing) * Math.sin(angle) * Math.cos(lat1),
+      Math.cos(angle) - Math.sin(lat1) * Math.sin(lat2),
+    );
+  return { lat: (lat2 * 180) / Math.PI, lng: (lng2 * 180) / Math.PI };
 }
 
 const latitude = fc.oneof(
@@ -207,6 +223,99 @@ describe('nearby orders', () => {
       ]) {
         const query = { ...centre, radiusKm: 50, page, limit };
         assert.deepEqual(nearby.find(query), referenceFind(db, query), `page ${page} of ${limit}`);
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  test('answers every row of a page when part of it is kept and the kept rows are full', () => {
+    const { db, insert } = freshDatabase();
+    try {
+      // A line of orders 110 m apart: each page of 100 around a point is a run of neighbours.
+      for (let i = 0; i < 2100; i++) insert(db, { lat: 55 + i / 1000, lng: 37 });
+      const nearby = new NearbyOrders(db);
+      const asks = [
+        // Twenty pages of a hundred around one end fill what is kept.
+        ...Array.from({ length: 20 }, (_, i) => ({ lat: 55, lng: 37, page: i + 1 })),
+        // Around the far end: half of the page is kept, half is not.
+        { lat: 55 + 2, lng: 37, page: 1 },
+      ];
+      for (const ask of asks) {
+        const query = { ...ask, radiusKm: 500, limit: 100 };
+        assert.deepEqual(nearby.find(query), referenceFind(db, query), JSON.stringify(query));
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  test('counts and orders a crowd deep inside the circle as the per-row search does', () => {
+    // Many orders well within the radius: most are counted by the index without being read.
+    const near = fc.record({
+      lat: fc.double({ min: 55.2, max: 56.2, noNaN: true }),
+      lng: fc.double({ min: 37, max: 38.5, noNaN: true }),
+    });
+    fc.assert(
+      fc.property(
+        fc.array(near, { minLength: 1, maxLength: 400 }),
+        fc.array(
+          fc.record({
+            at: near,
+            radiusKm: fc.oneof(fc.double({ min: 0, max: 120, noNaN: true }), fc.constantFrom(0, 5, 50)),
+            page: fc.integer({ min: 1, max: 6 }),
+            limit: fc.integer({ min: 1, max: 100 }),
+            // Orders put about the radius away first: just inside and just outside the circle.
+            ring: fc.array(
+              fc.record({
+                bearing: fc.double({ min: 0, max: 2 * Math.PI, noNaN: true }),
+                stretch: fc.double({ min: -0.002, max: 0.002, noNaN: true }),
+              }),
+              { maxLength: 40 },
+            ),
+          }),
+          { minLength: 1, maxLength: 8 },
+        ),
+        (orders, asks) => {
+          const { db, insert } = freshDatabase();
+          try {
+            for (const at of [...orders, ...orders.slice(0, 20)]) insert(db, at);
+            const nearby = new NearbyOrders(db);
+            for (const { at, radiusKm, page, limit, ring } of asks) {
+              for (const { bearing, stretch } of ring)
+                insert(db, destination(at, bearing, radiusKm * (1 + stretch)));
+              const query = { ...at, radiusKm, page, limit };
+              assert.deepEqual(nearby.find(query), referenceFind(db, query), JSON.stringify(query));
+            }
+          } finally {
+            db.close();
+          }
+        },
+      ),
+      { numRuns: Math.max(10, Math.round(CASES / 2)) },
+    );
+  });
+
+  test('finds orders whose stored position is off the globe or not a number as the per-row search does', () => {
+    const { db } = freshDatabase();
+    try {
+      const positions: [unknown, unknown][] = [
+        [55.76, 37.62],
+        ['55.761', '37.621'],
+        ['север', 37.62],
+        [95, 37.62],
+        [55.76, 200],
+        [55.76, -540],
+      ];
+      for (const [lat, lng] of positions)
+        db.prepare(
+          `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to, created_at, updated_at)
+           VALUES ('PUBLISHED', 'ул. Пробная, 1', ?, ?, 'Замок', '2030-05-01T06:00:00Z', '2030-05-01T08:00:00Z', 'now', 'now')`,
+        ).run(lat, lng);
+      const nearby = new NearbyOrders(db);
+      for (const radiusKm of [1, 5000, 20_000]) {
+        const query = { lat: 55.76, lng: 37.62, radiusKm, page: 1, limit: 20 };
+        assert.deepEqual(nearby.find(query), referenceFind(db, query), `radius ${radiusKm}`);
       }
     } finally {
       db.close();
