@@ -298,7 +298,11 @@ describe('Idempotency-Key on the installer’s writes', () => {
         assert.equal(during.status, 409);
         // Temporary: the first attempt may still fail, so the repeat must be tried again later.
         assert.ok(Number(during.headers.get('retry-after')) >= 1, 'Retry-After on the 409');
-        assert.deepEqual(await during.json(), { message: IN_PROGRESS, retryable: true });
+        assert.deepEqual(await during.json(), {
+          message: IN_PROGRESS,
+          retryable: true,
+          retryAfterSeconds: 2,
+        });
         assert.equal((await post({ n: 2 })).status, 422, 'another body under a running key');
         slow.release();
         assert.deepEqual(await (await first).json(), { runs: 1 });
@@ -377,7 +381,8 @@ describe('Idempotency-Key on the installer’s writes', () => {
   });
 
   test('taking a cancelled order says it was cancelled, also for one’s own retried take', async () => {
-    const cancel = (id: number) => svc.admin('POST', `/api/admin/orders/${id}/cancel`);
+    const cancel = (id: number) =>
+      svc.admin('POST', `/api/admin/orders/${id}/cancel`, { reason: 'Клиент отказался' });
     const take = (token: string, id: number, key?: string) =>
       send(token, 'POST', `/api/orders/${id}/take`, undefined, key);
     const CANCELLED = [409, { message: 'Заявка отменена' }];

@@ -2,7 +2,7 @@ import type { InstallerStatus } from '@/model/order';
 import type { User } from '@/model/user';
 
 import { ApiError, apiClient } from './client';
-import { clearTokens, getRefreshToken, saveTokens } from './tokenStore';
+import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './tokenStore';
 
 export interface SignInTokens {
   accessToken?: string;
@@ -66,13 +66,32 @@ export async function refreshToken(): Promise<SignInResult> {
   return acceptSignIn(data);
 }
 
-export async function logout(): Promise<void> {
+/**
+ * Clears the stored tokens, then tells the service. Resolves once the tokens are gone, with `told`, which
+ * settles when the service has answered (or could not be reached; that failure is ignored): nobody has to
+ * wait for a slow network to be signed out, and its answer can never touch a session that came after.
+ */
+export async function logout(): Promise<{ told: Promise<void> }> {
+  const token = await getAccessToken();
+  let failure: unknown = null;
   try {
-    await apiClient.post('/auth/logout');
-  } catch {
-    // Signing out must work without the service: the local tokens go either way.
+    await clearTokens();
+  } catch (error) {
+    failure = error ?? new Error('Could not clear the tokens');
   }
-  await clearTokens();
+  const told = token
+    ? apiClient
+        .post('/auth/logout', undefined, { headers: { Authorization: `Bearer ${token}` }, ownToken: true })
+        .then(
+          () => undefined,
+          () => undefined,
+        )
+    : Promise.resolve();
+  if (failure !== null) {
+    await told;
+    throw failure;
+  }
+  return { told };
 }
 
 export async function giveConsent(geoConsentGiven: boolean): Promise<void> {

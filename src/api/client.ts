@@ -4,7 +4,7 @@ import { API_BASE_URL } from '@/config';
 import { log } from '@/utils/log';
 
 import { ApiError } from './apiError';
-import { bodyMessage } from './errors';
+import { bodyMessage, isRefusalStatus } from './errors';
 import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './tokenStore';
 
 export { ApiError } from './apiError';
@@ -13,6 +13,8 @@ declare module 'axios' {
   interface AxiosRequestConfig {
     /** Asked before every send and re-send; false stops the request unsent (its session has ended). */
     sendGuard?: () => boolean;
+    /** Carries its own Authorization, which no stored token replaces; a 401 is passed on as it is. */
+    ownToken?: boolean;
   }
 }
 
@@ -100,13 +102,6 @@ function notifySessionEnded(reason: ApiError): void {
   }
 }
 
-// "Request timeout" and "too many requests" are answers, but not about the refresh token.
-const NOT_A_REFUSAL = new Set([408, 429]);
-
-function isRefusal(status: number | undefined): boolean {
-  return status !== undefined && status >= 400 && status <= 499 && !NOT_A_REFUSAL.has(status);
-}
-
 function releaseWaiting(outcome: { token: string } | { error: unknown }): void {
   const released = waiting;
   waiting = [];
@@ -182,6 +177,10 @@ function hasLapsed(token: string): boolean {
 }
 
 apiClient.interceptors.request.use(async (config) => {
+  if (config.ownToken) {
+    if (config.data === undefined) config.headers.setContentType(false);
+    return config;
+  }
   let token = await getAccessToken();
   const request = config as RetryableConfig;
   if (token && !request._retry && hasLapsed(token)) {
@@ -248,7 +247,7 @@ async function runRenewal(): Promise<string> {
     // Only the service's own refusal ends the session. No answer (a basement, a time-out, a refused
     // connection), a server fault or a malformed answer says nothing about it: the tokens stay for
     // when the service can be reached, and only the requests that waited fail.
-    if (failure instanceof MissingRefreshToken || isRefusal(failure.status)) {
+    if (failure instanceof MissingRefreshToken || isRefusalStatus(failure.status)) {
       const hadSession = (await getAccessToken()) !== null;
       await clearTokens().catch(() => undefined);
       if (hadSession) notifySessionEnded(failure);
@@ -277,7 +276,7 @@ apiClient.interceptors.response.use(undefined, async (error: unknown) => {
   if (!isAxiosError(error) || !error.config) throw toApiError(error);
 
   const config = error.config as RetryableConfig;
-  if (error.response?.status !== 401 || config._retry) throw toApiError(error);
+  if (error.response?.status !== 401 || config._retry || config.ownToken) throw toApiError(error);
 
   const sentWith = config.headers.get('Authorization');
   if (

@@ -100,9 +100,11 @@ describe('consent', () => {
 });
 
 describe('logout', () => {
-  it('tells the service with the current token, then clears the tokens', async () => {
+  it('clears the tokens, then tells the service with the token it had', async () => {
     await saveTokens('a1', 'r1');
-    await auth.logout();
+    const { told } = await auth.logout();
+    expect(await getAccessToken()).toBeNull();
+    await told;
     expect([last().method, last().path, last().headers.authorization]).toEqual([
       'POST',
       '/api/auth/logout',
@@ -120,6 +122,27 @@ describe('logout', () => {
       apiClient.defaults.baseURL = `${server.origin}/api`;
     }
     expect([await getAccessToken(), await getRefreshToken()]).toEqual([null, null]);
+  });
+
+  it('a slow answer never touches the session of a sign-in that came after it, nor renews for it', async () => {
+    await saveTokens('a1', 'r1');
+    let answer: () => void = () => undefined;
+    server.handle((req) =>
+      req.path === '/api/auth/logout'
+        ? new Promise((resolve) => (answer = () => resolve({ status: 401, body: { message: 'expired' } })))
+        : { status: 200, body: { accessToken: 'x', refreshToken: 'y' } },
+    );
+    const { told } = await auth.logout();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    // The tokens are gone at once; the next installer signs in while the answer is still on its way.
+    expect(await getAccessToken()).toBeNull();
+    await saveTokens('b1', 'b2');
+    answer();
+    await told;
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual(['b1', 'b2']);
+    expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/api/auth/logout', 'Bearer a1'],
+    ]);
   });
 
   it('leaves nothing a later start could sign in with when the store will not delete', async () => {

@@ -18,3 +18,11 @@ export function errorStatus(error: unknown): number | undefined {
 }
 
 export { bodyMessage };
+
+// "Request timeout" and "too many requests" are answers, but they refuse nothing for good.
+const NOT_A_REFUSAL = new Set([408, 429]);
+
+/** The service said no, for good: a 4xx other than 408 and 429. No answer or a server fault is not. */
+export function isRefusalStatus(status: number | undefined): boolean {
+  return status !== undefined && status >= 400 && status <= 499 && !NOT_A_REFUSAL.has(status);
+}

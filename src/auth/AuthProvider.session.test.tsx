@@ -1,3 +1,4 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 
@@ -143,5 +144,30 @@ describe('the session as the service sees it', () => {
     jest.mocked(clearOrdersCache).mockClear();
     await act(() => app.result.current.logout());
     expect(clearOrdersCache).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the start-up check and a service that answers with a fault', () => {
+  test.each([500, 503, 429])(
+    'a profile answered %s keeps the tokens and opens with the kept profile',
+    async (status) => {
+      await saveTokens('a1', 'r1');
+      const first = await start();
+      expect(first.result.current.isAuthenticated).toBe(true);
+      first.unmount();
+      server.handle((req) => (req.path === '/api/users/me' ? { status, body: {} } : { status: 401 }));
+      const next = await start();
+      expect(next.result.current.isAuthenticated).toBe(true);
+      expect([await getAccessToken(), await getRefreshToken()]).toEqual(['a1', 'r1']);
+    },
+  );
+
+  test('without a kept profile the sign-in screens follow, and the tokens stay for the next start', async () => {
+    await AsyncStorage.clear();
+    await saveTokens('a1', 'r1');
+    server.handle(() => ({ status: 503, body: {} }));
+    const app = await start();
+    expect(app.result.current.isAuthenticated).toBe(false);
+    expect([await getAccessToken(), await getRefreshToken()]).toEqual(['a1', 'r1']);
   });
 });

@@ -206,17 +206,19 @@ describe('start-up without an answer from the service', () => {
     await waitFor(() => expect(replay).toHaveBeenCalledTimes(1));
   });
 
+  // Only the service's refusal ends the session; without a profile to open with, the sign-in screens
+  // follow and the tokens wait for the next start.
   test.each([
-    ['no answer and nothing kept', false, () => noAnswer()],
-    ['an answer with a status', true, () => new ApiError('Unauthorized', { status: 401 })],
-    ['a malformed kept profile', 'broken', () => noAnswer()],
-  ])('%s: tokens cleared, signed out', async (_case, keptBefore, failure) => {
+    ['no answer and nothing kept', false, () => noAnswer(), 0],
+    ['a refusal', true, () => new ApiError('Unauthorized', { status: 401 }), 1],
+    ['a malformed kept profile', 'broken', () => noAnswer(), 0],
+  ])('%s: signed out, tokens cleared %i times', async (_case, keptBefore, failure, clears) => {
     if (keptBefore === true) await signInOnce();
     if (keptBefore === 'broken') await AsyncStorage.setItem(KEPT_PROFILE_KEY, '{"name":');
     tokens.getAccessToken.mockResolvedValue('access');
     api.getProfile.mockRejectedValueOnce(failure());
     await start();
-    expect(tokens.clearTokens).toHaveBeenCalledTimes(1);
+    expect(tokens.clearTokens).toHaveBeenCalledTimes(clears);
     expect(result.current.isAuthenticated).toBe(false);
   });
 
@@ -303,7 +305,7 @@ describe('operations', () => {
   });
 
   test.each([
-    ['the endpoint succeeds', () => Promise.resolve()],
+    ['the endpoint succeeds', () => Promise.resolve({ told: Promise.resolve() })],
     ['the token store fails', () => Promise.reject(new Error('store'))],
   ])('logout ends signed out when %s', async (_case, answer) => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -454,7 +456,7 @@ describe('sign-out and background location', () => {
     await start();
     api.verifyOtp.mockResolvedValue({ user: fakeUser(), tokens: {} });
     await act(() => result.current.login('+79991234567', '123456'));
-    api.logout.mockResolvedValue(undefined);
+    api.logout.mockResolvedValue({ told: Promise.resolve() });
   });
 
   test('reporting has stopped before the service hears of the sign-out', async () => {
@@ -480,7 +482,10 @@ describe('sign-out and background location', () => {
     const order: string[] = [];
     stopSync.mockImplementation(() => void order.push('sync stopped'));
     stopLocation.mockImplementation(async () => void order.push('location stopped'));
-    api.logout.mockImplementation(async () => void order.push('service told'));
+    api.logout.mockImplementation(async () => {
+      order.push('service told');
+      return { told: Promise.resolve() };
+    });
     await act(() => result.current.logout());
     expect(order).toEqual(['sync stopped', 'location stopped', 'service told']);
   });

@@ -11,6 +11,7 @@ import {
 
 import { ApiError } from '@/api/apiError';
 import { onSessionEnded } from '@/api/client';
+import { isRefusalStatus } from '@/api/errors';
 import { getProfile, giveConsent as sendConsent, logout as signOutOnService, verifyOtp } from '@/api/auth';
 import { clearTokens, getAccessToken } from '@/api/tokenStore';
 import type { User } from '@/model/user';
@@ -91,12 +92,15 @@ export function AuthProvider({
       if (!isUserRecord(answer)) throw new Error('Profile answer carries no user');
       profile = answer;
     } catch (error) {
-      // No answer at all (a basement, a lift): the session is still good, and the work kept on the device is
-      // reachable only signed in, so the app opens with the profile the service gave last time.
-      const kept = error instanceof ApiError && error.status === undefined ? await readKeptProfile() : null;
+      // No answer at all (a basement, a lift) or a fault of the service: the session is still good, and the
+      // work kept on the device is reachable only signed in, so the app opens with the profile the service
+      // gave last time. Only a refusal ends the session.
+      const sessionStands = error instanceof ApiError && !isRefusalStatus(error.status);
+      const kept = sessionStands ? await readKeptProfile() : null;
       if (!kept) {
-        // Any other failure means signing in again; the signed-out state follows even if clearing fails.
-        await clearTokens().catch(() => undefined);
+        // Without a kept profile the sign-in screens follow; the tokens stay for the next start unless the
+        // service refused them. The signed-out state follows even if clearing fails.
+        if (!sessionStands) await clearTokens().catch(() => undefined);
         dispatch({ type: 'signedOut' });
         return;
       }
@@ -146,6 +150,7 @@ export function AuthProvider({
       // Reporting that will not stop must not keep the user signed in.
     }
     try {
+      // Resolves once the tokens are gone; the service hears of it on its own time.
       await signOutOnService();
     } catch (error) {
       // The endpoint ignores the service's failures; what lands here is the local token store.

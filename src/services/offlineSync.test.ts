@@ -6,7 +6,13 @@ import { apiClient } from '@/api/client';
 import { apiFailure } from '@/test/apiFailure';
 
 import { getQueue, setQueueOwner } from './offlineQueue';
-import { REPLAY_SOON_MS, sendOrQueue, startOfflineSync, stopOfflineSync } from './offlineSync';
+import {
+  REPLAY_SOON_MS,
+  sendOrQueue,
+  serviceAnswered,
+  startOfflineSync,
+  stopOfflineSync,
+} from './offlineSync';
 
 jest.mock('@/api/client', () => ({ apiClient: { request: jest.fn() } }));
 jest.mock('./conflictNotices', () => ({ handleDroppedActions: jest.fn() }));
@@ -266,12 +272,64 @@ describe('whose entries hold an order back', () => {
     });
   });
 
-  test('an action kept while nobody is signed in carries no owner, never the text "null"', async () => {
+  test('an action while nobody is signed in is not kept ownerless: it would go with the next installer', async () => {
     stopOfflineSync();
     online(false);
+    await expect(sendOrQueue({ send: jest.fn(), request: REQUEST, details: DETAILS })).rejects.toBeInstanceOf(
+      ApiError,
+    );
+    expect(await AsyncStorage.getItem('offline_queue')).toBeNull();
+  });
+});
+
+describe('a way back to the service without a network change', () => {
+  test('a network that found no internet, then found it: the waiting work goes', async () => {
+    online(false);
     await sendOrQueue({ send: jest.fn(), request: REQUEST, details: DETAILS });
-    const raw = (await AsyncStorage.getItem('offline_queue')) ?? '';
-    expect(raw).not.toContain('"userId"');
-    expect(raw).not.toContain('null');
+    online(true);
+    const listener = netListen.mock.calls[netListen.mock.calls.length - 1][0] as (s: NetInfoState) => void;
+    listener({ isConnected: true, isInternetReachable: false } as NetInfoState);
+    await flush();
+    expect(replayRequest).not.toHaveBeenCalled();
+    listener({ isConnected: true, isInternetReachable: true } as NetInfoState);
+    await flush();
+    await flush();
+    expect(replayRequest).toHaveBeenCalledTimes(1);
+  });
+
+  test('the live channel connecting again sends what got no answer while the phone looked online', async () => {
+    const send = jest.fn().mockRejectedValue(apiFailure(undefined));
+    jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+    await sendOrQueue({ send, request: REQUEST, details: DETAILS });
+    // The pass a moment later gets no answer either.
+    replayRequest.mockRejectedValueOnce(apiFailure(undefined));
+    await jest.advanceTimersByTimeAsync(REPLAY_SOON_MS);
+    await flush();
+    expect(replayRequest).toHaveBeenCalledTimes(1);
+    expect((await getQueue())[0].retryCount).toBe(1);
+
+    serviceAnswered();
+    await jest.advanceTimersByTimeAsync(2000);
+    await flush();
+    expect(replayRequest).toHaveBeenCalledTimes(2);
+    expect(await getQueue()).toEqual([]);
+  });
+});
+
+describe("an entry's age", () => {
+  test('counts from the first attempt with its key, not from when that attempt gave up', async () => {
+    const started = Date.now();
+    const send = jest.fn(async () => {
+      // The phone slept through the attempt: its time limit ended long after the service saw the key.
+      jest.spyOn(Date, 'now').mockReturnValue(started + 9 * 24 * 60 * 60 * 1000);
+      throw apiFailure(undefined);
+    });
+    try {
+      await sendOrQueue({ send, request: REQUEST, details: DETAILS });
+    } finally {
+      jest.restoreAllMocks();
+    }
+    const [queued] = await getQueue();
+    expect(Date.parse(queued.createdAt) - started).toBeLessThan(1000);
   });
 });

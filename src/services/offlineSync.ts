@@ -47,12 +47,14 @@ function replaySoon(delayMs = REPLAY_SOON_MS): void {
 export function startOfflineSync(userId: string | number | null | undefined): void {
   setQueueOwner(userId);
   if (stopWatching) return;
-  let wasOffline: boolean | null = null;
+  let wasUsable: boolean | null = null;
   const stopNetwork = NetInfo.addEventListener((state) => {
-    const offline = isOfflineState(state);
-    // The first report only tells where things stand; a replay follows a way back from offline.
-    if (!offline && wasOffline === true) replayNow();
-    wasOffline = offline;
+    // Work is tried on any connection, but a way back to the internet (offline, or a network that the
+    // phone itself found without internet, such as a captive portal) is what a replay waits for.
+    const usable = !isOfflineState(state) && state.isInternetReachable !== false;
+    // The first report only tells where things stand.
+    if (usable && wasUsable === false) replayNow();
+    wasUsable = usable;
   });
   const stopNotices = onActionsDropped(handleDroppedActions);
   // The service said "later" (still busy with a first attempt, or too many requests): one more pass then.
@@ -64,6 +66,14 @@ export function startOfflineSync(userId: string | number | null | undefined): vo
     stopNotices();
     stopPasses();
   };
+}
+
+/**
+ * The service answers again (its live channel connected): work that got no answer while the phone
+ * looked online, with no network change to tell, goes now.
+ */
+export function serviceAnswered(): void {
+  if (stopWatching) replayNow();
 }
 
 /** At sign-out, before the tokens go: nothing of this installer is sent any more. */
@@ -124,6 +134,9 @@ export async function sendOrQueue<T>(action: {
   const { send, request, details } = action;
   const identity = actionIdentity(request);
   const idempotencyKey = unsavedKeys.get(identity) ?? randomUUID();
+  // The service may have seen the key from this moment on: the entry's age, which decides whether the
+  // service can still know the key, counts from here, not from when the attempt gave up.
+  const firstTriedAt = Date.now();
   const offline = await deviceLooksOffline();
   // An earlier action of the same order still waits: this one goes behind it, never past it.
   const behind = !offline && (await waitsBehind(details.orderId));
@@ -137,12 +150,16 @@ export async function sendOrQueue<T>(action: {
     }
   }
   const owner = getQueueOwner();
+  // Signing out (or not yet signed in): an entry without an owner would go with whoever signs in next.
+  if (owner === null) throw new ActionNotSavedError(new Error('No installer signed in'));
   try {
-    await enqueueAction(request.method, request.url, request.data, {
-      ...(owner === null ? {} : { userId: owner }),
-      idempotencyKey,
-      ...details,
-    });
+    await enqueueAction(
+      request.method,
+      request.url,
+      request.data,
+      { userId: owner, idempotencyKey, ...details },
+      firstTriedAt,
+    );
   } catch (error) {
     unsavedKeys.set(identity, idempotencyKey);
     throw new ActionNotSavedError(error);

@@ -131,8 +131,10 @@ export function enqueueAction(
   url: string,
   data?: unknown,
   details: QueuedDetails = {},
+  /** When the action was first tried, if before now: its key's age counts from then. */
+  firstTriedAt?: number,
 ): Promise<void> {
-  const now = Date.now();
+  const now = firstTriedAt ?? Date.now();
   const entry: QueuedAction = {
     id: String(now),
     method,

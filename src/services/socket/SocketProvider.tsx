@@ -15,6 +15,7 @@ import { onTokenRefreshed, renewAccessToken } from '@/api/client';
 import { getAccessToken } from '@/api/tokenStore';
 import { useAuth } from '@/auth/AuthProvider';
 import { SOCKET_URL } from '@/config';
+import { serviceAnswered } from '@/services/offlineSync';
 import { log } from '@/utils/log';
 
 import type { LiveChannel } from './liveChannel';
@@ -66,7 +67,10 @@ export function SocketProvider({ children }: { children: ReactNode }) {
 
     const live = openLiveChannel(SOCKET_URL, { readToken: getAccessToken, renew: renewAccessToken });
     const channel = live.socket;
-    channel.on('connect', () => setIsConnected(true));
+    channel.on('connect', () => {
+      setIsConnected(true);
+      serviceAnswered();
+    });
     channel.on('disconnect', () => setIsConnected(false));
     channel.on('connect_error', (error: Error) => {
       log.warn('Socket connection error:', error?.message);

@@ -104,6 +104,8 @@ interface OrderModel {
   /** What each installer's screen shows as its current status. */
   shown: Map<number, Status>;
   completing: Set<number>;
+  /** The step at which a completion of it was first started. */
+  completionStartedAt?: number;
 }
 
 type Kind = 'status' | 'material' | 'message' | 'completion';
@@ -359,6 +361,7 @@ export class ScheduleRun {
     const model = this.orders[orderIndex % this.orders.length];
     if (model.shown.get(who) !== 'ON_SITE' || model.completing.has(who)) return;
     model.completing.add(who);
+    model.completionStartedAt ??= this.stepIndex;
     const n = this.actions.length + 1;
     const action: Action = {
       n,
@@ -467,7 +470,9 @@ export class ScheduleRun {
     // An order goes to another installer once and never comes back, so each step is made once.
     if (model.cancelled || model.takenFrom.size > 0) return;
     if (what === 'cancel') {
-      const reply = await this.service.admin('POST', `/admin/orders/${model.id}/cancel`);
+      const reply = await this.service.admin('POST', `/admin/orders/${model.id}/cancel`, {
+        reason: 'Клиент перенёс визит',
+      });
       if (reply.status === 200) model.cancelled = true;
       this.log.push(`  cancel order ${model.id}: ${reply.status}`);
       return;
@@ -485,16 +490,26 @@ export class ScheduleRun {
 
   /** Network up, faults gone, every installer with waiting work signed in in turn, replays to their end. */
   async settle(): Promise<void> {
-    this.log.push('settle: network up, every installer with waiting work signs in');
+    this.log.push(
+      'settle: network up, every installer with waiting work signs in or sees the network return',
+    );
     this.settling = true;
     this.service.faults = [];
     this.service.releaseAll();
     setNetwork({ isConnected: true, isInternetReachable: true });
     await this.pump(400);
-    for (let pass = 0; pass < 2; pass += 1) {
+    // Replays driven to the end: as many passes as an entry has attempts, each started as the app
+    // starts one, by a sign-in or, for the installer already signed in, by the network coming back.
+    for (let pass = 0; pass < 6; pass += 1) {
       for (let who = 0; who < this.installers.length; who += 1) {
         if (!(await this.hasWaitingWork(who))) continue;
-        if (this.currentInstaller() !== who) await this.signIn(who);
+        if (this.currentInstaller() !== who) {
+          await this.signIn(who);
+        } else {
+          setNetwork({ isConnected: false, isInternetReachable: false });
+          await this.pump(5);
+          setNetwork({ isConnected: true, isInternetReachable: true });
+        }
         await this.pump(400);
       }
     }
@@ -572,9 +587,17 @@ export class ScheduleRun {
    * app may then ask before sending and say what it did). A notice without such a cause is a false one.
    * A refused completion report needs no cause while it stays on the device for another try.
    */
-  private told(action: Action): { told: boolean; withCause: boolean } {
+  private told(action: Action, completed: Set<number>): { told: boolean; withCause: boolean } {
     const model = action.order;
-    const cause = model.cancelled || model.takenFrom.has(action.owner) || action.outlivedKeys === true;
+    // Made after the order's completion had started, and the order is completed: the service closes a
+    // completed order to further steps, materials and messages, and says so.
+    const afterCompletion =
+      action.kind !== 'completion' &&
+      completed.has(model.id) &&
+      model.completionStartedAt !== undefined &&
+      action.at > model.completionStartedAt;
+    const cause =
+      model.cancelled || model.takenFrom.has(action.owner) || action.outlivedKeys === true || afterCompletion;
     if (action.kind === 'completion') {
       const told = device().alerts.some(
         (alert) => alert.title === 'Отчёт не отправлен' && alert.message.includes(model.address),
@@ -594,6 +617,11 @@ export class ScheduleRun {
   async violations(): Promise<string[]> {
     const found: string[] = [];
     const who = (index: number) => `installer ${index}`;
+    const completed = new Set(
+      (await this.service.query<{ id: number }>(`SELECT id FROM orders WHERE status = 'COMPLETED'`, [])).map(
+        (row) => row.id,
+      ),
+    );
     for (const action of this.actions) {
       const what = `#${action.n} ${action.kind} "${action.label}" of ${who(action.owner)} on order ${action.order.id} (step ${action.at}, ${action.outcome})`;
       const { own, others } = await this.applied(action);
@@ -610,7 +638,7 @@ export class ScheduleRun {
         this.figures.applied += 1;
         continue;
       }
-      const { told, withCause } = this.told(action);
+      const { told, withCause } = this.told(action, completed);
       if (told && withCause) {
         this.figures.told += 1;
         continue;
