@@ -16,11 +16,14 @@ import { deferred } from '@/test/async';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { RouteProbe } from '@/test/RouteProbe';
+import { setSocket } from '@/test/socketProviderMock';
 
 import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
 import { OrderDetailScreen } from './index';
+import { fakeSocket } from './liveTestKit';
 
 jest.mock('@/api/orders');
+jest.mock('@/services/socket/SocketProvider', () => require('@/test/socketProviderMock'));
 const api = jest.mocked(ordersApi);
 
 /** The screen below the detail, so that going back has somewhere to go. */
@@ -395,5 +398,118 @@ describe('without a network', () => {
     await waitFor(() => expect(screen.queryByTestId('orders.detail.pending')).toBeNull());
     expect(within(screen.getByTestId('orders.detail.badge')).getByText('На месте')).toBeTruthy();
     expect(api.getOrderDetails).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('live changes of the open order', () => {
+  let socket: ReturnType<typeof fakeSocket>;
+  beforeEach(() => {
+    socket = fakeSocket();
+    setSocket(socket);
+  });
+  afterEach(() => setSocket(null));
+
+  const noActionOffered = () => {
+    for (const id of ['action', 'chat', 'materials', 'giveBack']) {
+      expect(screen.queryByTestId(`orders.detail.${id}`)).toBeNull();
+    }
+  };
+
+  test('a cancellation turns the badge at once, says so with the reason, and offers nothing more', async () => {
+    await openDetail(order({ status: 'EN_ROUTE' }));
+    await screen.findByTestId('orders.detail.action');
+
+    socket.emit('order:updated', order({ status: 'CANCELLED', cancelReason: 'Клиент перенёс визит' }));
+
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('Отменена')).toBeTruthy();
+    expect(alerts.texts()).toEqual([['Заявка отменена', 'ул. Арбат, 10\nПричина: Клиент перенёс визит']]);
+    expect(
+      within(screen.getByTestId('orders.detail.cancelReason')).getByText('Клиент перенёс визит'),
+    ).toBeTruthy();
+    noActionOffered();
+  });
+
+  test('a reassignment says so with the reason and leaves no action; the summary after it changes nothing', async () => {
+    await openDetail(order({ status: 'TAKEN' }));
+    await screen.findByTestId('orders.detail.action');
+
+    socket.emit('order:reassigned', { orderId: 5, reason: 'Ближе другой монтажник' });
+    socket.emit('order:updated', { id: 5, status: 'TAKEN', updatedAt: '2025-03-05T09:30:00' });
+
+    expect(alerts.texts()).toEqual([
+      ['Заявка передана другому монтажнику', 'ул. Арбат, 10\nПричина: Ближе другой монтажник'],
+    ]);
+    expect(screen.getByTestId('orders.detail.gone')).toBeTruthy();
+    expect(screen.queryByTestId('orders.detail.badge')).toBeNull();
+    noActionOffered();
+    expect(api.getOrderDetails).toHaveBeenCalledTimes(1);
+  });
+
+  test('a reassignment without a reason names the address alone', async () => {
+    await openDetail(order());
+    await screen.findByTestId('orders.detail.action');
+    socket.emit('order:reassigned', { orderId: '5' });
+    expect(alerts.texts()).toEqual([['Заявка передана другому монтажнику', 'ул. Арбат, 10']]);
+  });
+
+  test('the whole order sent for it replaces the shown one: badge and action move on', async () => {
+    await openDetail(order({ status: 'TAKEN' }));
+    await screen.findByTestId('orders.detail.action');
+    socket.emit('order:updated', order({ status: 'EN_ROUTE' }));
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('В пути')).toBeTruthy();
+    expect(within(screen.getByTestId('orders.detail.action')).getByText('На месте')).toBeTruthy();
+    expect(alerts.texts()).toEqual([]);
+  });
+
+  test.each([
+    ['another order', { id: 6, status: 'CANCELLED', address: 'x', cancelReason: 'r' }, 'order:updated'],
+    ['another order reassigned', { orderId: 6 }, 'order:reassigned'],
+    ['a payload that is no object', null, 'order:updated'],
+  ])('%s changes nothing', async (_case, payload, event) => {
+    await openDetail(order());
+    await screen.findByTestId('orders.detail.action');
+    socket.emit(event, payload);
+    expect(within(screen.getByTestId('orders.detail.action')).getByText('Выехал')).toBeTruthy();
+    expect(alerts.texts()).toEqual([]);
+  });
+
+  test('a published order taken by another installer says so and is no longer offered', async () => {
+    await openDetail(order({ status: 'PUBLISHED' }));
+    await screen.findByTestId('orders.detail.chat');
+    api.getOrderDetails.mockRejectedValueOnce(apiFailure(404, 'Заявка не найдена'));
+    await act(async () => socket.emit('order:taken', { orderId: 5 }));
+
+    await waitFor(() =>
+      expect(alerts.texts()).toEqual([['Заявка взята другим монтажником', 'ул. Арбат, 10']]),
+    );
+    noActionOffered();
+  });
+
+  test('taken by this installer elsewhere, the published order shows as theirs', async () => {
+    await openDetail(order({ status: 'PUBLISHED' }));
+    await screen.findByTestId('orders.detail.chat');
+    api.getOrderDetails.mockResolvedValueOnce(order({ status: 'TAKEN' }));
+    await act(async () => socket.emit('order:taken', { orderId: 5 }));
+
+    await waitFor(() =>
+      expect(within(screen.getByTestId('orders.detail.action')).getByText('Выехал')).toBeTruthy(),
+    );
+    expect(alerts.texts()).toEqual([]);
+  });
+
+  test('listeners go with the screen', async () => {
+    await openDetail(order());
+    await screen.findByTestId('orders.detail.action');
+    expect(socket.listenerCount()).toBeGreaterThan(0);
+    screen.unmount();
+    expect(socket.listenerCount()).toBe(0);
+  });
+
+  test("a cancelled order opened later shows the manager's reason", async () => {
+    await openDetail(order({ status: 'CANCELLED', cancelReason: 'Клиент отказался' }));
+    expect(
+      within(await screen.findByTestId('orders.detail.cancelReason')).getByText('Клиент отказался'),
+    ).toBeTruthy();
+    expect(alerts.texts()).toEqual([]);
   });
 });

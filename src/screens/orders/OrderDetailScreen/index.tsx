@@ -20,7 +20,9 @@ import { OrderInfoCard } from './components/OrderInfoCard';
 import { PhotoReport } from './components/PhotoReport';
 import { PhotoViewer } from './components/PhotoViewer';
 import { RatingSection } from './components/RatingSection';
+import { GoneCard, CancelReasonCard } from './components/NoticeCards';
 import { photoItems } from './links';
+import { cancelReasonOf } from './liveOrder';
 import { isOpenForWork, statusActionFor } from './statusActions';
 import { useOrderDetail } from './useOrderDetail';
 
@@ -51,7 +53,9 @@ export function OrderDetailScreen() {
   }
 
   const status = detail.shownStatus ?? order.status;
-  const action = statusActionFor(status);
+  const { gone } = detail;
+  const action = gone ? undefined : statusActionFor(status);
+  const cancelReason = cancelReasonOf(order);
   const hasPhotos = Array.isArray(order.photos) && order.photos.length > 0;
   const clientPhone = typeof order.clientPhone === 'string' ? order.clientPhone : '';
 
@@ -66,13 +70,18 @@ export function OrderDetailScreen() {
         />
       )}
       <ScrollView contentContainerStyle={styles.content}>
-        <StatusBadge
-          testID="orders.detail.badge"
-          size="large"
-          label={statusLabel(status) ?? ''}
-          color={statusColor(status)}
-        />
-        {detail.statusPending && (
+        {gone ? (
+          <GoneCard notice={gone} />
+        ) : (
+          <StatusBadge
+            testID="orders.detail.badge"
+            size="large"
+            label={statusLabel(status) ?? ''}
+            color={statusColor(status)}
+          />
+        )}
+        {cancelReason !== null && <CancelReasonCard reason={cancelReason} />}
+        {detail.statusPending && !gone && (
           <View style={styles.pending}>
             <PendingMark testID="orders.detail.pending" color={colors.textSecondary} />
           </View>
@@ -83,7 +92,7 @@ export function OrderDetailScreen() {
         )}
         <CompletionSection
           order={order}
-          open={detail.completionOpen}
+          open={detail.completionOpen && !gone}
           onClose={detail.closeCompletion}
           onCompleted={detail.handleCompleted}
           onReopen={detail.handleStatusAction}
@@ -92,7 +101,7 @@ export function OrderDetailScreen() {
           <PhotoReport photos={photos} comment={order.installerComment} onOpen={detail.openViewer} />
         )}
         {order.status === OrderStatus.COMPLETED && <RatingSection order={order} />}
-        {isOpenForWork(status) && (
+        {isOpenForWork(status) && !gone && (
           <View style={styles.linkRow}>
             <ActionButton
               testID="orders.detail.chat"

@@ -15,7 +15,9 @@ import { log } from '@/utils/log';
 import { usePendingActions } from '../pending/usePendingActions';
 import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
 import { hasCoordinates, mapUrl, phoneUrl } from './links';
-import { confirmationMessage, statusActionFor, type StatusAction } from './statusActions';
+import type { GoneNotice } from './liveOrder';
+import { confirmationMessage, isOpenForWork, statusActionFor, type StatusAction } from './statusActions';
+import { useLiveOrder } from './useLiveOrder';
 
 /** The status a queued step leads to, as the detail shows it until the step is delivered. */
 function pendingStatusOf(data: unknown): string | undefined {
@@ -35,6 +37,18 @@ export function useOrderDetail(orderId: OrderId) {
 
   const [fromKept, setFromKept] = useState(false);
   const [reloading, setReloading] = useState(false);
+  // Set when the order was given to someone else while open: nothing of it is offered any more.
+  const [gone, setGone] = useState<GoneNotice | null>(null);
+
+  const showLive = useCallback((fresh: Order) => {
+    setOrder(fresh);
+    if (!isOpenForWork(fresh.status)) setCompletionOpen(false);
+  }, []);
+  const markGone = useCallback((notice: GoneNotice) => {
+    setGone(notice);
+    setCompletionOpen(false);
+  }, []);
+  useLiveOrder({ order, gone: gone !== null, show: showLive, markGone });
 
   // Loaded once per visit: coming back from the chat or the materials does not reload.
   useEffect(() => {
@@ -90,7 +104,9 @@ export function useOrderDetail(orderId: OrderId) {
   useReloadOnReconnect(fromKept, reload);
   const lastPending = pendingSteps[pendingSteps.length - 1];
   const pendingStatus = lastPending ? pendingStatusOf(lastPending.data) : undefined;
-  const shownStatus = pendingStatus ?? order?.status;
+  // A closed order stays closed whatever step still waits on the device: the queue tells of its refusal.
+  const closed = order !== null && !isOpenForWork(order.status);
+  const shownStatus = closed ? order.status : (pendingStatus ?? order?.status);
 
   const applyStatus = useCallback(async (shown: Order, action: StatusAction) => {
     if (statusBusyRef.current) return;
@@ -182,7 +198,8 @@ export function useOrderDetail(orderId: OrderId) {
   return {
     order,
     shownStatus,
-    statusPending: pendingStatus !== undefined,
+    statusPending: pendingStatus !== undefined && !closed,
+    gone,
     fromKept,
     reloading,
     reload,
