@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { useNavigation } from '@react-navigation/native';
+import * as Location from 'expo-location';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, Pressable, StyleSheet, Text } from 'react-native';
 
@@ -50,6 +51,7 @@ async function openDetail(answer: Order | Error | undefined) {
 
 const order = (overrides: Partial<Order> = {}) =>
   fakeOrder({ id: 5, status: 'TAKEN', address: 'ул. Арбат, 10', lat: 55.7558, lng: 37.6173, ...overrides });
+const denied = { status: 'denied', granted: false, canAskAgain: true, expires: 'never' } as never;
 const fill = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
 
 let alerts: AlertSpy;
@@ -166,7 +168,12 @@ describe('status actions', () => {
       api.updateStatus.mockResolvedValueOnce(order({ status: next }));
       await alerts.press('Изменить статус?', 'Да');
 
-      expect(api.updateStatus).toHaveBeenCalledWith(5, next, { idempotencyKey: expect.any(String) });
+      expect(api.updateStatus).toHaveBeenCalledWith(
+        5,
+        next,
+        { idempotencyKey: expect.any(String) },
+        { lat: 55.7558, lng: 37.6173, accuracy: 10 },
+      );
       expect(within(screen.getByTestId('orders.detail.badge')).getByText(badge)).toBeTruthy();
       expect(fill('orders.detail.badge')).toBe(fillColour);
       expect(within(screen.getByTestId('orders.detail.action')).getByText(nextLabel)).toBeTruthy();
@@ -386,9 +393,11 @@ describe('without a network', () => {
     );
     expect(api.updateStatus).toHaveBeenCalledTimes(1);
     const queued = await getQueue();
+    // Each carries the position read at its own tap.
+    const at = { lat: 55.7558, lng: 37.6173, accuracy: 10 };
     expect(queued.map((entry) => [entry.data, entry.label, entry.userId])).toEqual([
-      [{ status: 'EN_ROUTE' }, 'Выехал', '1'],
-      [{ status: 'ON_SITE' }, 'На месте', '1'],
+      [{ status: 'EN_ROUTE', ...at }, 'Выехал', '1'],
+      [{ status: 'ON_SITE', ...at }, 'На месте', '1'],
     ]);
     expect(queued[0].idempotencyKey).toBe(api.updateStatus.mock.calls[0][2]?.idempotencyKey);
 
@@ -511,5 +520,93 @@ describe('live changes of the open order', () => {
       within(await screen.findByTestId('orders.detail.cancelReason')).getByText('Клиент отказался'),
     ).toBeTruthy();
     expect(alerts.texts()).toEqual([]);
+  });
+});
+
+describe('the position read at a step', () => {
+  // The order stands at 55.7558, 37.6173; a fix this many degrees north is this far away.
+  const fixAt = (northDegrees: number, accuracy: number | null) =>
+    jest.mocked(Location.getCurrentPositionAsync).mockResolvedValueOnce({
+      coords: { latitude: 55.7558 + northDegrees, longitude: 37.6173, accuracy },
+      timestamp: 0,
+    } as never);
+  const farTitle = 'Далеко от адреса';
+
+  async function tapStep(status: string) {
+    await openDetail(order({ status }));
+    fireEvent.press(await screen.findByTestId('orders.detail.action'));
+    await alerts.press('Изменить статус?', 'Да');
+  }
+
+  test.each([
+    ['TAKEN', 'EN_ROUTE'],
+    ['EN_ROUTE', 'ON_SITE'],
+  ])('%s: the step carries the fix and its accuracy', async (status, next) => {
+    fixAt(0.0001, 12);
+    api.updateStatus.mockResolvedValueOnce(order({ status: next }));
+    await tapStep(status);
+    expect(api.updateStatus).toHaveBeenCalledWith(
+      5,
+      next,
+      { idempotencyKey: expect.any(String) },
+      { lat: 55.7558 + 0.0001, lng: 37.6173, accuracy: 12 },
+    );
+    expect(alerts.texts().map(([title]) => title)).toEqual(['Изменить статус?']);
+  });
+
+  test('without permission the step goes as before, with no position and no prompt', async () => {
+    jest.mocked(Location.getForegroundPermissionsAsync).mockResolvedValueOnce(denied);
+    api.updateStatus.mockResolvedValueOnce(order({ status: 'EN_ROUTE' }));
+    await tapStep('TAKEN');
+    expect(api.updateStatus).toHaveBeenCalledWith(
+      5,
+      'EN_ROUTE',
+      { idempotencyKey: expect.any(String) },
+      null,
+    );
+    expect(Location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['680 m, accuracy 20', 0.006115, 20, 'Вы в 680 м от адреса. Отметить «На месте» всё равно?'],
+    ['1.5 km, accuracy unknown', 0.01349, null, 'Вы в 1.5 км от адреса. Отметить «На месте» всё равно?'],
+  ])('"На месте" %s away asks first; "Да" sends the step', async (_case, north, accuracy, question) => {
+    fixAt(north, accuracy);
+    api.updateStatus.mockResolvedValueOnce(order({ status: 'ON_SITE' }));
+    await tapStep('EN_ROUTE');
+
+    expect(alerts.find(farTitle)).toEqual({
+      title: farTitle,
+      message: question,
+      buttons: [
+        { text: 'Отмена', style: 'cancel' },
+        { text: 'Да', style: undefined },
+      ],
+    });
+    expect(api.updateStatus).not.toHaveBeenCalled();
+    await alerts.press(farTitle, 'Да');
+    expect(api.updateStatus).toHaveBeenCalledTimes(1);
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('На месте')).toBeTruthy();
+  });
+
+  test('"Отмена" to the question sends nothing and leaves the button ready', async () => {
+    fixAt(0.006115, 20);
+    await tapStep('EN_ROUTE');
+    await alerts.press(farTitle, 'Отмена');
+    expect(api.updateStatus).not.toHaveBeenCalled();
+    expect(screen.getByTestId('orders.detail.action').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+  });
+
+  test.each([
+    ['"На месте" within 300 m beyond the accuracy', 'EN_ROUTE', 'ON_SITE', 0.0031476, 60],
+    ['"Выехал" far away', 'TAKEN', 'EN_ROUTE', 0.01349, 5],
+  ])('%s does not ask', async (_case, status, next, north, accuracy) => {
+    fixAt(north, accuracy);
+    api.updateStatus.mockResolvedValueOnce(order({ status: next }));
+    await tapStep(status);
+    expect(alerts.texts().map(([title]) => title)).toEqual(['Изменить статус?']);
+    expect(api.updateStatus).toHaveBeenCalledTimes(1);
   });
 });
