@@ -610,3 +610,78 @@ describe('the position read at a step', () => {
     expect(api.updateStatus).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('giving a taken order back', () => {
+  const openGiveBack = async () => {
+    await openDetail(order());
+    fireEvent.press(await screen.findByTestId('orders.detail.giveBack'));
+    return screen.getByTestId('orders.detail.giveBack.dialog');
+  };
+  const submit = () => screen.getByTestId('orders.detail.giveBack.submit');
+
+  test.each([
+    ['TAKEN', true],
+    ['EN_ROUTE', false],
+    ['ON_SITE', false],
+    ['PUBLISHED', false],
+    ['CANCELLED', false],
+  ])('%s offers it: %p', async (status, offered) => {
+    await openDetail(order({ status }));
+    await screen.findByTestId('orders.detail.badge');
+    expect(screen.queryByTestId('orders.detail.giveBack') !== null).toBe(offered);
+  });
+
+  test('a chosen reason gives it back with a key, and the screen goes back', async () => {
+    const dialog = await openGiveBack();
+    expect(submit().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(within(dialog).getByText('Не успеваю к назначенному времени'));
+    api.releaseOrder.mockResolvedValueOnce(order({ status: 'PUBLISHED' }));
+    await act(async () => fireEvent.press(submit()));
+
+    expect(api.releaseOrder).toHaveBeenCalledWith(5, 'Не успеваю к назначенному времени', {
+      idempotencyKey: expect.any(String),
+    });
+    expect(await screen.findByText('home')).toBeTruthy();
+    expect(alerts.texts()).toEqual([]);
+    await waitFor(async () => expect(await getKeptOrder(5)).toBeNull());
+  });
+
+  test('a typed reason goes trimmed; blanks alone do not enable the button', async () => {
+    await openGiveBack();
+    const input = screen.getByTestId('orders.detail.giveBack.reason');
+    fireEvent.changeText(input, '   ');
+    expect(submit().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.changeText(input, '  Клиент попросил перенести  ');
+    api.releaseOrder.mockResolvedValueOnce(order({ status: 'PUBLISHED' }));
+    await act(async () => fireEvent.press(submit()));
+    expect(api.releaseOrder).toHaveBeenCalledWith(5, 'Клиент попросил перенести', expect.anything());
+  });
+
+  test('"Отмена" closes it and sends nothing', async () => {
+    const dialog = await openGiveBack();
+    fireEvent.press(within(dialog).getByText('Отмена'));
+    expect(screen.queryByTestId('orders.detail.giveBack.dialog')).toBeNull();
+    expect(api.releaseOrder).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      'a refusal with its reason',
+      apiFailure(409, 'После «Выехал» отказаться нельзя'),
+      'После «Выехал» отказаться нельзя',
+      2,
+    ],
+    ['no answer', apiFailure(undefined), 'Не удалось отказаться от заявки. Проверьте подключение.', 1],
+  ])('%s is said in words and the order stays', async (_case, failure, message, loads) => {
+    const dialog = await openGiveBack();
+    fireEvent.press(within(dialog).getByText('Заболел'));
+    api.releaseOrder.mockRejectedValueOnce(failure);
+    await act(async () => fireEvent.press(submit()));
+
+    expect(alerts.texts()).toEqual([['Ошибка', message]]);
+    expect(screen.queryByTestId('orders.detail.giveBack.dialog')).toBeNull();
+    expect(screen.getByTestId('orders.detail.badge')).toBeTruthy();
+    // A refusal means the order changed meanwhile: it is shown as it is now.
+    expect(api.getOrderDetails).toHaveBeenCalledTimes(loads);
+  });
+});

@@ -16,6 +16,7 @@ import { statusColor, statusLabel } from '../status';
 import { ActionButton } from './components/ActionButton';
 import { ClientCard } from './components/ClientCard';
 import { CompletionSection } from './components/CompletionSection';
+import { GiveBackDialog } from './components/GiveBackDialog';
 import { OrderInfoCard } from './components/OrderInfoCard';
 import { PhotoReport } from './components/PhotoReport';
 import { PhotoViewer } from './components/PhotoViewer';
@@ -56,6 +57,8 @@ export function OrderDetailScreen() {
   const { gone } = detail;
   const action = gone ? undefined : statusActionFor(status);
   const cancelReason = cancelReasonOf(order);
+  // Only before leaving: once "Выехал" is sent or waits to be sent, the order is the installer's to finish.
+  const canGiveBack = !gone && status === OrderStatus.TAKEN && !detail.statusPending;
   const hasPhotos = Array.isArray(order.photos) && order.photos.length > 0;
   const clientPhone = typeof order.clientPhone === 'string' ? order.clientPhone : '';
 
@@ -134,11 +137,29 @@ export function OrderDetailScreen() {
             busy={detail.statusBusy}
           />
         )}
+        {canGiveBack && (
+          <ActionButton
+            testID="orders.detail.giveBack"
+            label="Отказаться от заявки"
+            icon="hand-left-outline"
+            onPress={detail.giveBack.start}
+            background={`${GIVE_BACK_RED}1a`}
+            color={GIVE_BACK_RED}
+          />
+        )}
       </ScrollView>
       <PhotoViewer uri={detail.viewerUri} onClose={detail.closeViewer} />
+      <GiveBackDialog
+        visible={detail.giveBack.open && canGiveBack}
+        busy={detail.giveBack.busy}
+        onCancel={detail.giveBack.cancel}
+        onSubmit={(reason) => void detail.giveBack.giveBack(reason)}
+      />
     </View>
   );
 }
+
+const GIVE_BACK_RED = '#e74c3c';
 
 const useStyles = makeStyles((c) => ({
   container: { flex: 1, backgroundColor: c.background },

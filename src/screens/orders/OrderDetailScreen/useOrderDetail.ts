@@ -20,6 +20,7 @@ import { ask } from './completionRun';
 import { hasCoordinates, mapUrl, phoneUrl } from './links';
 import type { GoneNotice } from './liveOrder';
 import { confirmationMessage, isOpenForWork, statusActionFor, type StatusAction } from './statusActions';
+import { useGiveBack } from './useGiveBack';
 import { useLiveOrder } from './useLiveOrder';
 
 /** The status a queued step leads to, as the detail shows it until the step is delivered. */
@@ -103,6 +104,7 @@ export function useOrderDetail(orderId: OrderId) {
     }
   }, [orderId]);
 
+  const giveBack = useGiveBack(order, reload);
   const pendingSteps = usePendingActions(orderId, 'status', reload);
   useReloadOnReconnect(fromKept, reload);
   const lastPending = pendingSteps[pendingSteps.length - 1];
@@ -211,6 +213,7 @@ export function useOrderDetail(orderId: OrderId) {
     shownStatus,
     statusPending: pendingStatus !== undefined && !closed,
     gone,
+    giveBack,
     fromKept,
     reloading,
     reload,
