@@ -408,6 +408,21 @@ describe('without a network', () => {
     expect(within(screen.getByTestId('orders.detail.badge')).getByText('На месте')).toBeTruthy();
     expect(api.getOrderDetails).toHaveBeenCalledTimes(2);
   });
+  test('a cancellation heard while a step waits shows the order cancelled, not the waiting step', async () => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    api.updateStatus.mockRejectedValue(apiFailure(undefined));
+    await openDetail(order());
+    fireEvent.press(await screen.findByTestId('orders.detail.action'));
+    await alerts.press('Изменить статус?', 'Да');
+    await waitFor(() => expect(screen.getByTestId('orders.detail.pending')).toBeTruthy());
+
+    socket.emit('order:updated', order({ status: 'CANCELLED', cancelReason: 'Клиент отказался' }));
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('Отменена')).toBeTruthy();
+    expect(screen.queryByTestId('orders.detail.pending')).toBeNull();
+    expect(screen.queryByTestId('orders.detail.action')).toBeNull();
+    setSocket(null);
+  });
 });
 
 describe('live changes of the open order', () => {
