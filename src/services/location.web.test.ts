@@ -75,7 +75,7 @@ describe('readGrantedPosition on the web (a status step)', () => {
     expect(await readGrantedPosition()).toEqual(expected);
     expect(getCurrentPosition).toHaveBeenCalledTimes(readings);
     if (readings > 0) {
-      expect(getCurrentPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true, maximumAge: 30000 });
+      expect(getCurrentPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
     }
   });
 });

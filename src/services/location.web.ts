@@ -4,8 +4,8 @@ const PERMISSION_DENIED = 1;
 
 // Balanced accuracy, and a reading the browser already holds is good enough, as with expo-location.
 const BALANCED: PositionOptions = { enableHighAccuracy: false, maximumAge: Infinity };
-// At a status step the position is evidence of where the installer is now: precise, and fresh.
-const PRECISE: PositionOptions = { enableHighAccuracy: true, maximumAge: 30_000 };
+// At a status step the position is evidence of where the installer is now: precise, never an old one.
+const PRECISE: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
 
 function currentPosition(options: PositionOptions = BALANCED): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, options));
