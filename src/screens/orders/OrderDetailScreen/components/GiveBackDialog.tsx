@@ -96,6 +96,9 @@ const useStyles = makeStyles((c) => ({
     maxWidth: 420,
     backgroundColor: c.card,
     borderRadius: 12,
+    // Keeps the edge visible on the dark page behind the backdrop.
+    borderWidth: 1,
+    borderColor: c.border,
     padding: 20,
   },
   title: { fontSize: 18, fontWeight: '700', color: c.text, marginBottom: 6 },
