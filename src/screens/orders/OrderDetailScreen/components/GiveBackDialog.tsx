@@ -41,8 +41,8 @@ export function GiveBackDialog({ visible, busy, onCancel, onSubmit }: GiveBackDi
               return (
                 <Pressable
                   key={text}
-                  accessibilityRole="radio"
-                  accessibilityState={{ checked: chosen }}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: chosen }}
                   onPress={() => setReason(text)}
                   style={[styles.chip, chosen && styles.chipChosen]}
                 >
