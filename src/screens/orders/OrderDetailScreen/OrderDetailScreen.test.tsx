@@ -454,7 +454,7 @@ describe('live changes of the open order', () => {
   });
 
   test('a reassignment says so with the reason and leaves no action; the summary after it changes nothing', async () => {
-    await openDetail(order({ status: 'TAKEN' }));
+    await openDetail(order({ status: 'TAKEN', clientPhone: '+79160000001' }));
     await screen.findByTestId('orders.detail.action');
 
     socket.emit('order:reassigned', { orderId: 5, reason: 'Ближе другой монтажник' });
@@ -466,6 +466,8 @@ describe('live changes of the open order', () => {
     expect(screen.getByTestId('orders.detail.gone')).toBeTruthy();
     expect(screen.queryByTestId('orders.detail.badge')).toBeNull();
     noActionOffered();
+    // The client's contact belongs to whoever holds the order now.
+    expect(screen.queryByText('+79160000001')).toBeNull();
     expect(api.getOrderDetails).toHaveBeenCalledTimes(1);
   });
 

@@ -90,7 +90,7 @@ export function OrderDetailScreen() {
           </View>
         )}
         <OrderInfoCard order={order} onOpenMap={detail.openMap} />
-        {clientPhone !== '' && (
+        {clientPhone !== '' && !gone && (
           <ClientCard name={order.clientName} phone={clientPhone} onCall={detail.callClient} />
         )}
         <CompletionSection
