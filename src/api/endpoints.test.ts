@@ -281,11 +281,32 @@ describe('orders', () => {
       { status: 'EN_ROUTE' },
     ],
     [
+      'updateStatus with the position at the tap',
+      () => orders.updateStatus(42, 'ON_SITE', {}, { lat: 55.75, lng: 37.61, accuracy: 20 }),
+      'PATCH',
+      '/api/orders/42/status',
+      { status: 'ON_SITE', lat: 55.75, lng: 37.61, accuracy: 20 },
+    ],
+    [
+      'updateStatus without a position',
+      () => orders.updateStatus(42, 'ON_SITE', {}, null),
+      'PATCH',
+      '/api/orders/42/status',
+      { status: 'ON_SITE' },
+    ],
+    [
       'completeOrder',
       () => orders.completeOrder(42, { photoUrls: ['k1'], comment: 'ok' }),
       'POST',
       '/api/orders/42/complete',
       { photoUrls: ['k1'], comment: 'ok' },
+    ],
+    [
+      'releaseOrder',
+      () => orders.releaseOrder(42, 'Не успеваю'),
+      'POST',
+      '/api/orders/42/release',
+      { reason: 'Не успеваю' },
     ],
   ])('%s', async (_name, call, method, path, body) => {
     await call();

@@ -38,20 +38,40 @@ export async function takeOrder(orderId: OrderId): Promise<unknown> {
   return data;
 }
 
+/** Where the device was when the installer tapped a step; accuracy in metres. */
+export interface StepPosition {
+  lat: number;
+  lng: number;
+  accuracy?: number;
+}
+
 /** The order's own status step; the installer's availability lives in the auth family. */
-export function updateStatus(orderId: OrderId, status: string, options?: RequestOptions): Promise<Order> {
-  return sendRequest<Order>(statusRequest(orderId, status), options);
+export function updateStatus(
+  orderId: OrderId,
+  status: string,
+  options?: RequestOptions,
+  position?: StepPosition | null,
+): Promise<Order> {
+  return sendRequest<Order>(statusRequest(orderId, status, position), options);
 }
 
-/** The status step as data, for the offline queue to store and send later. */
-export function statusRequest(orderId: OrderId, status: string): ApiRequest {
-  return { method: 'PATCH', url: `${orderPath(orderId)}/status`, data: { status } };
+/** The status step as data, for the offline queue to store and send later, position included. */
+export function statusRequest(orderId: OrderId, status: string, position?: StepPosition | null): ApiRequest {
+  return { method: 'PATCH', url: `${orderPath(orderId)}/status`, data: { status, ...position } };
 }
 
-export interface CompletionReport {
+export interface CompletionReport extends Partial<StepPosition> {
   /** File keys of the upload grants, not addresses. */
   photoUrls: string[];
   comment: string;
+}
+
+/** Gives a taken order back before leaving for it; the service publishes it again. */
+export function releaseOrder(orderId: OrderId, reason: string, options?: RequestOptions): Promise<Order> {
+  return sendRequest<Order>(
+    { method: 'POST', url: `${orderPath(orderId)}/release`, data: { reason } },
+    options,
+  );
 }
 
 export function completeOrder(

@@ -98,6 +98,8 @@ export interface Order {
   installerComment?: string | null;
   rating?: OrderRating | null;
   updatedAt?: DateTimeValue | null;
+  /** The manager's reason, on a cancelled order. */
+  cancelReason?: string | null;
   /** Kilometres from the device; set by the feed, never by the service. */
   distance?: number;
   [key: string]: unknown;

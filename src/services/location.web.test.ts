@@ -1,6 +1,6 @@
-import { readDevicePosition } from './location.web';
+import { readDevicePosition, readGrantedPosition } from './location.web';
 
-type Outcome = { coords: { latitude: number; longitude: number } } | { code: number };
+type Outcome = { coords: { latitude: number; longitude: number; accuracy?: number } } | { code: number };
 
 const MOSCOW = { coords: { latitude: 55.7558, longitude: 37.6173 } };
 
@@ -55,4 +55,27 @@ describe('readDevicePosition on the web', () => {
       await expect(readDevicePosition()).rejects.toEqual({ code });
     },
   );
+});
+
+describe('readGrantedPosition on the web (a status step)', () => {
+  const saved = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+  afterAll(() => {
+    if (saved) Object.defineProperty(globalThis, 'navigator', saved);
+  });
+  const fix = { coords: { ...MOSCOW.coords, accuracy: 20 } };
+  const read = { latitude: 55.7558, longitude: 37.6173, accuracy: 20 };
+
+  test.each([
+    ['granted: a fresh precise reading', 'granted', read, 1],
+    ['not asked yet: no prompt at a step', 'prompt', null, 0],
+    ['refused', 'denied', null, 0],
+    ['no Permissions API: the reading itself', null, read, 1],
+  ] as const)('%s', async (_name, state, expected, readings) => {
+    const getCurrentPosition = browser(state, fix);
+    expect(await readGrantedPosition()).toEqual(expected);
+    expect(getCurrentPosition).toHaveBeenCalledTimes(readings);
+    if (readings > 0) {
+      expect(getCurrentPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+    }
+  });
 });

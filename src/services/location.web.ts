@@ -1,15 +1,14 @@
-import type { DevicePosition } from './location';
+import type { DeviceFix, DevicePosition } from './location';
 
 const PERMISSION_DENIED = 1;
 
-function currentPosition(): Promise<GeolocationPosition> {
-  return new Promise((resolve, reject) =>
-    // Balanced accuracy, and a reading the browser already holds is good enough, as with expo-location.
-    navigator.geolocation.getCurrentPosition(resolve, reject, {
-      enableHighAccuracy: false,
-      maximumAge: Infinity,
-    }),
-  );
+// Balanced accuracy, and a reading the browser already holds is good enough, as with expo-location.
+const BALANCED: PositionOptions = { enableHighAccuracy: false, maximumAge: Infinity };
+// At a status step the position is evidence of where the installer is now: precise, never an old one.
+const PRECISE: PositionOptions = { enableHighAccuracy: true, maximumAge: 0 };
+
+function currentPosition(options: PositionOptions = BALANCED): Promise<GeolocationPosition> {
+  return new Promise((resolve, reject) => navigator.geolocation.getCurrentPosition(resolve, reject, options));
 }
 
 /**
@@ -28,4 +27,12 @@ export async function readDevicePosition(): Promise<DevicePosition | null> {
     if ((error as GeolocationPositionError | undefined)?.code === PERMISSION_DENIED) return null;
     throw error;
   }
+}
+
+/** As on a device: read only where permission is already given, never prompting at a status step. */
+export async function readGrantedPosition(): Promise<DeviceFix | null> {
+  const permission = await navigator.permissions?.query({ name: 'geolocation' });
+  if (permission && permission.state !== 'granted') return null;
+  const { coords } = await currentPosition(PRECISE);
+  return { latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy };
 }

@@ -4,6 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 
 import type { Order } from '@/model/order';
+import * as stepPosition from '@/services/locationStep';
 import { enqueueAction } from '@/services/offlineQueue';
 import { sendWaitingReports } from '@/services/reportSender';
 import { readReport, setReportUser } from '@/services/reportStore';
@@ -136,6 +137,20 @@ describe('checks before anything is sent', () => {
 });
 
 describe('completing', () => {
+  test('the completion carries the position read at the tap, with its accuracy', async () => {
+    const reading = jest.mocked(stepPosition.readStepPosition);
+    reading.mockResolvedValueOnce({ lat: 55.75, lng: 37.61, accuracy: 25 });
+    await fillForm(['file:///a.jpg'], 'Замок установлен');
+    await pressSubmit();
+
+    expect(reading).toHaveBeenCalledTimes(1);
+    expect(api.completeOrder).toHaveBeenCalledWith(
+      5,
+      { photoUrls: ['key:file:///a.jpg'], comment: 'Замок установлен', lat: 55.75, lng: 37.61, accuracy: 25 },
+      withKey,
+    );
+  });
+
   test('all uploaded: completes with the keys in photo order and the trimmed comment, then shows the completed order', async () => {
     await fillForm(['file:///a.jpg', 'file:///b.jpg'], '  Замок установлен \n');
     await pressSubmit();

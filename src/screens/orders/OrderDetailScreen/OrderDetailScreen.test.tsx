@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { useNavigation } from '@react-navigation/native';
+import * as Location from 'expo-location';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, Pressable, StyleSheet, Text } from 'react-native';
 
@@ -16,11 +17,14 @@ import { deferred } from '@/test/async';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
 import { RouteProbe } from '@/test/RouteProbe';
+import { setSocket } from '@/test/socketProviderMock';
 
 import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
 import { OrderDetailScreen } from './index';
+import { fakeSocket } from './liveTestKit';
 
 jest.mock('@/api/orders');
+jest.mock('@/services/socket/SocketProvider', () => require('@/test/socketProviderMock'));
 const api = jest.mocked(ordersApi);
 
 /** The screen below the detail, so that going back has somewhere to go. */
@@ -47,6 +51,7 @@ async function openDetail(answer: Order | Error | undefined) {
 
 const order = (overrides: Partial<Order> = {}) =>
   fakeOrder({ id: 5, status: 'TAKEN', address: 'ул. Арбат, 10', lat: 55.7558, lng: 37.6173, ...overrides });
+const denied = { status: 'denied', granted: false, canAskAgain: true, expires: 'never' } as never;
 const fill = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).backgroundColor;
 
 let alerts: AlertSpy;
@@ -163,7 +168,12 @@ describe('status actions', () => {
       api.updateStatus.mockResolvedValueOnce(order({ status: next }));
       await alerts.press('Изменить статус?', 'Да');
 
-      expect(api.updateStatus).toHaveBeenCalledWith(5, next, { idempotencyKey: expect.any(String) });
+      expect(api.updateStatus).toHaveBeenCalledWith(
+        5,
+        next,
+        { idempotencyKey: expect.any(String) },
+        { lat: 55.7558, lng: 37.6173, accuracy: 10 },
+      );
       expect(within(screen.getByTestId('orders.detail.badge')).getByText(badge)).toBeTruthy();
       expect(fill('orders.detail.badge')).toBe(fillColour);
       expect(within(screen.getByTestId('orders.detail.action')).getByText(nextLabel)).toBeTruthy();
@@ -383,9 +393,11 @@ describe('without a network', () => {
     );
     expect(api.updateStatus).toHaveBeenCalledTimes(1);
     const queued = await getQueue();
+    // Each carries the position read at its own tap.
+    const at = { lat: 55.7558, lng: 37.6173, accuracy: 10 };
     expect(queued.map((entry) => [entry.data, entry.label, entry.userId])).toEqual([
-      [{ status: 'EN_ROUTE' }, 'Выехал', '1'],
-      [{ status: 'ON_SITE' }, 'На месте', '1'],
+      [{ status: 'EN_ROUTE', ...at }, 'Выехал', '1'],
+      [{ status: 'ON_SITE', ...at }, 'На месте', '1'],
     ]);
     expect(queued[0].idempotencyKey).toBe(api.updateStatus.mock.calls[0][2]?.idempotencyKey);
 
@@ -395,5 +407,298 @@ describe('without a network', () => {
     await waitFor(() => expect(screen.queryByTestId('orders.detail.pending')).toBeNull());
     expect(within(screen.getByTestId('orders.detail.badge')).getByText('На месте')).toBeTruthy();
     expect(api.getOrderDetails).toHaveBeenCalledTimes(2);
+  });
+  test('a cancellation heard while a step waits shows the order cancelled, not the waiting step', async () => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    api.updateStatus.mockRejectedValue(apiFailure(undefined));
+    await openDetail(order());
+    fireEvent.press(await screen.findByTestId('orders.detail.action'));
+    await alerts.press('Изменить статус?', 'Да');
+    await waitFor(() => expect(screen.getByTestId('orders.detail.pending')).toBeTruthy());
+
+    socket.emit('order:updated', order({ status: 'CANCELLED', cancelReason: 'Клиент отказался' }));
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('Отменена')).toBeTruthy();
+    expect(screen.queryByTestId('orders.detail.pending')).toBeNull();
+    expect(screen.queryByTestId('orders.detail.action')).toBeNull();
+    setSocket(null);
+  });
+});
+
+describe('live changes of the open order', () => {
+  let socket: ReturnType<typeof fakeSocket>;
+  beforeEach(() => {
+    socket = fakeSocket();
+    setSocket(socket);
+  });
+  afterEach(() => setSocket(null));
+
+  const noActionOffered = () => {
+    for (const id of ['action', 'chat', 'materials', 'giveBack']) {
+      expect(screen.queryByTestId(`orders.detail.${id}`)).toBeNull();
+    }
+  };
+
+  test('a cancellation turns the badge at once, says so with the reason, and offers nothing more', async () => {
+    await openDetail(order({ status: 'EN_ROUTE' }));
+    await screen.findByTestId('orders.detail.action');
+
+    socket.emit('order:updated', order({ status: 'CANCELLED', cancelReason: 'Клиент перенёс визит' }));
+
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('Отменена')).toBeTruthy();
+    expect(alerts.texts()).toEqual([['Заявка отменена', 'ул. Арбат, 10\nПричина: Клиент перенёс визит']]);
+    expect(
+      within(screen.getByTestId('orders.detail.cancelReason')).getByText('Клиент перенёс визит'),
+    ).toBeTruthy();
+    noActionOffered();
+  });
+
+  test('a reassignment says so with the reason and leaves no action; the summary after it changes nothing', async () => {
+    await openDetail(order({ status: 'TAKEN', clientPhone: '+79160000001' }));
+    await screen.findByTestId('orders.detail.action');
+
+    socket.emit('order:reassigned', { orderId: 5, reason: 'Ближе другой монтажник' });
+    socket.emit('order:updated', { id: 5, status: 'TAKEN', updatedAt: '2025-03-05T09:30:00' });
+
+    expect(alerts.texts()).toEqual([
+      ['Заявка передана другому монтажнику', 'ул. Арбат, 10\nПричина: Ближе другой монтажник'],
+    ]);
+    expect(screen.getByTestId('orders.detail.gone')).toBeTruthy();
+    expect(screen.queryByTestId('orders.detail.badge')).toBeNull();
+    noActionOffered();
+    // The client's contact belongs to whoever holds the order now.
+    expect(screen.queryByText('+79160000001')).toBeNull();
+    expect(api.getOrderDetails).toHaveBeenCalledTimes(1);
+  });
+
+  test('a reassignment without a reason names the address alone', async () => {
+    await openDetail(order());
+    await screen.findByTestId('orders.detail.action');
+    socket.emit('order:reassigned', { orderId: '5' });
+    expect(alerts.texts()).toEqual([['Заявка передана другому монтажнику', 'ул. Арбат, 10']]);
+  });
+
+  test('the whole order sent for it replaces the shown one: badge and action move on', async () => {
+    await openDetail(order({ status: 'TAKEN' }));
+    await screen.findByTestId('orders.detail.action');
+    socket.emit('order:updated', order({ status: 'EN_ROUTE' }));
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('В пути')).toBeTruthy();
+    expect(within(screen.getByTestId('orders.detail.action')).getByText('На месте')).toBeTruthy();
+    expect(alerts.texts()).toEqual([]);
+  });
+
+  test.each([
+    ['another order', { id: 6, status: 'CANCELLED', address: 'x', cancelReason: 'r' }, 'order:updated'],
+    ['another order reassigned', { orderId: 6 }, 'order:reassigned'],
+    ['a payload that is no object', null, 'order:updated'],
+  ])('%s changes nothing', async (_case, payload, event) => {
+    await openDetail(order());
+    await screen.findByTestId('orders.detail.action');
+    socket.emit(event, payload);
+    expect(within(screen.getByTestId('orders.detail.action')).getByText('Выехал')).toBeTruthy();
+    expect(alerts.texts()).toEqual([]);
+  });
+
+  test('a published order taken by another installer says so and is no longer offered', async () => {
+    await openDetail(order({ status: 'PUBLISHED' }));
+    await screen.findByTestId('orders.detail.chat');
+    api.getOrderDetails.mockRejectedValueOnce(apiFailure(404, 'Заявка не найдена'));
+    await act(async () => socket.emit('order:taken', { orderId: 5 }));
+
+    await waitFor(() =>
+      expect(alerts.texts()).toEqual([['Заявка взята другим монтажником', 'ул. Арбат, 10']]),
+    );
+    noActionOffered();
+  });
+
+  test('taken by this installer elsewhere, the published order shows as theirs', async () => {
+    await openDetail(order({ status: 'PUBLISHED' }));
+    await screen.findByTestId('orders.detail.chat');
+    api.getOrderDetails.mockResolvedValueOnce(order({ status: 'TAKEN' }));
+    await act(async () => socket.emit('order:taken', { orderId: 5 }));
+
+    await waitFor(() =>
+      expect(within(screen.getByTestId('orders.detail.action')).getByText('Выехал')).toBeTruthy(),
+    );
+    expect(alerts.texts()).toEqual([]);
+  });
+
+  test('listeners go with the screen', async () => {
+    await openDetail(order());
+    await screen.findByTestId('orders.detail.action');
+    expect(socket.listenerCount()).toBeGreaterThan(0);
+    screen.unmount();
+    expect(socket.listenerCount()).toBe(0);
+  });
+
+  test("a cancelled order opened later shows the manager's reason", async () => {
+    await openDetail(order({ status: 'CANCELLED', cancelReason: 'Клиент отказался' }));
+    expect(
+      within(await screen.findByTestId('orders.detail.cancelReason')).getByText('Клиент отказался'),
+    ).toBeTruthy();
+    expect(alerts.texts()).toEqual([]);
+  });
+});
+
+describe('the position read at a step', () => {
+  // The order stands at 55.7558, 37.6173; a fix this many degrees north is this far away.
+  const fixAt = (northDegrees: number, accuracy: number | null) =>
+    jest.mocked(Location.getCurrentPositionAsync).mockResolvedValueOnce({
+      coords: { latitude: 55.7558 + northDegrees, longitude: 37.6173, accuracy },
+      timestamp: 0,
+    } as never);
+  const farTitle = 'Далеко от адреса';
+
+  async function tapStep(status: string) {
+    await openDetail(order({ status }));
+    fireEvent.press(await screen.findByTestId('orders.detail.action'));
+    await alerts.press('Изменить статус?', 'Да');
+  }
+
+  test.each([
+    ['TAKEN', 'EN_ROUTE'],
+    ['EN_ROUTE', 'ON_SITE'],
+  ])('%s: the step carries the fix and its accuracy', async (status, next) => {
+    fixAt(0.0001, 12);
+    api.updateStatus.mockResolvedValueOnce(order({ status: next }));
+    await tapStep(status);
+    expect(api.updateStatus).toHaveBeenCalledWith(
+      5,
+      next,
+      { idempotencyKey: expect.any(String) },
+      { lat: 55.7558 + 0.0001, lng: 37.6173, accuracy: 12 },
+    );
+    expect(alerts.texts().map(([title]) => title)).toEqual(['Изменить статус?']);
+  });
+
+  test('without permission the step goes as before, with no position and no prompt', async () => {
+    jest.mocked(Location.getForegroundPermissionsAsync).mockResolvedValueOnce(denied);
+    api.updateStatus.mockResolvedValueOnce(order({ status: 'EN_ROUTE' }));
+    await tapStep('TAKEN');
+    expect(api.updateStatus).toHaveBeenCalledWith(
+      5,
+      'EN_ROUTE',
+      { idempotencyKey: expect.any(String) },
+      null,
+    );
+    expect(Location.requestForegroundPermissionsAsync).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['680 m, accuracy 20', 0.006115, 20, 'Вы в 680 м от адреса. Отметить «На месте» всё равно?'],
+    ['1.5 km, accuracy unknown', 0.01349, null, 'Вы в 1.5 км от адреса. Отметить «На месте» всё равно?'],
+  ])('"На месте" %s away asks first; "Да" sends the step', async (_case, north, accuracy, question) => {
+    fixAt(north, accuracy);
+    api.updateStatus.mockResolvedValueOnce(order({ status: 'ON_SITE' }));
+    await tapStep('EN_ROUTE');
+
+    expect(alerts.find(farTitle)).toEqual({
+      title: farTitle,
+      message: question,
+      buttons: [
+        { text: 'Отмена', style: 'cancel' },
+        { text: 'Да', style: undefined },
+      ],
+    });
+    expect(api.updateStatus).not.toHaveBeenCalled();
+    await alerts.press(farTitle, 'Да');
+    expect(api.updateStatus).toHaveBeenCalledTimes(1);
+    expect(within(screen.getByTestId('orders.detail.badge')).getByText('На месте')).toBeTruthy();
+  });
+
+  test('"Отмена" to the question sends nothing and leaves the button ready', async () => {
+    fixAt(0.006115, 20);
+    await tapStep('EN_ROUTE');
+    await alerts.press(farTitle, 'Отмена');
+    expect(api.updateStatus).not.toHaveBeenCalled();
+    expect(screen.getByTestId('orders.detail.action').props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
+  });
+
+  test.each([
+    ['"На месте" within 300 m beyond the accuracy', 'EN_ROUTE', 'ON_SITE', 0.0031476, 60],
+    ['"Выехал" far away', 'TAKEN', 'EN_ROUTE', 0.01349, 5],
+  ])('%s does not ask', async (_case, status, next, north, accuracy) => {
+    fixAt(north, accuracy);
+    api.updateStatus.mockResolvedValueOnce(order({ status: next }));
+    await tapStep(status);
+    expect(alerts.texts().map(([title]) => title)).toEqual(['Изменить статус?']);
+    expect(api.updateStatus).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('giving a taken order back', () => {
+  const openGiveBack = async () => {
+    await openDetail(order());
+    fireEvent.press(await screen.findByTestId('orders.detail.giveBack'));
+    return screen.getByTestId('orders.detail.giveBack.dialog');
+  };
+  const submit = () => screen.getByTestId('orders.detail.giveBack.submit');
+
+  test.each([
+    ['TAKEN', true],
+    ['EN_ROUTE', false],
+    ['ON_SITE', false],
+    ['PUBLISHED', false],
+    ['CANCELLED', false],
+  ])('%s offers it: %p', async (status, offered) => {
+    await openDetail(order({ status }));
+    await screen.findByTestId('orders.detail.badge');
+    expect(screen.queryByTestId('orders.detail.giveBack') !== null).toBe(offered);
+  });
+
+  test('a chosen reason gives it back with a key, and the screen goes back', async () => {
+    const dialog = await openGiveBack();
+    expect(submit().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(within(dialog).getByText('Не успеваю к назначенному времени'));
+    api.releaseOrder.mockResolvedValueOnce(order({ status: 'PUBLISHED' }));
+    await act(async () => fireEvent.press(submit()));
+
+    expect(api.releaseOrder).toHaveBeenCalledWith(5, 'Не успеваю к назначенному времени', {
+      idempotencyKey: expect.any(String),
+    });
+    expect(await screen.findByText('home')).toBeTruthy();
+    expect(alerts.texts()).toEqual([]);
+    await waitFor(async () => expect(await getKeptOrder(5)).toBeNull());
+  });
+
+  test('a typed reason goes trimmed; blanks alone do not enable the button', async () => {
+    await openGiveBack();
+    const input = screen.getByTestId('orders.detail.giveBack.reason');
+    fireEvent.changeText(input, '   ');
+    expect(submit().props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.changeText(input, '  Клиент попросил перенести  ');
+    api.releaseOrder.mockResolvedValueOnce(order({ status: 'PUBLISHED' }));
+    await act(async () => fireEvent.press(submit()));
+    expect(api.releaseOrder).toHaveBeenCalledWith(5, 'Клиент попросил перенести', expect.anything());
+  });
+
+  test('"Отмена" closes it and sends nothing', async () => {
+    const dialog = await openGiveBack();
+    fireEvent.press(within(dialog).getByText('Отмена'));
+    expect(screen.queryByTestId('orders.detail.giveBack.dialog')).toBeNull();
+    expect(api.releaseOrder).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [
+      'a refusal with its reason',
+      apiFailure(409, 'После «Выехал» отказаться нельзя'),
+      'После «Выехал» отказаться нельзя',
+      2,
+    ],
+    ['no answer', apiFailure(undefined), 'Не удалось отказаться от заявки. Проверьте подключение.', 1],
+  ])('%s is said in words and the order stays', async (_case, failure, message, loads) => {
+    const dialog = await openGiveBack();
+    fireEvent.press(within(dialog).getByText('Заболел'));
+    api.releaseOrder.mockRejectedValueOnce(failure);
+    await act(async () => fireEvent.press(submit()));
+
+    expect(alerts.texts()).toEqual([['Ошибка', message]]);
+    expect(screen.queryByTestId('orders.detail.giveBack.dialog')).toBeNull();
+    expect(screen.getByTestId('orders.detail.badge')).toBeTruthy();
+    // A refusal means the order changed meanwhile: it is shown as it is now.
+    expect(api.getOrderDetails).toHaveBeenCalledTimes(loads);
   });
 });

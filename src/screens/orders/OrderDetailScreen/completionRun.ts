@@ -1,7 +1,8 @@
 import { errorMessage, errorStatus } from '@/api/errors';
-import { completeOrder } from '@/api/orders';
+import { completeOrder, type StepPosition } from '@/api/orders';
 import { uploadOrderPhoto } from '@/api/photoUpload';
 import type { Order, OrderId } from '@/model/order';
+import { positionFields } from '@/services/locationStep';
 import { completedMeanwhile, completionBody, isRefusal } from '@/services/reportSender';
 import {
   announceCompleted,
@@ -44,6 +45,8 @@ export interface CompletionRun {
   onUploadsDone: () => void;
   /** The service took none of the stored photos: every key is void. */
   onKeysVoid: () => void;
+  /** The device's position, being read since the tap; the completion goes without one if there is none. */
+  position?: Promise<StepPosition | null>;
 }
 
 /** What a refusal leaves of the kept report: no key (the service keeps refusing it), and after a 400 no photo keys. */
@@ -80,7 +83,7 @@ export async function runCompletion(run: CompletionRun): Promise<Order | null> {
       return null;
     }
     run.onUploadsDone();
-    const body = completionBody(outcome.keys, run.comment);
+    const body = { ...completionBody(outcome.keys, run.comment), ...positionFields(await run.position) };
     const idempotencyKey = userId === null ? randomUUID() : await completionKeyFor(userId, orderId);
     let done: Order | null;
     try {

@@ -7,6 +7,7 @@ import { Image } from 'react-native';
 import * as ordersApi from '@/api/orders';
 import * as photoUploadApi from '@/api/photoUpload';
 import type { Order } from '@/model/order';
+import * as stepPosition from '@/services/locationStep';
 import * as keptFiles from '@/services/reportFiles';
 import { setReportUser } from '@/services/reportStore';
 import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
@@ -96,5 +97,7 @@ export async function freshCompletionTest(): Promise<AlertSpy> {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   storageRefusing();
   api.completeOrder.mockResolvedValue(completed);
+  // No position unless a test gives one, so the bodies compared are the report alone.
+  jest.spyOn(stepPosition, 'readStepPosition').mockResolvedValue(null);
   return alerts;
 }

@@ -16,11 +16,14 @@ import { statusColor, statusLabel } from '../status';
 import { ActionButton } from './components/ActionButton';
 import { ClientCard } from './components/ClientCard';
 import { CompletionSection } from './components/CompletionSection';
+import { GiveBackDialog } from './components/GiveBackDialog';
 import { OrderInfoCard } from './components/OrderInfoCard';
 import { PhotoReport } from './components/PhotoReport';
 import { PhotoViewer } from './components/PhotoViewer';
 import { RatingSection } from './components/RatingSection';
+import { GoneCard, CancelReasonCard } from './components/NoticeCards';
 import { photoItems } from './links';
+import { cancelReasonOf } from './liveOrder';
 import { isOpenForWork, statusActionFor } from './statusActions';
 import { useOrderDetail } from './useOrderDetail';
 
@@ -51,7 +54,11 @@ export function OrderDetailScreen() {
   }
 
   const status = detail.shownStatus ?? order.status;
-  const action = statusActionFor(status);
+  const { gone } = detail;
+  const action = gone ? undefined : statusActionFor(status);
+  const cancelReason = cancelReasonOf(order);
+  // Only before leaving: once "Выехал" is sent or waits to be sent, the order is the installer's to finish.
+  const canGiveBack = !gone && status === OrderStatus.TAKEN && !detail.statusPending;
   const hasPhotos = Array.isArray(order.photos) && order.photos.length > 0;
   const clientPhone = typeof order.clientPhone === 'string' ? order.clientPhone : '';
 
@@ -66,24 +73,29 @@ export function OrderDetailScreen() {
         />
       )}
       <ScrollView contentContainerStyle={styles.content}>
-        <StatusBadge
-          testID="orders.detail.badge"
-          size="large"
-          label={statusLabel(status) ?? ''}
-          color={statusColor(status)}
-        />
-        {detail.statusPending && (
+        {gone ? (
+          <GoneCard notice={gone} />
+        ) : (
+          <StatusBadge
+            testID="orders.detail.badge"
+            size="large"
+            label={statusLabel(status) ?? ''}
+            color={statusColor(status)}
+          />
+        )}
+        {cancelReason !== null && <CancelReasonCard reason={cancelReason} />}
+        {detail.statusPending && !gone && (
           <View style={styles.pending}>
             <PendingMark testID="orders.detail.pending" color={colors.textSecondary} />
           </View>
         )}
         <OrderInfoCard order={order} onOpenMap={detail.openMap} />
-        {clientPhone !== '' && (
+        {clientPhone !== '' && !gone && (
           <ClientCard name={order.clientName} phone={clientPhone} onCall={detail.callClient} />
         )}
         <CompletionSection
           order={order}
-          open={detail.completionOpen}
+          open={detail.completionOpen && !gone}
           onClose={detail.closeCompletion}
           onCompleted={detail.handleCompleted}
           onReopen={detail.handleStatusAction}
@@ -92,7 +104,7 @@ export function OrderDetailScreen() {
           <PhotoReport photos={photos} comment={order.installerComment} onOpen={detail.openViewer} />
         )}
         {order.status === OrderStatus.COMPLETED && <RatingSection order={order} />}
-        {isOpenForWork(status) && (
+        {isOpenForWork(status) && !gone && (
           <View style={styles.linkRow}>
             <ActionButton
               testID="orders.detail.chat"
@@ -125,11 +137,29 @@ export function OrderDetailScreen() {
             busy={detail.statusBusy}
           />
         )}
+        {canGiveBack && (
+          <ActionButton
+            testID="orders.detail.giveBack"
+            label="Отказаться от заявки"
+            icon="hand-left-outline"
+            onPress={detail.giveBack.start}
+            background={`${GIVE_BACK_RED}1a`}
+            color={GIVE_BACK_RED}
+          />
+        )}
       </ScrollView>
       <PhotoViewer uri={detail.viewerUri} onClose={detail.closeViewer} />
+      <GiveBackDialog
+        visible={detail.giveBack.open && canGiveBack}
+        busy={detail.giveBack.busy}
+        onCancel={detail.giveBack.cancel}
+        onSubmit={(reason) => void detail.giveBack.giveBack(reason)}
+      />
     </View>
   );
 }
+
+const GIVE_BACK_RED = '#e74c3c';
 
 const useStyles = makeStyles((c) => ({
   container: { flex: 1, backgroundColor: c.background },

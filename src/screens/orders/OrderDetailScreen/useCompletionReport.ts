@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 
 import type { Order } from '@/model/order';
+import { readStepPosition } from '@/services/locationStep';
 import { deviceLooksOffline } from '@/services/network';
 import { stepsWaitingFor } from '@/services/reportSender';
 import { claimReportRun, isReportRunning, releaseReportRun, reportRunUploaded } from '@/services/reportStore';
@@ -71,6 +72,7 @@ export function useCompletionReport(
           if (userId !== null) reportRunUploaded(userId, orderId);
         },
         onKeysVoid: () => setPhotos((list) => list.map((p) => ({ ...p, fileKey: null }))),
+        position: readStepPosition(),
       });
       if (!done) return;
       // A kept report's completion reaches every screen of the order through its event.

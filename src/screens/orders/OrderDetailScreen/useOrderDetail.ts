@@ -3,19 +3,25 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Linking } from 'react-native';
 
-import { getOrderDetails, statusRequest, updateStatus } from '@/api/orders';
+import { getOrderDetails, statusRequest, updateStatus, type StepPosition } from '@/api/orders';
 import { errorMessage, errorStatus } from '@/api/errors';
 import type { RootStackParamList } from '@/app/navigation/types';
 import { OrderStatus, type Order, type OrderId } from '@/model/order';
 import { dropKeptOrder, getKeptOrder, keepOrder } from '@/services/keptOrders';
+import { readStepPosition } from '@/services/locationStep';
 import { sendOrQueue } from '@/services/offlineSync';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
 import { usePendingActions } from '../pending/usePendingActions';
 import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
+import { FAR_TITLE, farFromAddress, farQuestion } from './arrival';
+import { ask } from './completionRun';
 import { hasCoordinates, mapUrl, phoneUrl } from './links';
-import { confirmationMessage, statusActionFor, type StatusAction } from './statusActions';
+import type { GoneNotice } from './liveOrder';
+import { confirmationMessage, isOpenForWork, statusActionFor, type StatusAction } from './statusActions';
+import { useGiveBack } from './useGiveBack';
+import { useLiveOrder } from './useLiveOrder';
 
 /** The status a queued step leads to, as the detail shows it until the step is delivered. */
 function pendingStatusOf(data: unknown): string | undefined {
@@ -35,6 +41,18 @@ export function useOrderDetail(orderId: OrderId) {
 
   const [fromKept, setFromKept] = useState(false);
   const [reloading, setReloading] = useState(false);
+  // Set when the order was given to someone else while open: nothing of it is offered any more.
+  const [gone, setGone] = useState<GoneNotice | null>(null);
+
+  const showLive = useCallback((fresh: Order) => {
+    setOrder(fresh);
+    if (!isOpenForWork(fresh.status)) setCompletionOpen(false);
+  }, []);
+  const markGone = useCallback((notice: GoneNotice) => {
+    setGone(notice);
+    setCompletionOpen(false);
+  }, []);
+  useLiveOrder({ order, gone: gone !== null, show: showLive, markGone });
 
   // Loaded once per visit: coming back from the chat or the materials does not reload.
   useEffect(() => {
@@ -86,44 +104,54 @@ export function useOrderDetail(orderId: OrderId) {
     }
   }, [orderId]);
 
+  const giveBack = useGiveBack(order, reload);
   const pendingSteps = usePendingActions(orderId, 'status', reload);
   useReloadOnReconnect(fromKept, reload);
   const lastPending = pendingSteps[pendingSteps.length - 1];
   const pendingStatus = lastPending ? pendingStatusOf(lastPending.data) : undefined;
-  const shownStatus = pendingStatus ?? order?.status;
+  // A closed order stays closed whatever step still waits on the device: the queue tells of its refusal.
+  const closed = order !== null && !isOpenForWork(order.status);
+  const shownStatus = closed ? order.status : (pendingStatus ?? order?.status);
 
-  const applyStatus = useCallback(async (shown: Order, action: StatusAction) => {
-    if (statusBusyRef.current) return;
-    statusBusyRef.current = true;
-    setStatusBusy(true);
-    const id = shown.id;
-    try {
-      const outcome = await sendOrQueue<Order>({
-        send: (idempotencyKey) => updateStatus(id, action.next, { idempotencyKey }),
-        request: statusRequest(id, action.next),
-        details: { orderId: String(id), kind: 'status', address: shown.address, label: action.label },
-      });
-      // A queued step shows from the queue itself, with its mark.
-      if (!outcome.queued && outcome.data) {
-        setOrder(outcome.data);
-        void keepOrder(outcome.data);
-      }
-    } catch (error) {
-      showAlert('Ошибка', errorMessage(error, 'Не удалось обновить статус.'));
-      // A conflict means the order changed elsewhere (a manager cancelled it, say): show what is true now.
-      if (errorStatus(error) === 409) {
-        try {
-          const fresh = await getOrderDetails(id);
-          if (fresh) setOrder(fresh);
-        } catch (reloadError) {
-          log.warn('Failed to reload order details:', reloadError);
+  const applyStatus = useCallback(
+    async (shown: Order, action: StatusAction, reading: Promise<StepPosition | null>) => {
+      if (statusBusyRef.current) return;
+      statusBusyRef.current = true;
+      setStatusBusy(true);
+      const id = shown.id;
+      try {
+        // Read from the tap on, so it is usually there by now; a queued step keeps this one.
+        const position = await reading;
+        const far = action.next === OrderStatus.ON_SITE ? farFromAddress(shown, position) : null;
+        if (far !== null && !(await ask(FAR_TITLE, farQuestion(far), 'Да'))) return;
+        const outcome = await sendOrQueue<Order>({
+          send: (idempotencyKey) => updateStatus(id, action.next, { idempotencyKey }, position),
+          request: statusRequest(id, action.next, position),
+          details: { orderId: String(id), kind: 'status', address: shown.address, label: action.label },
+        });
+        // A queued step shows from the queue itself, with its mark.
+        if (!outcome.queued && outcome.data) {
+          setOrder(outcome.data);
+          void keepOrder(outcome.data);
         }
+      } catch (error) {
+        showAlert('Ошибка', errorMessage(error, 'Не удалось обновить статус.'));
+        // A conflict means the order changed elsewhere (a manager cancelled it, say): show what is true now.
+        if (errorStatus(error) === 409) {
+          try {
+            const fresh = await getOrderDetails(id);
+            if (fresh) setOrder(fresh);
+          } catch (reloadError) {
+            log.warn('Failed to reload order details:', reloadError);
+          }
+        }
+      } finally {
+        statusBusyRef.current = false;
+        setStatusBusy(false);
       }
-    } finally {
-      statusBusyRef.current = false;
-      setStatusBusy(false);
-    }
-  }, []);
+    },
+    [],
+  );
 
   const handleStatusAction = useCallback(() => {
     if (!order || !shownStatus) return;
@@ -134,9 +162,10 @@ export function useOrderDetail(orderId: OrderId) {
       setCompletionOpen(true);
       return;
     }
+    const reading = readStepPosition();
     showAlert('Изменить статус?', confirmationMessage(action), [
       { text: 'Отмена', style: 'cancel' },
-      { text: 'Да', onPress: () => void applyStatus(order, action) },
+      { text: 'Да', onPress: () => void applyStatus(order, action, reading) },
     ]);
   }, [order, shownStatus, applyStatus]);
 
@@ -182,7 +211,9 @@ export function useOrderDetail(orderId: OrderId) {
   return {
     order,
     shownStatus,
-    statusPending: pendingStatus !== undefined,
+    statusPending: pendingStatus !== undefined && !closed,
+    gone,
+    giveBack,
     fromKept,
     reloading,
     reload,

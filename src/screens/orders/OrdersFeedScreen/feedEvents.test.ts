@@ -91,6 +91,19 @@ describe('live order events', () => {
     expect(ids(handleOrderUpdated(fixture(), { id: 99, status: 'PUBLISHED' }))).toEqual([1, 2, 3]);
   });
 
+  // An order its installer gave back is announced as published again, whole, never as created.
+  const moscow = { latitude: 55.7558, longitude: 37.6173 };
+  test.each([
+    ['within the radius: first, with its distance', 55.76, 37.62, moscow, [99, 1, 2, 3]],
+    ['with no position known: first', 59.94, 30.31, null, [99, 1, 2, 3]],
+    ['beyond the radius: not added', 59.94, 30.31, moscow, [1, 2, 3]],
+  ])('a published order not listed, %s', (_case, lat, lng, position, expected) => {
+    const back = fakeOrder({ id: 99, status: 'PUBLISHED', lat, lng });
+    const list = handleOrderUpdated(fixture(), back, position);
+    expect(ids(list)).toEqual(expected);
+    if (expected[0] === 99) expect(list[0].distance === undefined).toBe(position === null);
+  });
+
   test('"order:taken" removes every entry with that id, also when it arrives as text', () => {
     const withDuplicate = [...fixture(), fakeOrder({ id: 2 })];
     expect(ids(handleOrderTaken(withDuplicate, { orderId: 2 }))).toEqual([1, 3]);

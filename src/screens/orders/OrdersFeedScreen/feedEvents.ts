@@ -3,6 +3,7 @@ import type { DevicePosition } from '@/services/location';
 
 import { haversineDistance } from '../geo';
 import { sameOrderId } from '../status';
+import { SEARCH_RADIUS_KM } from './firstPage';
 
 export function hasDistance(order: Order): order is Order & { distance: number } {
   return typeof order.distance === 'number' && Number.isFinite(order.distance);
@@ -54,12 +55,22 @@ export function handleOrderCreated(
 
 /**
  * "order:updated": an order that left "PUBLISHED" leaves the feed; otherwise the payload's fields are
- * written over the listed entry, keeping the ones it lacks (the distance among them).
+ * written over the listed entry, keeping the ones it lacks (the distance among them). A whole published
+ * order not listed (one its installer gave back) comes first, when it lies within the feed's radius.
  */
-export function handleOrderUpdated(orders: Order[], payload: unknown): Order[] {
+export function handleOrderUpdated(
+  orders: Order[],
+  payload: unknown,
+  position: DevicePosition | null = null,
+): Order[] {
   if (!isObject(payload)) return orders;
   const id = payload.id as OrderId;
   if (payload.status !== OrderStatus.PUBLISHED) return removeOrder(orders, id);
+  if (!orders.some((order) => sameOrderId(order.id, id))) {
+    if (typeof payload.address !== 'string') return orders;
+    const back = withDistance(payload as Order, position);
+    return hasDistance(back) && back.distance > SEARCH_RADIUS_KM ? orders : [back, ...orders];
+  }
   return orders.map((order) => (sameOrderId(order.id, id) ? { ...order, ...payload } : order));
 }
 

@@ -75,7 +75,8 @@ export function useOrdersFeed() {
       const position = rememberedPosition.current;
       setOrders((current) => handleOrderCreated(current, payload, position));
     };
-    const onUpdated = (payload: unknown) => setOrders((current) => handleOrderUpdated(current, payload));
+    const onUpdated = (payload: unknown) =>
+      setOrders((current) => handleOrderUpdated(current, payload, rememberedPosition.current));
     const onTaken = (payload: unknown) => setOrders((current) => handleOrderTaken(current, payload));
     socket.on('order:created', onCreated);
     socket.on('order:updated', onUpdated);

@@ -14,6 +14,8 @@ interface ActionButtonProps {
   background: string;
   color: string;
   busy?: boolean;
+  /** Dimmed and inert, with its label still shown. */
+  disabled?: boolean;
   flex?: boolean;
 }
 
@@ -26,22 +28,24 @@ export function ActionButton({
   background,
   color,
   busy = false,
+  disabled = false,
   flex = false,
 }: ActionButtonProps) {
   const styles = useStyles();
+  const inert = busy || disabled;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
+      accessibilityState={{ disabled: inert, busy }}
+      disabled={inert}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
         flex && styles.flex,
         { backgroundColor: background },
-        (busy || pressed) && styles.dimmed,
+        (inert || pressed) && styles.dimmed,
       ]}
     >
       {busy ? (
