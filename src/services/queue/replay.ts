@@ -157,6 +157,8 @@ async function replay(): Promise<PassSummary> {
         let late = false;
         if (isStale(entry)) {
           const check = await checkStaleEntry(entry);
+          // Signed out meanwhile, or the session refused: the entry waits untouched for its owner.
+          if (check.kind === 'signedOut' || !isCurrentSession(session)) break;
           if (check.kind === 'leave') {
             if (await removeEntry(entry)) {
               left += 1;
@@ -165,7 +167,6 @@ async function replay(): Promise<PassSummary> {
             continue;
           }
           if (check.kind === 'later') {
-            if (!isCurrentSession(session)) break;
             await updateEntry(entry, entry.retryCount + 1);
             if (entry.orderId !== undefined) held.add(entry.orderId);
             continue;

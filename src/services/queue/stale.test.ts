@@ -117,6 +117,12 @@ describe('an entry older than the service remembers its key is never sent blindl
     expect(outcome.left.map((e) => e.retryCount)).toEqual([1]);
   });
 
+  test('a check refused for want of a session (401): the entry stays untouched for its owner', async () => {
+    jest.mocked(getOrderDetails).mockRejectedValue(apiFailure(401));
+    const old = entry(OLD, {});
+    expect(await replay([old])).toEqual({ sent: 0, reported: [], left: [old] });
+  });
+
   test('an entry inside the window goes as it is, without a check', async () => {
     expect(await replay([entry(KEY_WINDOW_MS - DAY, {})])).toEqual({ sent: 1, reported: [], left: [] });
     expect(getOrderDetails).not.toHaveBeenCalled();

@@ -26,7 +26,9 @@ export type StaleCheck =
   /** Not sent: already applied, or refused by what the order has become, or past checking. */
   | { kind: 'leave'; reason: 'applied' | 'refused' | 'expired'; status?: number; body?: unknown }
   /** The check itself got no answer: the entry waits. */
-  | { kind: 'later' };
+  | { kind: 'later' }
+  /** The session is gone (401): the entry stays as it is for its owner's next sign-in. */
+  | { kind: 'signedOut' };
 
 const STEP_RANK: Record<string, number> = {
   [OrderStatus.PUBLISHED]: 0,
@@ -81,7 +83,8 @@ export async function checkStaleEntry(entry: QueuedAction): Promise<StaleCheck> 
     return finding === 'there' ? { kind: 'leave', reason: 'applied' } : { kind: 'send' };
   } catch (error) {
     const status = errorStatus(error);
-    if (status === undefined || status >= 500) return { kind: 'later' };
+    if (status === 401) return { kind: 'signedOut' };
+    if (status === undefined || status >= 500 || status === 408 || status === 429) return { kind: 'later' };
     // 403/404: the order is no longer this installer's; told as a refusal of the action.
     return { kind: 'leave', reason: 'refused', status, body: (error as { body?: unknown }).body };
   }
