@@ -4,6 +4,7 @@ import { expected } from '../lib/browser.mjs';
 import {
   cancelWithReason,
   expectConsoleShell,
+  backdateApplication,
   fileApplication,
   localWindow,
   newConsolePage,
@@ -515,8 +516,8 @@ export const flows = [
         phone: '+79995551003',
         name: 'Юнусов Тимур Ринатович',
         photo: false,
-        birthDate: `${sixteen.toISOString().slice(0, 10)}T00:00:00.000Z`,
       });
+      backdateApplication(t, young.id, `${sixteen.toISOString().slice(0, 10)}T00:00:00.000Z`);
       const grown = await fileApplication(t, {
         phone: '+79995551004',
         name: 'Сидоров Пётр Ильич',

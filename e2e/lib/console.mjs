@@ -1,4 +1,5 @@
 // Driving the managers' console (/console) and preparing what it works on through the service.
+import Database from 'better-sqlite3';
 import { expectText, expectVisible } from './ui.mjs';
 
 export const CONSOLE_WIDTHS = [1280, 412];
@@ -61,10 +62,25 @@ export async function fileApplication(
     passportSeries: '4510',
     passportNumber: '123456',
     birthDate,
+    passportIssueDate: '2010-05-20T00:00:00.000Z',
     passportIssuedBy: 'ОВД района Хамовники г. Москвы',
+    personalDataConsent: true,
     ...(passportPhotoUrl ? { passportPhotoUrl } : {}),
   });
   return application;
+}
+
+/**
+ * Rewrites a stored application's birth date, as an application filed before the service checked ages
+ * would hold it: the service now refuses such a date at submission, so no request can make one.
+ */
+export function backdateApplication(t, id, birthDate) {
+  const db = new Database(t.service.databasePath);
+  try {
+    db.prepare('UPDATE registrations SET birth_date = ? WHERE id = ?').run(birthDate, id);
+  } finally {
+    db.close();
+  }
 }
 
 /** A datetime-local value for a day ahead, Moscow time (the contexts run in Europe/Moscow). */
