@@ -83,11 +83,15 @@ describe('an entry older than the service remembers its key is never sent blindl
 
   test('a message already in the chat from this installer is not sent again; one that is not is sent', async () => {
     const old = entry(OLD, { kind: 'message', url: '/orders/5/messages', data: { text: 'Буду в 12' } });
-    jest
-      .mocked(getMessages)
-      .mockResolvedValueOnce([
-        { id: 1, senderId: 7, text: 'Буду в 12', createdAt: new Date(Date.now() - OLD + 5000).toISOString() },
-      ]);
+    jest.mocked(getMessages).mockResolvedValueOnce([
+      // Stamped by the service's clock, 20 minutes behind the phone's.
+      {
+        id: 1,
+        senderId: 7,
+        text: 'Буду в 12',
+        createdAt: new Date(Date.now() - OLD - 20 * 60_000).toISOString(),
+      },
+    ]);
     expect(await replay([old])).toEqual({ sent: 0, reported: ['applied'], left: [] });
 
     // The same words from someone else are not this installer's message.

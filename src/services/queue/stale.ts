@@ -54,14 +54,12 @@ async function lookUp(entry: QueuedAction, orderId: string): Promise<Finding> {
   }
   if (entry.kind === 'message') {
     const owner = getQueueOwner();
-    const since = Date.parse(entry.createdAt);
+    // Matched by sender and words alone: the phone's clock may be far from the service's, so times
+    // cannot tell an old copy from this one. A false match is told in words, never silent.
     const messages = await getMessages(orderId, 50);
     return seen(
       messages.some(
-        (message) =>
-          String(message.senderId) === owner &&
-          message.text === field(entry.data, 'text') &&
-          !(Date.parse(String(message.createdAt)) < since - 60_000),
+        (message) => String(message.senderId) === owner && message.text === field(entry.data, 'text'),
       ),
     );
   }
