@@ -333,3 +333,27 @@ describe("an entry's age", () => {
     expect(Date.parse(queued.createdAt) - started).toBeLessThan(1000);
   });
 });
+
+describe('two actions of one order', () => {
+  test('a later action made while an earlier one still waits for its answer is queued behind it', async () => {
+    let giveUp: (error: unknown) => void = () => undefined;
+    const first = sendOrQueue({
+      send: () => new Promise((_resolve, reject) => (giveUp = reject)),
+      request: REQUEST,
+      details: DETAILS,
+    });
+    await flush();
+    online(false);
+    const second = sendOrQueue({
+      send: jest.fn(),
+      request: { ...REQUEST, data: { status: 'ON_SITE' } },
+      details: { ...DETAILS, label: 'На месте' },
+    });
+    await flush();
+    // The first attempt's time limit ends only now.
+    giveUp(apiFailure(undefined));
+    await expect(first).resolves.toEqual({ queued: true });
+    await expect(second).resolves.toEqual({ queued: true });
+    expect((await getQueue()).map((entry) => entry.label)).toEqual(['Выехал', 'На месте']);
+  });
+});

@@ -119,12 +119,36 @@ const unsavedKeys = new Map<string, string>();
 const actionIdentity = (request: ApiRequest | undefined) =>
   JSON.stringify([getQueueOwner(), request?.method?.toUpperCase(), request?.url, request?.data ?? null]);
 
+// The action of each order still being decided (sent, or put in the queue): the order's next action
+// waits for it, so an attempt whose answer is late can never land in the queue behind a later step.
+const deciding = new Map<string, Promise<unknown>>();
+
 /**
  * An installer's action on a taken order: sent now when the service can be reached, else kept in the
  * offline queue with the same idempotency key and sent later. An answer with a status is the caller's
  * to show, as for any call; only a missing answer, a "try again later" or no network at all queues.
  */
-export async function sendOrQueue<T>(action: {
+export function sendOrQueue<T>(action: {
+  send: (idempotencyKey: string) => Promise<T>;
+  request: ApiRequest;
+  details: ActionDetails;
+}): Promise<SendOutcome<T>> {
+  const orderId = action.details.orderId;
+  if (orderId === undefined) return decide(action);
+  const before = deciding.get(orderId) ?? Promise.resolve();
+  const run = before.then(
+    () => decide(action),
+    () => decide(action),
+  );
+  const settled = run.catch(() => undefined);
+  deciding.set(orderId, settled);
+  void settled.then(() => {
+    if (deciding.get(orderId) === settled) deciding.delete(orderId);
+  });
+  return run;
+}
+
+async function decide<T>(action: {
   /** The call itself, made now with the action's key. */
   send: (idempotencyKey: string) => Promise<T>;
   /** The same call as data, stored when it cannot be made now. */
