@@ -133,13 +133,14 @@ export function sendOrQueue<T>(action: {
   request: ApiRequest;
   details: ActionDetails;
 }): Promise<SendOutcome<T>> {
+  // The action's identity and key are fixed at the tap, whoever it waits behind.
+  const identity = actionIdentity(action.request);
+  const idempotencyKey = unsavedKeys.get(identity) ?? randomUUID();
   const orderId = action.details.orderId;
-  if (orderId === undefined) return decide(action);
+  if (orderId === undefined) return decide(action, identity, idempotencyKey);
   const before = deciding.get(orderId) ?? Promise.resolve();
-  const run = before.then(
-    () => decide(action),
-    () => decide(action),
-  );
+  const go = () => decide(action, identity, idempotencyKey);
+  const run = before.then(go, go);
   const settled = run.catch(() => undefined);
   deciding.set(orderId, settled);
   void settled.then(() => {
@@ -148,16 +149,18 @@ export function sendOrQueue<T>(action: {
   return run;
 }
 
-async function decide<T>(action: {
-  /** The call itself, made now with the action's key. */
-  send: (idempotencyKey: string) => Promise<T>;
-  /** The same call as data, stored when it cannot be made now. */
-  request: ApiRequest;
-  details: ActionDetails;
-}): Promise<SendOutcome<T>> {
+async function decide<T>(
+  action: {
+    /** The call itself, made now with the action's key. */
+    send: (idempotencyKey: string) => Promise<T>;
+    /** The same call as data, stored when it cannot be made now. */
+    request: ApiRequest;
+    details: ActionDetails;
+  },
+  identity: string,
+  idempotencyKey: string,
+): Promise<SendOutcome<T>> {
   const { send, request, details } = action;
-  const identity = actionIdentity(request);
-  const idempotencyKey = unsavedKeys.get(identity) ?? randomUUID();
   // The service may have seen the key from this moment on: the entry's age, which decides whether the
   // service can still know the key, counts from here, not from when the attempt gave up.
   const firstTriedAt = Date.now();
