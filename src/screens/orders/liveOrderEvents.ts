@@ -18,10 +18,11 @@ export const isObject = (value: unknown): value is Record<string, unknown> =>
 export const reasonOf = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 
-/** The address, and the manager's reason on its own line when there is one. */
+/** The address (when known), and the manager's reason on its own line when there is one. */
 export function noticeMessage(address: string, reason: unknown): string {
   const given = reasonOf(reason);
-  return given === null ? address : `${address}\nПричина: ${given}`;
+  if (given === null) return address;
+  return address === '' ? `Причина: ${given}` : `${address}\nПричина: ${given}`;
 }
 
 export function cancelledNotice(address: string, reason: unknown): GoneNotice {
