@@ -509,7 +509,8 @@ describe('the order ending while the chat is open', () => {
     expect(screen.queryByTestId('chat.input')).toBeNull();
     expect(screen.queryByTestId('chat.send')).toBeNull();
     expect(screen.getByTestId('chat.ended')).toHaveTextContent(said[0], { exact: false });
-    // A second word of the same kind is not said again.
+    // A second word of the same kind is not said again (dialogs wait in line behind the first).
+    await alerts.press(said[0], 'OK');
     socket.receive(event, payload());
     expect(alerts.texts()).toHaveLength(1);
   });
