@@ -12,7 +12,7 @@ export function EndedNote({ notice, testID }: { notice: GoneNotice; testID: stri
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.note, { paddingBottom: Math.max(insets.bottom, 12) }]} testID={testID} role="status">
-      <Ionicons name="close-circle-outline" size={22} color={COLORS.textSecondary} />
+      <Ionicons name="alert-circle-outline" size={22} color={COLORS.textSecondary} />
       <View style={styles.texts}>
         <Text style={styles.title}>{notice.title}</Text>
         <Text style={styles.message}>{notice.message}</Text>
