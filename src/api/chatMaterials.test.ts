@@ -2,7 +2,7 @@ import { startTestServer, type TestServer } from '@/test/testServer';
 
 import { getMessages, sendMessage } from './chat';
 import { apiClient } from './client';
-import { addMaterial, getMaterials } from './materials';
+import { addMaterial, getMaterials, removeMaterial } from './materials';
 
 let server: TestServer;
 
@@ -55,5 +55,12 @@ describe('materials calls', () => {
     await addMaterial(42, material);
     expect(wire()).toEqual(['POST', '/api/orders/42/materials', body]);
     expect(Object.keys(last().body as object)).toEqual(Object.keys(body));
+  });
+
+  it('removeMaterial deletes the line with its key and yields nothing from the empty answer', async () => {
+    server.handle(() => ({ status: 204 }));
+    await expect(removeMaterial(42, 7, { idempotencyKey: 'k-7' })).resolves.toBeUndefined();
+    expect(wire()).toEqual(['DELETE', '/api/orders/42/materials/7', undefined]);
+    expect(last().headers['idempotency-key']).toBe('k-7');
   });
 });

@@ -43,3 +43,16 @@ export function addMaterial(
 export function addMaterialRequest(orderId: OrderId, material: NewMaterial): ApiRequest {
   return { method: 'POST', url: materialsPath(orderId), data: materialBody(material) };
 }
+
+/**
+ * Removes a line recorded by mistake; the service answers 204, and refuses another installer's line
+ * (403) and any change to a completed or cancelled order (409).
+ */
+export async function removeMaterial(
+  orderId: OrderId,
+  materialId: Material['id'],
+  options?: RequestOptions,
+): Promise<void> {
+  const url = `${materialsPath(orderId)}/${encodeURIComponent(String(materialId))}`;
+  await sendRequest<unknown>({ method: 'DELETE', url }, options);
+}

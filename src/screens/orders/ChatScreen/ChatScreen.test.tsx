@@ -472,3 +472,69 @@ describe('without a network', () => {
     await waitFor(() => expect(shownTexts()).toEqual([String(earlier.id)]));
   });
 });
+
+describe('the order ending while the chat is open', () => {
+  const ADDRESS = 'ул. Тверская, 7, кв. 3, подъезд 2, домофон 45, этаж 6';
+  const cancelled = (overrides: object = {}) =>
+    fakeOrder({ id: 42, address: ADDRESS, status: 'CANCELLED', ...overrides });
+
+  test.each([
+    [
+      'a cancellation',
+      'order:updated',
+      () => cancelled({ cancelReason: 'Клиент отказался' }),
+      ['Заявка отменена', `${ADDRESS}\nПричина: Клиент отказался`],
+    ],
+    [
+      'a hand-over to another installer',
+      'order:reassigned',
+      () => ({ orderId: 42, reason: 'Ближе другой монтажник' }),
+      ['Заявка передана другому монтажнику', `${ADDRESS}\nПричина: Ближе другой монтажник`],
+    ],
+    [
+      'a hand-over without a reason',
+      'order:reassigned',
+      () => ({ orderId: 42 }),
+      ['Заявка передана другому монтажнику', ADDRESS],
+    ],
+  ])('%s is said in words, and no input is offered any more', async (_case, event, payload, said) => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    await openChat();
+    expect(screen.getByTestId('chat.input')).toBeTruthy();
+
+    socket.receive(event, payload());
+
+    expect(alerts.texts()).toEqual([said]);
+    expect(screen.queryByTestId('chat.input')).toBeNull();
+    expect(screen.queryByTestId('chat.send')).toBeNull();
+    expect(screen.getByTestId('chat.ended')).toHaveTextContent(said[0], { exact: false });
+    // A second word of the same kind is not said again (dialogs wait in line behind the first).
+    await alerts.press(said[0], 'OK');
+    socket.receive(event, payload());
+    expect(alerts.texts()).toHaveLength(1);
+  });
+
+  test('events of another order, and changes that leave the order open, keep the input', async () => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    await openChat();
+    socket.receive('order:updated', cancelled({ id: 43 }));
+    socket.receive('order:updated', fakeOrder({ id: 42, status: 'EN_ROUTE' }));
+    socket.receive('order:reassigned', { orderId: 421 });
+    socket.receive('order:reassigned', null);
+    expect(alerts.texts()).toEqual([]);
+    expect(screen.getByTestId('chat.input')).toBeTruthy();
+  });
+
+  test('leaving the screen stops listening to the order', async () => {
+    const socket = fakeSocket();
+    setSocket(socket);
+    await openChat();
+    expect(socket.count('order:updated')).toBe(1);
+    expect(socket.count('order:reassigned')).toBe(1);
+    screen.unmount();
+    expect(socket.count('order:updated')).toBe(0);
+    expect(socket.count('order:reassigned')).toBe(0);
+  });
+});

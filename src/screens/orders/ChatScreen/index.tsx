@@ -8,9 +8,11 @@ import type { RootStackParamList } from '@/app/navigation/types';
 import { useAuth } from '@/auth/AuthProvider';
 
 import { CacheBanner } from '../components/CacheBanner';
+import { EndedNote } from '../components/EndedNote';
 import { KeyboardAvoidingScreen } from '../components/KeyboardAvoidingScreen';
 import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
 import { emptyOrUnreachable } from '../pending/UnreachableState';
+import { useOrderEnding } from '../useOrderEnding';
 import { ChatInput } from './ChatInput';
 import { CHAT_COLORS } from './chatColors';
 import { isOwnMessage } from './chatMessages';
@@ -24,6 +26,7 @@ export function ChatScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Chat'>>();
   const { user } = useAuth();
   const chat = useChat(params.orderId, params.orderAddress, user?.id);
+  const ending = useOrderEnding(params.orderId, params.orderAddress);
   const list = useRef<FlatList<ChatMessage>>(null);
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
@@ -75,13 +78,17 @@ export function ChatScreen() {
           <Text style={styles.empty}>Нет сообщений</Text>,
         )}
       />
-      <ChatInput
-        text={chat.text}
-        onChangeText={chat.setText}
-        onSend={chat.handleSend}
-        canSend={chat.canSend}
-        sending={chat.sending}
-      />
+      {ending ? (
+        <EndedNote notice={ending} testID="chat.ended" />
+      ) : (
+        <ChatInput
+          text={chat.text}
+          onChangeText={chat.setText}
+          onSend={chat.handleSend}
+          canSend={chat.canSend}
+          sending={chat.sending}
+        />
+      )}
     </KeyboardAvoidingScreen>
   );
 }

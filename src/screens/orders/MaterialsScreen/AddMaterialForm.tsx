@@ -3,11 +3,21 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MATERIALS_COLORS } from './materialsColors';
+import { QUANTITY_HINT } from './quantity';
 import type { useMaterials } from './useMaterials';
 
 type Props = Pick<
   ReturnType<typeof useMaterials>,
-  'name' | 'setName' | 'quantity' | 'setQuantity' | 'unit' | 'setUnit' | 'adding' | 'canAdd' | 'handleAdd'
+  | 'name'
+  | 'setName'
+  | 'quantity'
+  | 'setQuantity'
+  | 'quantityHint'
+  | 'unit'
+  | 'setUnit'
+  | 'adding'
+  | 'canAdd'
+  | 'handleAdd'
 >;
 
 export function AddMaterialForm(props: Props) {
@@ -33,6 +43,7 @@ export function AddMaterialForm(props: Props) {
           placeholder="Кол-во"
           placeholderTextColor={MATERIALS_COLORS.textSecondary}
           keyboardType="numeric"
+          maxLength={6}
         />
         <TextInput
           testID="materials.unit"
@@ -58,6 +69,11 @@ export function AddMaterialForm(props: Props) {
           )}
         </Pressable>
       </View>
+      {props.quantityHint && (
+        <Text style={styles.hint} testID="materials.quantityHint" role="status">
+          {QUANTITY_HINT}
+        </Text>
+      )}
     </View>
   );
 }
@@ -97,4 +113,5 @@ const styles = StyleSheet.create({
   },
   addBlank: { backgroundColor: MATERIALS_COLORS.disabled },
   pressed: { opacity: 0.7 },
+  hint: { marginTop: 6, fontSize: 13, color: MATERIALS_COLORS.danger },
 });

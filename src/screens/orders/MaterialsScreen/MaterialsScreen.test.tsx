@@ -11,12 +11,16 @@ import { stopOfflineSync } from '@/services/offlineSync';
 import { deferred } from '@/test/async';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
+import { setSocket } from '@/test/socketProviderMock';
 
+import { fakeSocket } from '../OrderDetailScreen/liveTestKit';
 import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
 import { MaterialsScreen } from './index';
+import { QUANTITY_HINT } from './quantity';
 import { useMaterials } from './useMaterials';
 
 jest.mock('@/api/materials');
+jest.mock('@/services/socket/SocketProvider', () => require('@/test/socketProviderMock'));
 
 const api = jest.mocked(materialsApi);
 
@@ -101,10 +105,8 @@ describe('adding', () => {
 
   test.each([
     ['name and unit trimmed', '  Кабель  ', '3', ' м ', { name: 'Кабель', quantity: 3, unit: 'м' }],
-    ['a blank unit left out', 'Замок', '2.5', '   ', { name: 'Замок', quantity: 2 }],
-    ['an empty unit left out', 'Замок', '12 шт', '', { name: 'Замок', quantity: 12 }],
-    ['a quantity without a number as 1', 'Замок', 'abc', 'шт', { name: 'Замок', quantity: 1, unit: 'шт' }],
-    ['a negative quantity kept', 'Замок', '-2', 'шт', { name: 'Замок', quantity: -2, unit: 'шт' }],
+    ['a blank unit left out', 'Замок', '2', '   ', { name: 'Замок', quantity: 2 }],
+    ['an empty unit left out', 'Замок', '12', '', { name: 'Замок', quantity: 12 }],
   ])('sends %s', async (_case, name, quantity, unit, sent) => {
     await openMaterials();
     api.addMaterial.mockResolvedValue(material());
@@ -176,6 +178,24 @@ describe('without a network', () => {
   });
   afterEach(stopOfflineSync);
 
+  async function openWithWaitingScrew() {
+    await enqueueAction(
+      'POST',
+      '/orders/42/materials',
+      { name: 'Саморез', quantity: 8, unit: 'шт' },
+      { userId: '1', idempotencyKey: 'k-1', orderId: '42', kind: 'material', label: 'Саморез' },
+    );
+    await openMaterials();
+    await screen.findByText('Ожидает отправки');
+  }
+
+  test('a line still waiting in the queue offers no removal; the recorded ones do', async () => {
+    api.getMaterials.mockResolvedValue([material({ name: 'Кабель', quantity: 3, unit: 'м' })]);
+    await openWithWaitingScrew();
+    expect(screen.queryAllByTestId(/\.remove$/)).toHaveLength(1);
+    expect(screen.queryByTestId(/^materials\.item\.pending-.*\.remove$/)).toBeNull();
+  });
+
   test.each([
     ['no answer: the list kept on the device, under the banner', apiFailure(undefined), ['3 м'], true],
     ['an answer with a status: an order without materials, as before', apiFailure(500), [], false],
@@ -218,14 +238,7 @@ describe('without a network', () => {
 
   test('a reload after delivery keeps the material added while it ran', async () => {
     api.getMaterials.mockResolvedValue([material({ name: 'Кабель', quantity: 3, unit: 'м' })]);
-    await enqueueAction(
-      'POST',
-      '/orders/42/materials',
-      { name: 'Саморез', quantity: 8, unit: 'шт' },
-      { userId: '1', idempotencyKey: 'k-1', orderId: '42', kind: 'material', label: 'Саморез' },
-    );
-    await openMaterials();
-    await screen.findByText('Ожидает отправки');
+    await openWithWaitingScrew();
 
     const reload = deferred<Material[]>();
     api.getMaterials.mockReturnValue(reload.promise);
@@ -249,4 +262,160 @@ describe('without a network', () => {
     expect(screen.queryByText('Материалы не добавлены')).toBeNull();
     expect(alerts.texts()).toEqual([]);
   });
+});
+
+describe('the quantity', () => {
+  test('a fraction is refused as typed, with a hint, so what is shown is what is saved', async () => {
+    await openMaterials();
+    api.addMaterial.mockResolvedValue(material());
+    fireEvent.changeText(field('name'), 'Кабель');
+    fireEvent.changeText(field('unit'), 'м');
+    fireEvent.changeText(field('quantity'), '1,5');
+    expect(field('quantity').props.value).toBe('1');
+    expect(screen.getByTestId('materials.quantityHint')).toHaveTextContent(QUANTITY_HINT);
+    fireEvent.changeText(field('quantity'), '15');
+    expect(screen.queryByTestId('materials.quantityHint')).toBeNull();
+    await act(async () => fireEvent.press(addButton()));
+    expect(api.addMaterial).toHaveBeenCalledWith(
+      42,
+      { name: 'Кабель', quantity: 15, unit: 'м' },
+      { idempotencyKey: expect.any(String) },
+    );
+  });
+
+  test.each([
+    ['empty', ''],
+    ['zero', '0'],
+  ])('an %s quantity keeps the button disabled and says why', async (_case, typed) => {
+    await openMaterials();
+    fireEvent.changeText(field('name'), 'Замок');
+    fireEvent.changeText(field('quantity'), typed);
+    expect(addButton()).toBeDisabled();
+    expect(screen.getByTestId('materials.quantityHint')).toHaveTextContent(QUANTITY_HINT);
+    fireEvent.press(addButton());
+    expect(api.addMaterial).not.toHaveBeenCalled();
+  });
+});
+
+describe('removing a line recorded by mistake', () => {
+  const removeButton = (id: string | number) => screen.getByTestId(`materials.item.${id}.remove`);
+  const CONFIRM = 'Удалить материал «Кабель»?';
+
+  async function openWithCable() {
+    const cable = material({ name: 'Кабель', quantity: 3, unit: 'м' });
+    const lock = material({ name: 'Замок', quantity: 1 });
+    api.getMaterials.mockResolvedValue([cable, lock]);
+    await openMaterials();
+    return { cable, lock };
+  }
+
+  test('asks first; "Отмена" keeps it, "Удалить" removes it with a key and the line leaves', async () => {
+    const { cable } = await openWithCable();
+    api.removeMaterial.mockResolvedValue(undefined);
+    fireEvent.press(removeButton(cable.id));
+    expect(alerts.find(CONFIRM).buttons).toEqual([
+      { text: 'Отмена', style: 'cancel' },
+      { text: 'Удалить', style: 'destructive' },
+    ]);
+    await alerts.press(CONFIRM, 'Отмена');
+    expect(api.removeMaterial).not.toHaveBeenCalled();
+
+    fireEvent.press(removeButton(cable.id));
+    await alerts.press(CONFIRM, 'Удалить');
+    expect(api.removeMaterial).toHaveBeenCalledWith(42, cable.id, { idempotencyKey: expect.any(String) });
+    expect(lines()).toEqual(['1 шт']);
+  });
+
+  test.each([
+    [
+      "another installer's line: the service's words, the line stays",
+      apiFailure(403, 'Удалить можно только материал, который вы добавили'),
+      'Удалить можно только материал, который вы добавили',
+      ['3 м', '1 шт'],
+    ],
+    [
+      'a closed order',
+      apiFailure(409, 'Заявка закрыта'),
+      'Заявка завершена или отменена: материалы больше не меняются',
+      ['3 м', '1 шт'],
+    ],
+    [
+      'a line already gone: it leaves the list',
+      apiFailure(404, 'Материал не найден'),
+      'Материал уже удалён',
+      ['1 шт'],
+    ],
+    [
+      'no answer',
+      apiFailure(undefined),
+      'Нет связи с сервером. Материал не удалён, попробуйте, когда связь вернётся',
+      ['3 м', '1 шт'],
+    ],
+    ['a service fault', apiFailure(500), 'Не удалось удалить материал', ['3 м', '1 шт']],
+  ])('%s', async (_case, failure, said, left) => {
+    const { cable } = await openWithCable();
+    api.removeMaterial.mockRejectedValue(failure);
+    fireEvent.press(removeButton(cable.id));
+    await alerts.press(CONFIRM, 'Удалить');
+    expect(alerts.texts().at(-1)).toEqual(['Ошибка', said]);
+    expect(lines()).toEqual(left);
+  });
+
+  test('a retry after no answer sends the same key, so a removal that went through is not refused', async () => {
+    const { cable } = await openWithCable();
+    api.removeMaterial.mockRejectedValueOnce(apiFailure(undefined)).mockResolvedValueOnce(undefined);
+    fireEvent.press(removeButton(cable.id));
+    await alerts.press(CONFIRM, 'Удалить');
+    await alerts.press('Ошибка', 'OK');
+    fireEvent.press(removeButton(cable.id));
+    await alerts.press(CONFIRM, 'Удалить');
+    const [first, second] = api.removeMaterial.mock.calls.map((call) => call[2]?.idempotencyKey);
+    expect(second).toBe(first);
+    expect(lines()).toEqual(['1 шт']);
+  });
+});
+
+describe('the order ending while the materials are open', () => {
+  let socket: ReturnType<typeof fakeSocket>;
+  beforeEach(async () => {
+    await AsyncStorage.clear();
+    setQueueOwner('1');
+    await keepOrder(fakeOrder({ id: 42, status: 'ON_SITE', address: 'ул. Арбат, 10' }));
+    socket = fakeSocket();
+    setSocket(socket);
+  });
+  afterEach(() => setSocket(null));
+
+  test.each([
+    [
+      'a cancellation',
+      'order:updated',
+      {
+        ...fakeOrder({ id: 42, address: 'ул. Арбат, 10', status: 'CANCELLED' }),
+        cancelReason: 'Клиент отказался',
+      },
+      ['Заявка отменена', 'ул. Арбат, 10\nПричина: Клиент отказался'],
+    ],
+    [
+      'a hand-over',
+      'order:reassigned',
+      { orderId: 42, reason: 'Ближе другой монтажник' },
+      ['Заявка передана другому монтажнику', 'ул. Арбат, 10\nПричина: Ближе другой монтажник'],
+    ],
+  ])(
+    '%s is said with the reason; neither adding nor removing is offered',
+    async (_case, event, payload, said) => {
+      api.getMaterials.mockResolvedValue([material({ name: 'Кабель', quantity: 3, unit: 'м' })]);
+      await openMaterials();
+      await waitFor(() => expect(screen.queryAllByTestId(/\.remove$/)).toHaveLength(1));
+
+      socket.emit(event, payload);
+
+      expect(alerts.texts()).toEqual([said]);
+      expect(screen.queryByTestId('materials.form')).toBeNull();
+      expect(screen.queryAllByTestId(/\.remove$/)).toEqual([]);
+      expect(screen.getByTestId('materials.ended')).toHaveTextContent(said[0], { exact: false });
+      expect(lines()).toEqual(['3 м']);
+    },
+  );
 });

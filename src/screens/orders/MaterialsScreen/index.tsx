@@ -1,22 +1,22 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useCallback } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { RootStackParamList } from '@/app/navigation/types';
 
 import { CacheBanner } from '../components/CacheBanner';
+import { EndedNote } from '../components/EndedNote';
 import { KeyboardAvoidingScreen } from '../components/KeyboardAvoidingScreen';
 import { KEPT_BANNER_TEXT } from '../pending/offlineTexts';
 import { emptyOrUnreachable } from '../pending/UnreachableState';
+import { useOrderEnding } from '../useOrderEnding';
 import { AddMaterialForm } from './AddMaterialForm';
 import { MaterialRow } from './MaterialRow';
 import { MATERIALS_COLORS } from './materialsColors';
 import { useMaterials, type MaterialLine } from './useMaterials';
 
 const keyOf = (line: MaterialLine) => line.key;
-const renderItem: ListRenderItem<MaterialLine> = ({ item }) => (
-  <MaterialRow material={item.material} pending={item.pending} />
-);
 
 const UNREACHABLE_LOOK = {
   testID: 'materials.unreachable',
@@ -36,6 +36,20 @@ function EmptyMaterials() {
 export function MaterialsScreen() {
   const { params } = useRoute<RouteProp<RootStackParamList, 'Materials'>>();
   const materials = useMaterials(params.orderId);
+  const ending = useOrderEnding(params.orderId);
+  const { handleRemove, removing } = materials;
+  // A line waiting in the offline queue has no id on the service yet: it is removable once delivered.
+  const renderItem = useCallback<ListRenderItem<MaterialLine>>(
+    ({ item }) => (
+      <MaterialRow
+        material={item.material}
+        pending={item.pending}
+        onRemove={item.pending || ending ? undefined : handleRemove}
+        removing={removing === item.material.id}
+      />
+    ),
+    [ending, handleRemove, removing],
+  );
 
   if (materials.loading) {
     return (
@@ -65,7 +79,7 @@ export function MaterialsScreen() {
         keyboardShouldPersistTaps="handled"
         ListEmptyComponent={emptyOrUnreachable(materials, UNREACHABLE_LOOK, <EmptyMaterials />)}
       />
-      <AddMaterialForm {...materials} />
+      {ending ? <EndedNote notice={ending} testID="materials.ended" /> : <AddMaterialForm {...materials} />}
     </KeyboardAvoidingScreen>
   );
 }

@@ -10,4 +10,5 @@ export const MATERIALS_COLORS = {
   onPrimary: '#ffffff',
   disabled: '#bdbdbd',
   inputBackground: '#f5f5f5',
+  danger: '#c62828',
 } as const;

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { errorStatus } from '@/api/errors';
+import { errorMessage, errorStatus } from '@/api/errors';
 import {
   addMaterial,
   addMaterialRequest,
   getMaterials,
+  removeMaterial,
   type Material,
   type NewMaterial,
 } from '@/api/materials';
@@ -14,11 +15,12 @@ import type { QueuedAction } from '@/services/offlineQueue';
 import { sendOrQueue } from '@/services/offlineSync';
 import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
+import { randomUUID } from '@/utils/uuid';
 
 import { usePendingActions } from '../pending/usePendingActions';
 import { useQuietReload } from '../pending/useQuietReload';
 import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
-import { parseQuantity } from './quantity';
+import { acceptQuantity, quantityOf } from './quantity';
 
 /** One line of the list: a recorded material, or one that waits in the offline queue. */
 export interface MaterialLine {
@@ -64,6 +66,23 @@ interface LoadedMaterials {
  * The service's list, kept on the device; without an answer, the kept one, or none at all and the screen
  * says why; an answer with a status (an error) yields null.
  */
+/** A refused removal in words; a line already gone counts as removed. */
+function removalFailure(error: unknown): { message: string; gone: boolean } {
+  const status = errorStatus(error);
+  if (status === undefined) {
+    return {
+      message: 'Нет связи с сервером. Материал не удалён, попробуйте, когда связь вернётся',
+      gone: false,
+    };
+  }
+  if (status === 403)
+    return { message: errorMessage(error, 'Этот материал добавил другой монтажник'), gone: false };
+  if (status === 404) return { message: 'Материал уже удалён', gone: true };
+  if (status === 409)
+    return { message: 'Заявка завершена или отменена: материалы больше не меняются', gone: false };
+  return { message: 'Не удалось удалить материал', gone: false };
+}
+
 async function loadMaterials(orderId: OrderId): Promise<LoadedMaterials | null> {
   try {
     const answer = await getMaterials(orderId);
@@ -83,7 +102,8 @@ export function useMaterials(orderId: OrderId) {
   const [materials, setMaterials] = useState<Material[]>([]);
   const [loading, setLoading] = useState(true);
   const [name, setName] = useState('');
-  const [quantity, setQuantity] = useState(DEFAULT_QUANTITY);
+  const [quantity, setQuantityText] = useState(DEFAULT_QUANTITY);
+  const [quantityRefused, setQuantityRefused] = useState(false);
   const [unit, setUnit] = useState(DEFAULT_UNIT);
   const [adding, setAdding] = useState(false);
 
@@ -129,6 +149,16 @@ export function useMaterials(orderId: OrderId) {
     [materials, pending],
   );
 
+  const setQuantity = useCallback(
+    (typed: string) => {
+      const accepted = acceptQuantity(quantity, typed);
+      setQuantityText(accepted.text);
+      setQuantityRefused(accepted.refused);
+    },
+    [quantity],
+  );
+  const quantityValue = quantityOf(quantity);
+
   const addingRef = useRef(false);
   const handleAdd = useCallback(async () => {
     const trimmedName = name.trim();
@@ -136,14 +166,14 @@ export function useMaterials(orderId: OrderId) {
       showAlert('Ошибка', 'Укажите название материала');
       return;
     }
-    if (addingRef.current) return;
+    if (addingRef.current || quantityValue === null) return;
     addingRef.current = true;
     setAdding(true);
     try {
       const trimmedUnit = unit.trim();
       const material = {
         name: trimmedName,
-        quantity: parseQuantity(quantity),
+        quantity: quantityValue,
         ...(trimmedUnit ? { unit: trimmedUnit } : {}),
       };
       const address = (await getKeptOrder(orderId))?.order.address;
@@ -156,14 +186,50 @@ export function useMaterials(orderId: OrderId) {
       if (!outcome.queued) setMaterials((list) => [...list, outcome.data]);
       // The unit stays for the next line.
       setName('');
-      setQuantity(DEFAULT_QUANTITY);
+      setQuantityText(DEFAULT_QUANTITY);
+      setQuantityRefused(false);
     } catch {
       showAlert('Ошибка', 'Не удалось добавить материал');
     } finally {
       addingRef.current = false;
       setAdding(false);
     }
-  }, [name, quantity, unit, orderId]);
+  }, [name, quantityValue, unit, orderId]);
+
+  // One key per line while the screen is open: a retry after a lost answer is the same removal, which
+  // the service answers as the first time instead of "not found".
+  const removalKeys = useRef(new Map<Material['id'], string>());
+  const [removing, setRemoving] = useState<Material['id'] | null>(null);
+  const remove = useCallback(
+    async (material: Material) => {
+      const keys = removalKeys.current;
+      const idempotencyKey = keys.get(material.id) ?? randomUUID();
+      keys.set(material.id, idempotencyKey);
+      setRemoving(material.id);
+      try {
+        await removeMaterial(orderId, material.id, { idempotencyKey });
+        keys.delete(material.id);
+        setMaterials((list) => list.filter((item) => item.id !== material.id));
+      } catch (error) {
+        log.warn('Failed to remove a material:', error);
+        const failure = removalFailure(error);
+        if (errorStatus(error) !== undefined) keys.delete(material.id);
+        if (failure.gone) setMaterials((list) => list.filter((item) => item.id !== material.id));
+        showAlert('Ошибка', failure.message);
+      } finally {
+        setRemoving(null);
+      }
+    },
+    [orderId],
+  );
+  const handleRemove = useCallback(
+    (material: Material) =>
+      showAlert(`Удалить материал «${material.name}»?`, undefined, [
+        { text: 'Отмена', style: 'cancel' },
+        { text: 'Удалить', style: 'destructive', onPress: () => void remove(material) },
+      ]),
+    [remove],
+  );
 
   return {
     materials,
@@ -179,8 +245,11 @@ export function useMaterials(orderId: OrderId) {
     setQuantity,
     unit,
     setUnit,
+    quantityHint: quantityRefused || quantityValue === null,
     adding,
     handleAdd,
-    canAdd: name.trim() !== '' && !adding,
+    canAdd: name.trim() !== '' && quantityValue !== null && !adding,
+    removing,
+    handleRemove,
   };
 }

@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import * as ordersApi from '@/api/orders';
@@ -10,7 +11,10 @@ import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
 import { fakeOrder } from '@/test/fakeOrder';
 import { renderWithProviders } from '@/test/renderWithProviders';
-import { setConnection } from '@/test/socketProviderMock';
+import { setConnection, setSocket } from '@/test/socketProviderMock';
+
+import { OrderDetailScreen } from '../OrderDetailScreen';
+import { fakeSocket } from '../OrderDetailScreen/liveTestKit';
 
 import { MyOrdersScreen } from './index';
 
@@ -41,10 +45,10 @@ const list = () => screen.getByTestId('orders.my.list');
 const badgeFill = (id: string | number) =>
   StyleSheet.flatten(screen.getByTestId(`orders.my.card.${id}.badge`).props.style).backgroundColor;
 
-async function renderMyOrders() {
+async function renderMyOrders(detail: ComponentType = DetailProbe) {
   renderWithProviders(<MyOrdersScreen />, {
     routeName: 'MyOrders',
-    extraRoutes: { OrderDetail: DetailProbe },
+    extraRoutes: { OrderDetail: detail },
   });
   await screen.findByTestId('orders.my.search');
 }
@@ -267,4 +271,89 @@ describe('my orders', () => {
     fireEvent.changeText(screen.getByTestId('orders.my.search'), query);
     expect(shownIds()).toEqual(expected);
   });
+});
+
+describe('live changes of my orders', () => {
+  let socket: ReturnType<typeof fakeSocket>;
+  beforeEach(() => {
+    socket = fakeSocket();
+    setSocket(socket);
+  });
+  afterEach(() => setSocket(null));
+
+  const mine = (id: number, overrides: Partial<Order> = {}) =>
+    fakeOrder({ id, status: 'TAKEN', address: `ул. Арбат, ${id}`, updatedAt: today, ...overrides });
+
+  async function listed(orders: Order[], detail?: ComponentType) {
+    api.getMyOrdersPaginated.mockResolvedValue(page(orders));
+    await renderMyOrders(detail);
+    await waitFor(() => expect(shownIds()).toEqual(orders.map((o) => String(o.id))));
+  }
+
+  test('a cancellation turns the badge at once, moves the card behind the active ones, and says so once', async () => {
+    await listed([mine(1, { status: 'EN_ROUTE' }), mine(2)]);
+
+    socket.emit('order:updated', mine(1, { status: 'CANCELLED', cancelReason: 'Клиент перенёс визит' }));
+
+    expect(within(screen.getByTestId('orders.my.card.1.badge')).getByText('Отменена')).toBeTruthy();
+    expect(shownIds()).toEqual(['2', '1']);
+    expect(screen.queryByTestId('orders.my.card.1.activeBar')).toBeNull();
+    expect(alerts.texts()).toEqual([['Заявка отменена', 'ул. Арбат, 1\nПричина: Клиент перенёс визит']]);
+  });
+
+  test('a hand-over to another installer takes the card out of the list and says so with the reason', async () => {
+    await listed([mine(1), mine(2)]);
+
+    socket.emit('order:reassigned', { orderId: 1, reason: 'Ближе другой монтажник' });
+
+    expect(shownIds()).toEqual(['2']);
+    expect(alerts.texts()).toEqual([
+      ['Заявка передана другому монтажнику', 'ул. Арбат, 1\nПричина: Ближе другой монтажник'],
+    ]);
+  });
+
+  test('a change that leaves the order open shows silently; an order not held says nothing', async () => {
+    await listed([mine(1), mine(2, { updatedAt: yesterday })]);
+
+    socket.emit('order:updated', mine(2, { status: 'ON_SITE' }));
+    socket.emit('order:reassigned', { orderId: 9 });
+    socket.emit('order:updated', { id: 1, status: 'TAKEN', updatedAt: today });
+
+    expect(within(screen.getByTestId('orders.my.card.2.badge')).getByText('На месте')).toBeTruthy();
+    expect(shownIds()).toEqual(['2', '1']);
+    expect(alerts.texts()).toEqual([]);
+  });
+
+  test('an order newly given to me, announced whole, brings a fresh first page', async () => {
+    await listed([mine(1)]);
+    api.getMyOrdersPaginated.mockResolvedValue(page([mine(1), mine(3)]));
+
+    socket.emit('order:updated', mine(3));
+
+    await waitFor(() => expect(shownIds()).toEqual(['1', '3']));
+    expect(alerts.texts()).toEqual([]);
+  });
+
+  test.each([
+    ['a cancellation', 'order:updated', () => mine(1, { status: 'CANCELLED', cancelReason: 'Дубль' })],
+    ['a hand-over', 'order:reassigned', () => ({ orderId: 1, reason: 'Дубль' })],
+  ])(
+    '%s heard with the detail open above the list is said once, not once per screen',
+    async (_case, event, payload) => {
+      await listed([mine(1), mine(2)], OrderDetailScreen);
+      api.getOrderDetails.mockResolvedValue(mine(1));
+      fireEvent.press(screen.getByTestId('orders.my.card.1'));
+      await screen.findByTestId('orders.detail.action');
+
+      socket.emit(event, payload());
+
+      const [[title, message]] = alerts.texts();
+      expect(message).toBe('ул. Арбат, 1\nПричина: Дубль');
+      // Dialogs wait in line: a second one would show only once the first is answered.
+      await alerts.press(title, 'OK');
+      expect(alerts.texts()).toHaveLength(1);
+      // Both screens followed the event: the detail offers nothing, the list changed under it.
+      expect(screen.queryByTestId('orders.detail.action')).toBeNull();
+    },
+  );
 });

@@ -1,12 +1,15 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 
 import { getMyOrdersPaginated } from '@/api/orders';
+import { isActiveStatus, type Order, type OrderId } from '@/model/order';
 import { keepMyOrders } from '@/services/keptOrders';
+import { useSocket } from '@/services/socket/SocketProvider';
 
+import { announceOnce, endingNotice, isObject, wholeOrderOf } from '../liveOrderEvents';
 import { pageCount, pageData, type SearchFields } from '../orderList';
 import { useReloadOnReconnect } from '../pending/useReloadOnReconnect';
-import { statusLabel } from '../status';
+import { sameOrderId, statusLabel } from '../status';
 import { usePagedOrders, type FetchedPage } from '../usePagedOrders';
 import { sortOrders } from './sortOrders';
 
@@ -48,5 +51,60 @@ export function useMyOrders() {
   const reloadFirstPage = useCallback(() => void loadOrders(1), [loadOrders]);
   useReloadOnReconnect(list.fromCache, reloadFirstPage);
 
+  useLiveMyOrders(list.orders, list.setOrders, reloadFirstPage);
+
   return list;
+}
+
+/**
+ * A manager's change shows in the list at once: a cancelled order takes its badge and place, one given
+ * to another installer leaves, one newly given to this installer brings a fresh first page. The alert
+ * belongs to the event, not the screen: a detail or chat open above the list says it only once.
+ */
+function useLiveMyOrders(
+  orders: Order[],
+  setOrders: (update: (current: Order[]) => Order[]) => void,
+  reloadFirstPage: () => void,
+) {
+  const latest = useRef({ orders, reloadFirstPage });
+  useEffect(() => {
+    latest.current = { orders, reloadFirstPage };
+  });
+
+  const { socket } = useSocket();
+  useEffect(() => {
+    if (!socket) return undefined;
+    const held = (id: unknown) => latest.current.orders.find((order) => sameOrderId(order.id, id as OrderId));
+
+    const onUpdated = (payload: unknown) => {
+      const fresh = wholeOrderOf(payload);
+      if (!fresh) return;
+      const shown = held(fresh.id);
+      // The whole order comes only to its installer: one not listed was just given to them.
+      if (!shown) {
+        latest.current.reloadFirstPage();
+        return;
+      }
+      setOrders((current) =>
+        sortOrders(current.map((order) => (sameOrderId(order.id, fresh.id) ? fresh : order))),
+      );
+      const notice = endingNotice('order:updated', shown.id, shown.address, payload);
+      if (notice && isActiveStatus(shown.status)) announceOnce(payload, notice);
+    };
+
+    const onReassigned = (payload: unknown) => {
+      const shown = isObject(payload) ? held(payload.orderId) : undefined;
+      if (!shown) return;
+      setOrders((current) => current.filter((order) => !sameOrderId(order.id, shown.id)));
+      const notice = endingNotice('order:reassigned', shown.id, shown.address, payload);
+      if (notice) announceOnce(payload, notice);
+    };
+
+    socket.on('order:updated', onUpdated);
+    socket.on('order:reassigned', onReassigned);
+    return () => {
+      socket.off('order:updated', onUpdated);
+      socket.off('order:reassigned', onReassigned);
+    };
+  }, [socket, setOrders]);
 }

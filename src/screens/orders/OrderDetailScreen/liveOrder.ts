@@ -1,12 +1,18 @@
 import { OrderStatus, type Order, type OrderId } from '@/model/order';
 
+import {
+  CANCELLED_TITLE,
+  isObject,
+  noticeMessage,
+  REASSIGNED_TITLE,
+  reasonOf,
+  reassignedNotice,
+  type GoneNotice,
+} from '../liveOrderEvents';
 import { sameOrderId } from '../status';
 
-/** What the installer is told when the shown order stops being theirs. */
-export interface GoneNotice {
-  title: string;
-  message: string;
-}
+export type { GoneNotice };
+export { CANCELLED_TITLE, REASSIGNED_TITLE, noticeMessage };
 
 /**
  * What a live event means for the shown order: a fresh copy to show (and whether it was just cancelled),
@@ -18,21 +24,7 @@ export type LiveChange =
   | { kind: 'check' }
   | null;
 
-export const CANCELLED_TITLE = 'Заявка отменена';
-export const REASSIGNED_TITLE = 'Заявка передана другому монтажнику';
 export const TAKEN_BY_OTHER_TITLE = 'Заявка взята другим монтажником';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
-
-const reasonOf = (value: unknown): string | null =>
-  typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-
-/** The address, and the manager's reason on its own line when there is one. */
-export function noticeMessage(address: string, reason: unknown): string {
-  const given = reasonOf(reason);
-  return given === null ? address : `${address}\nПричина: ${given}`;
-}
 
 /** The manager's reason kept with a cancelled order, or null. */
 export function cancelReasonOf(order: Order): string | null {
@@ -61,10 +53,7 @@ export function updatedChange(shown: Order, payload: unknown): LiveChange {
 /** "order:reassigned", sent only to the installer who held the order. */
 export function reassignedChange(shown: Order, payload: unknown): LiveChange {
   if (!isObject(payload) || !sameOrderId(payload.orderId as OrderId, shown.id)) return null;
-  return {
-    kind: 'gone',
-    notice: { title: REASSIGNED_TITLE, message: noticeMessage(shown.address, payload.reason) },
-  };
+  return { kind: 'gone', notice: reassignedNotice(shown.address, payload) };
 }
 
 /** "order:taken" names no installer: for a published order on screen, a reload tells whose it is now. */

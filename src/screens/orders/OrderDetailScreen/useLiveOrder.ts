@@ -5,12 +5,10 @@ import { errorStatus } from '@/api/errors';
 import type { Order } from '@/model/order';
 import { dropKeptOrder, keepOrder } from '@/services/keptOrders';
 import { useSocket } from '@/services/socket/SocketProvider';
-import { showAlert } from '@/ui/alert';
 import { log } from '@/utils/log';
 
+import { announceOnce, cancelledNotice } from '../liveOrderEvents';
 import {
-  CANCELLED_TITLE,
-  noticeMessage,
   reassignedChange,
   takenByOtherNotice,
   takenChange,
@@ -41,20 +39,20 @@ export function useLiveOrder(target: LiveOrderTarget): void {
   useEffect(() => {
     if (!socket) return undefined;
 
-    const goneFor = (shown: Order, notice: GoneNotice) => {
+    const goneFor = (shown: Order, notice: GoneNotice, event: unknown) => {
       void dropKeptOrder(shown.id);
       latest.current.markGone(notice);
-      showAlert(notice.title, notice.message);
+      announceOnce(event, notice);
     };
 
-    const check = async (shown: Order) => {
+    const check = async (shown: Order, event: unknown) => {
       try {
         const fresh = await getOrderDetails(shown.id);
         if (!latest.current.gone && fresh) latest.current.show(fresh);
       } catch (error) {
         const status = errorStatus(error);
         if (status === 403 || status === 404) {
-          if (!latest.current.gone) goneFor(shown, takenByOtherNotice(shown));
+          if (!latest.current.gone) goneFor(shown, takenByOtherNotice(shown), event);
         } else {
           log.warn('Failed to reload order details:', error);
         }
@@ -67,14 +65,14 @@ export function useLiveOrder(target: LiveOrderTarget): void {
       const change = read(shown, payload);
       if (change === null) return;
       if (change.kind === 'check') {
-        void check(shown);
+        void check(shown, payload);
       } else if (change.kind === 'gone') {
-        goneFor(shown, change.notice);
+        goneFor(shown, change.notice, payload);
       } else {
         latest.current.show(change.order);
         void keepOrder(change.order);
         if (change.cancelled) {
-          showAlert(CANCELLED_TITLE, noticeMessage(change.order.address, change.order.cancelReason));
+          announceOnce(payload, cancelledNotice(change.order.address, change.order.cancelReason));
         }
       }
     };
