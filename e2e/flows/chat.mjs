@@ -234,7 +234,8 @@ export const flows = [
       );
 
       await byTestId(page, 'materials.name').fill('Замок');
-      await byTestId(page, 'materials.quantity').fill('2.5');
+      // Whole numbers only: what the field shows is what is saved.
+      await byTestId(page, 'materials.quantity').fill('2');
       await byTestId(page, 'materials.unit').fill('');
       await add.click();
       const posted = await requests.waitFor({ method: 'POST', path: `/api/orders/${order.id}/materials` });
