@@ -443,6 +443,7 @@ export class ScheduleRun {
         // Nothing of the killed process runs on: its timers go with it.
         dropTimers();
         this.app = bootApp(this.service.origin);
+        await this.showAfterStart();
         break;
       case 'restart':
         this.figures.restarts += 1;
@@ -514,6 +515,35 @@ export class ScheduleRun {
       }
     }
     await this.pump(400);
+  }
+
+  /**
+   * What a fresh start shows as each order's status: the last step still waiting in the queue, else the
+   * service's status. A step that was on its way when the app died shows only if it reached either.
+   */
+  private async showAfterStart(): Promise<void> {
+    const queue = JSON.parse(device().storage.get('offline_queue') ?? '[]') as {
+      userId?: string;
+      orderId?: string;
+      kind?: string;
+      data?: { status?: Status };
+    }[];
+    for (const model of this.orders) {
+      const rows = await this.service.query<{ status: Status; installer_id: number | null }>(
+        'SELECT status, installer_id FROM orders WHERE id = ?',
+        [model.id],
+      );
+      for (const [who] of model.shown) {
+        const waiting = queue.filter(
+          (entry) =>
+            entry.userId === this.user(who) && entry.orderId === String(model.id) && entry.kind === 'status',
+        );
+        const last = waiting.at(-1)?.data?.status;
+        const served = rows[0]?.installer_id === Number(this.user(who)) ? rows[0].status : undefined;
+        const shown = last ?? served;
+        if (shown) model.shown.set(who, shown);
+      }
+    }
   }
 
   private async hasWaitingWork(who: number): Promise<boolean> {
