@@ -5,7 +5,7 @@ import { log } from '@/utils/log';
 
 import { ApiError } from './apiError';
 import { bodyMessage, isRefusalStatus } from './errors';
-import { clearTokens, getAccessToken, getRefreshToken, saveTokens } from './tokenStore';
+import { clearTokens, getAccessToken, getRefreshToken, saveTokens, sessionGeneration } from './tokenStore';
 
 export { ApiError } from './apiError';
 
@@ -28,6 +28,8 @@ interface RetryableConfig extends InternalAxiosRequestConfig {
   _resent?: boolean;
   /** How many renewals had ended when the request last left the device: tells a 401 already on its way. */
   _sentAfter?: number;
+  /** The stored session the request was first sent in; it is never sent again in another. */
+  _session?: number;
 }
 
 /** A request whose guard said no: it never left the device. */
@@ -181,6 +183,7 @@ apiClient.interceptors.request.use(async (config) => {
     if (config.data === undefined) config.headers.setContentType(false);
     return config;
   }
+  const sessionAtStart = sessionGeneration();
   let token = await getAccessToken();
   const request = config as RetryableConfig;
   if (token && !request._retry && hasLapsed(token)) {
@@ -193,10 +196,14 @@ apiClient.interceptors.request.use(async (config) => {
     } catch (failure) {
       // Signed out: sent as it is, so that the caller gets the service's own 401 with its body.
       if (!(leads && failure instanceof MissingRefreshToken)) throw failure;
+      // Its own renewal found no session and cleared what was left: that is where it is sent.
+      request._session ??= sessionGeneration();
     }
   }
   // Last, after every wait above: a renewal can hand the token of another session.
-  if (request.sendGuard && !request.sendGuard()) {
+  request._session ??= sessionAtStart;
+  const ended = request._session !== sessionGeneration();
+  if (ended || (request.sendGuard && !request.sendGuard())) {
     throw new NotSentError('Not sent: the session it belongs to has ended', { code: 'NOT_SENT' });
   }
   if (token) setBearer(config, token);

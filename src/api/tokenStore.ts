@@ -37,8 +37,17 @@ async function forget(key: string): Promise<unknown> {
   }
 }
 
+// Bumped whenever the stored session ends, so a request of an earlier session is never sent again with
+// the tokens of a later one (a renewal keeps the session; clearing ends it).
+let generation = 0;
+
+export function sessionGeneration(): number {
+  return generation;
+}
+
 /** Each key on its own, so that one the store refuses does not keep the other. */
 export async function clearTokens(): Promise<void> {
+  generation += 1;
   const accessFailure = await forget(ACCESS_TOKEN_KEY);
   const refreshFailure = await forget(REFRESH_TOKEN_KEY);
   const failure = accessFailure ?? refreshFailure;

@@ -133,13 +133,15 @@ export function sendOrQueue<T>(action: {
   request: ApiRequest;
   details: ActionDetails;
 }): Promise<SendOutcome<T>> {
-  // The action's identity and key are fixed at the tap, whoever it waits behind.
+  // The action's installer, identity and key are fixed at the tap, whoever it waits behind and whoever
+  // is signed in when its attempt gives up.
+  const owner = getQueueOwner();
   const identity = actionIdentity(action.request);
   const idempotencyKey = unsavedKeys.get(identity) ?? randomUUID();
   const orderId = action.details.orderId;
-  if (orderId === undefined) return decide(action, identity, idempotencyKey);
+  const go = () => decide(action, { owner, identity, idempotencyKey });
+  if (orderId === undefined) return go();
   const before = deciding.get(orderId) ?? Promise.resolve();
-  const go = () => decide(action, identity, idempotencyKey);
   const run = before.then(go, go);
   const settled = run.catch(() => undefined);
   deciding.set(orderId, settled);
@@ -157,8 +159,7 @@ async function decide<T>(
     request: ApiRequest;
     details: ActionDetails;
   },
-  identity: string,
-  idempotencyKey: string,
+  { owner, identity, idempotencyKey }: { owner: string | null; identity: string; idempotencyKey: string },
 ): Promise<SendOutcome<T>> {
   const { send, request, details } = action;
   // The service may have seen the key from this moment on: the entry's age, which decides whether the
@@ -176,7 +177,6 @@ async function decide<T>(
       if (!(error instanceof ApiError) || !(error.status === undefined || isStillRunning(error))) throw error;
     }
   }
-  const owner = getQueueOwner();
   // Signing out (or not yet signed in): an entry without an owner would go with whoever signs in next.
   if (owner === null) throw new ActionNotSavedError(new Error('No installer signed in'));
   try {

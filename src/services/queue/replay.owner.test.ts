@@ -93,3 +93,37 @@ describe("a replayed request goes only with its owner's token", () => {
     setQueueOwner(null);
   });
 });
+
+describe("a live action stays its installer's", () => {
+  test('signed out while it was on its way and another signs in: not re-sent with their token, kept as its own', async () => {
+    const { sendOrQueue, startOfflineSync, stopOfflineSync } =
+      jest.requireActual<typeof import('../offlineSync')>('../offlineSync');
+    const { sendRequest } = jest.requireActual<typeof import('@/api/requests')>('@/api/requests');
+    await saveTokens('a-access', 'a-refresh');
+    startOfflineSync('7');
+    let first = true;
+    server.handle(async (req) => {
+      if (req.path === '/api/orders/5/status' && first) {
+        first = false;
+        stopOfflineSync();
+        await clearTokens();
+        startOfflineSync('8');
+        await saveTokens('b-access', 'b-refresh');
+        return { status: 401, body: { message: 'Сессия завершена' } };
+      }
+      return { status: 404, body: { message: 'Заявка не найдена' } };
+    });
+    try {
+      const outcome = await sendOrQueue({
+        send: (idempotencyKey) => sendRequest(STEP, { idempotencyKey }),
+        request: { method: STEP.method, url: STEP.url, data: STEP.data },
+        details: { orderId: '5', kind: 'status', label: 'На месте' },
+      });
+      expect(outcome).toEqual({ queued: true });
+    } finally {
+      stopOfflineSync();
+    }
+    expect(sentWith()).toEqual(['Bearer a-access']);
+    expect((await getQueue()).map((entry) => entry.userId)).toEqual(['7']);
+  });
+});
