@@ -349,6 +349,26 @@ describe('a renewal that gets no answer keeps the session; only a refusal ends i
     },
   );
 
+  it.each([
+    ['refused', { status: 401, body: { message: 'revoked' } }],
+    ['granted', { status: 200, body: { accessToken: 'late-access', refreshToken: 'late-refresh' } }],
+  ])(
+    'a renewal %s after its installer signed out and another signed in leaves the new session alone',
+    async (_case, reply) => {
+      await saveTokens('old-access', 'old-refresh');
+      server.handle(async (req) => {
+        if (req.path !== '/api/auth/refresh') return { status: 401, body: {} };
+        // Sign-out and the next sign-in happen while the renewal is on its way.
+        await clearTokens();
+        await saveTokens('next-access', 'next-refresh');
+        return reply;
+      });
+      await expect(renewAccessToken()).rejects.toBeInstanceOf(ApiError);
+      expect([await getAccessToken(), await getRefreshToken()]).toEqual(['next-access', 'next-refresh']);
+      expect(ended).toEqual([]);
+    },
+  );
+
   it('signed out (no refresh token) is not a refusal: nothing to end', async () => {
     renewingService();
     await expect(apiClient.get('/a')).rejects.toMatchObject({ status: 401 });

@@ -224,6 +224,8 @@ let renewalsEnded = 0;
 
 async function runRenewal(): Promise<string> {
   refreshInFlight = true;
+  // Signed out (and maybe someone else in) while the renewal was out: its outcome is not theirs.
+  const session = sessionGeneration();
   const replacing = await getAccessToken();
   let accessToken: string;
   try {
@@ -242,6 +244,9 @@ async function runRenewal(): Promise<string> {
     if (typeof nextAccess !== 'string' || !nextAccess || typeof nextRefresh !== 'string' || !nextRefresh) {
       throw new ApiError('Token renewal answer carries no tokens');
     }
+    if (sessionGeneration() !== session) {
+      throw new NotSentError('The session this renewal was for has ended', { code: 'NOT_SENT' });
+    }
     await saveTokens(nextAccess, nextRefresh);
     learnClockOffset(nextAccess);
     accessToken = nextAccess;
@@ -254,7 +259,8 @@ async function runRenewal(): Promise<string> {
     // Only the service's own refusal ends the session. No answer (a basement, a time-out, a refused
     // connection), a server fault or a malformed answer says nothing about it: the tokens stay for
     // when the service can be reached, and only the requests that waited fail.
-    if (failure instanceof MissingRefreshToken || isRefusalStatus(failure.status)) {
+    const sameSession = sessionGeneration() === session;
+    if (sameSession && (failure instanceof MissingRefreshToken || isRefusalStatus(failure.status))) {
       const hadSession = (await getAccessToken()) !== null;
       await clearTokens().catch(() => undefined);
       if (hadSession) notifySessionEnded(failure);

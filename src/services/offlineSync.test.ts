@@ -5,7 +5,7 @@ import { ApiError } from '@/api/apiError';
 import { apiClient } from '@/api/client';
 import { apiFailure } from '@/test/apiFailure';
 
-import { getQueue, setQueueOwner } from './offlineQueue';
+import { getQueue, processQueue, setQueueOwner } from './offlineQueue';
 import {
   REPLAY_SOON_MS,
   sendOrQueue,
@@ -355,5 +355,33 @@ describe('two actions of one order', () => {
     await expect(first).resolves.toEqual({ queued: true });
     await expect(second).resolves.toEqual({ queued: true });
     expect((await getQueue()).map((entry) => entry.label)).toEqual(['Выехал', 'На месте']);
+  });
+});
+
+describe('notices of a pass that outlives its session', () => {
+  test('an entry dropped after its installer signed out still becomes their notice', async () => {
+    const { handleDroppedActions } =
+      jest.requireMock<typeof import('./conflictNotices')>('./conflictNotices');
+    stopOfflineSync();
+    await AsyncStorage.setItem(
+      'offline_queue',
+      JSON.stringify([
+        {
+          id: '1',
+          method: 'PATCH',
+          url: REQUEST.url,
+          data: {},
+          createdAt: new Date().toISOString(),
+          retryCount: 5,
+          userId: '8',
+          kind: 'status',
+          label: 'Выехал',
+        },
+      ]),
+    );
+    setQueueOwner('8');
+    await processQueue();
+    expect(handleDroppedActions).toHaveBeenCalledWith([expect.objectContaining({ reason: 'exhausted' })]);
+    setQueueOwner(null);
   });
 });

@@ -24,6 +24,7 @@ import {
 export const REPLAY_SOON_MS = 2000;
 
 let stopWatching: (() => void) | null = null;
+let noticesTaken = false;
 let soonTimer: ReturnType<typeof setTimeout> | null = null;
 
 function replayNow(): void {
@@ -56,14 +57,18 @@ export function startOfflineSync(userId: string | number | null | undefined): vo
     if (usable && wasUsable === false) replayNow();
     wasUsable = usable;
   });
-  const stopNotices = onActionsDropped(handleDroppedActions);
+  // Notices are kept for the entry's own installer, so they are taken also from a pass that ends after
+  // its installer signed out: registered once, for the life of the app.
+  if (!noticesTaken) {
+    noticesTaken = true;
+    onActionsDropped(handleDroppedActions);
+  }
   // The service said "later" (still busy with a first attempt, or too many requests): one more pass then.
   const stopPasses = onReplayEnded(({ retryInMs }) => {
     if (retryInMs !== null) replaySoon(retryInMs);
   });
   stopWatching = () => {
     stopNetwork();
-    stopNotices();
     stopPasses();
   };
 }
