@@ -14,9 +14,11 @@ import {
 } from '../lib/console.mjs';
 import {
   byTestId,
+  confirmAlert,
   expectHidden,
   expectText,
   expectVisible,
+  readAlert,
   signInToTabs,
   tab,
   visible,
@@ -272,15 +274,23 @@ export const flows = [
       await expectText(row, 'Клиент перенёс визит');
       await expectHidden(row.getByRole('button', { name: 'Отменить' }));
 
-      await t.step('the installer sees it cancelled, no longer active', async () => {
-        await tab(installer, 'Заявки').click();
-        await tab(installer, 'Мои заявки').click();
-        await expectText(byTestId(installer, `orders.my.card.${order.id}.badge`), 'Отменена', {
-          timeout: LIVE_TIMEOUT,
-        });
-        await expectHidden(byTestId(installer, `orders.my.card.${order.id}.activeBar`));
-        await expectVisible(visible(card));
-      });
+      await t.step(
+        'the installer is told with the reason and sees it cancelled, no longer active',
+        async () => {
+          // The open list hears the cancellation live and says so once, with the manager's reason.
+          const told = await readAlert(installer, { timeout: LIVE_TIMEOUT });
+          t.assert.equal(told.title, 'Заявка отменена');
+          t.assert.match(told.message, /Причина: Клиент перенёс визит/);
+          await confirmAlert(installer, 'OK');
+          await tab(installer, 'Заявки').click();
+          await tab(installer, 'Мои заявки').click();
+          await expectText(byTestId(installer, `orders.my.card.${order.id}.badge`), 'Отменена', {
+            timeout: LIVE_TIMEOUT,
+          });
+          await expectHidden(byTestId(installer, `orders.my.card.${order.id}.activeBar`));
+          await expectVisible(visible(card));
+        },
+      );
 
       await t.step('the installers with their position, a map link and block/unblock', async () => {
         await page.getByRole('link', { name: 'Монтажники' }).click();
