@@ -14,25 +14,11 @@ import {
   visible,
   waitUntil,
 } from '../lib/ui.mjs';
-import { takeOrderViaApi } from '../lib/orders.mjs';
+import { openDetail, pressStatus, takeOrderViaApi } from '../lib/orders.mjs';
 
 const INSTALLER = '+79990000002';
 const OTHER = '+79991234567';
 const DELIVERY_TIMEOUT = 30000;
-
-async function openDetail(page, orderId) {
-  await tab(page, 'Мои заявки').click();
-  await byTestId(page, `orders.my.card.${orderId}`).click();
-  await expectVisible(visible(headerTitle(page, 'Детали заявки')));
-  await expectVisible(byTestId(page, 'orders.detail.badge'));
-}
-
-async function pressStatus(page, label) {
-  const action = byTestId(page, 'orders.detail.action');
-  await waitUntil(async () => (await action.innerText()).includes(label), { message: `"${label}" offered` });
-  await action.click();
-  await confirmAlert(page, 'Да', { title: 'Изменить статус?', message: `Установить статус "${label}"?` });
-}
 
 async function signOut(page) {
   await openProfile(page);

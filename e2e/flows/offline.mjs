@@ -15,17 +15,10 @@ import {
   visible,
   waitUntil,
 } from '../lib/ui.mjs';
-import { takeOrderViaApi } from '../lib/orders.mjs';
+import { openDetail, pressStatus, takeOrderViaApi } from '../lib/orders.mjs';
 
 const INSTALLER = '+79990000002';
 const DELIVERY_TIMEOUT = 30000;
-
-async function openDetail(page, orderId) {
-  await tab(page, 'Мои заявки').click();
-  await byTestId(page, `orders.my.card.${orderId}`).click();
-  await expectVisible(visible(headerTitle(page, 'Детали заявки')));
-  await expectVisible(byTestId(page, 'orders.detail.badge'));
-}
 
 /** A phone signed in as the installer, on the order's detail. */
 async function signedInOnDetail(t, orderId, options) {
@@ -44,13 +37,6 @@ async function visit(page, button, title, inside) {
   await inside();
   await page.goBack();
   await expectVisible(visible(headerTitle(page, 'Детали заявки')));
-}
-
-async function pressStatus(page, label) {
-  const action = byTestId(page, 'orders.detail.action');
-  await waitUntil(async () => (await action.innerText()).includes(label), { message: `"${label}" offered` });
-  await action.click();
-  await confirmAlert(page, 'Да', { title: 'Изменить статус?', message: `Установить статус "${label}"?` });
 }
 
 /** Stack screens below the top one stay in the page, hidden: only what the installer sees counts. */

@@ -1,4 +1,5 @@
-// Orders made through the service for a flow to start from.
+// Orders made through the service for a flow to start from, and the installer's steps on them.
+import { byTestId, confirmAlert, expectVisible, headerTitle, tab, visible, waitUntil } from './ui.mjs';
 
 const DEFAULT_INSTALLER = '+79990000002';
 
@@ -21,4 +22,20 @@ export async function takeOrderViaApi(
   });
   const me = t.api(await t.signInViaApi(phone));
   return { order: await me.post(`/api/orders/${published.id}/take`), me };
+}
+
+/** From "Мои заявки" to the order's detail, waiting for its badge. */
+export async function openDetail(page, orderId) {
+  await tab(page, 'Мои заявки').click();
+  await byTestId(page, `orders.my.card.${orderId}`).click();
+  await expectVisible(visible(headerTitle(page, 'Детали заявки')));
+  await expectVisible(byTestId(page, 'orders.detail.badge'));
+}
+
+/** Presses the detail's next step once it is offered and confirms it. */
+export async function pressStatus(page, label) {
+  const action = byTestId(page, 'orders.detail.action');
+  await waitUntil(async () => (await action.innerText()).includes(label), { message: `"${label}" offered` });
+  await action.click();
+  await confirmAlert(page, 'Да', { title: 'Изменить статус?', message: `Установить статус "${label}"?` });
 }
