@@ -17,7 +17,8 @@ import { ConfigError, type Settings } from './config';
 import { CONSOLE_PATH, registerConsole } from './console';
 import type { ServiceContext } from './context';
 import { registerCors } from './cors';
-import { openDatabase } from './db/connection';
+import { type Db, openDatabase } from './db/connection';
+import { SqliteDatabase } from './db/engine';
 import { setPageHeaders, WEB_APP_SOURCES } from './pageHeaders';
 import { runMigrations } from './db/migrations';
 import { resolveSecret } from './db/secrets';
@@ -162,32 +163,36 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     },
   });
 
-  const db = openDatabase(settings.databasePath);
+  const database = openDatabase(settings);
+  let seeded = false;
   try {
-    runMigrations(db);
-    if (settings.seedDemo && seedDemo(db, clock.now())) app.log.info('Demo data seeded');
+    await runMigrations(database, async (locked) => {
+      if (settings.seedDemo) seeded = await seedDemo(locked, clock.now());
+    });
   } catch (error) {
-    db.close();
+    await database.close();
     throw error;
   }
+  if (seeded) app.log.info('Demo data seeded');
+  // Code not yet on the stores talks to the embedded connection; on PostgreSQL there is none.
+  const db = database instanceof SqliteDatabase ? database.connection : (null as unknown as Db);
+  const [jwtSecret, otpSecret, uploadSecret] = await Promise.all([
+    resolveSecret(database, 'jwt', settings.jwtSecret),
+    resolveSecret(database, 'otp', undefined),
+    resolveSecret(database, 'upload', settings.uploadSigningSecret),
+  ]);
 
   const adminTokenGenerated = !settings.adminToken;
   const adminToken = settings.adminToken ?? randomBytes(24).toString('base64url');
-  const tokens = new TokenService(db, resolveSecret(db, 'jwt', settings.jwtSecret), clock, settings);
-  const otp = new OtpService(
-    db,
-    resolveSecret(db, 'otp', undefined),
-    clock,
-    settings,
-    app.log,
-    options.deliverCode,
-  );
-  const storage = new Storage(settings.uploadDir, resolveSecret(db, 'upload', settings.uploadSigningSecret));
+  const tokens = new TokenService(db, jwtSecret, clock, settings);
+  const otp = new OtpService(db, otpSecret, clock, settings, app.log, options.deliverCode);
+  const storage = new Storage(settings.uploadDir, uploadSecret);
   const handshakes = new HandshakeThrottle(clock, strictPerMinute(settings.rateLimitMax));
   const realtime = new Realtime(app.server, db, tokens, app.log, adminToken, handshakes);
   const push = new PushSender(db, settings.pushApiUrl, app.log, options.pushTimeoutMs);
   const ctx: ServiceContext = {
-    db,
+    db: database,
+    legacyDb: db,
     settings,
     clock,
     tokens,
@@ -296,9 +301,8 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     push.close();
     done();
   });
-  app.addHook('onClose', (_instance, done) => {
-    db.close();
-    done();
+  app.addHook('onClose', async () => {
+    await database.close();
   });
 
   const cleanup = new Cleanup(ctx, app.log);

@@ -72,7 +72,7 @@ export class Cleanup {
   }
 
   private async sweep(): Promise<CleanupResult> {
-    const { db, settings, storage, clock } = this.ctx;
+    const { legacyDb: db, settings, storage, clock } = this.ctx;
     const now = clock.now();
     const documentCutoff = new Date(now - settings.documentUnreferencedTtlSeconds * 1000).toISOString();
     const photoCutoff = now - settings.photoUnattachedTtlSeconds * 1000;

@@ -8,6 +8,15 @@ export interface Settings {
   host: string;
   port: number;
   databasePath: string;
+  /** PostgreSQL instead of the embedded file, for several instances on one database. */
+  databaseUrl?: string;
+  databasePoolMax: number;
+  /** Shared state (live events, rate limits, handshake throttle) for several instances. */
+  redisUrl?: string;
+  /** Prefix of every key this service keeps in Redis, so several services can share one. */
+  redisKeyPrefix: string;
+  /** S3-compatible object storage for photos and documents instead of `uploadDir`. */
+  s3?: { endpoint?: string; bucket: string; region: string; forcePathStyle: boolean; prefix: string };
   uploadDir: string;
   webDistDir: string;
   consoleDistDir: string;
@@ -140,6 +149,11 @@ export function loadSettings(
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     databasePath: path.resolve(text(env, 'DATABASE_PATH') ?? path.join(SERVER_ROOT, 'data', 'service.db')),
+    databaseUrl: databaseUrl(env),
+    databasePoolMax: integer(env, 'DATABASE_POOL_MAX', 10, 1, 1000),
+    redisUrl: redisUrl(env),
+    redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'installer:',
+    s3: objectStorage(env),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(SERVER_ROOT, 'data', 'uploads')),
     webDistDir: path.resolve(text(env, 'WEB_DIST_DIR') ?? path.join(REPO_ROOT, 'dist')),
     consoleDistDir: path.resolve(text(env, 'CONSOLE_DIST_DIR') ?? path.join(REPO_ROOT, 'console', 'dist')),
@@ -187,6 +201,40 @@ export function loadSettings(
     logRequests: flag(env, 'LOG_REQUESTS', true),
     corsOrigins: origins(env, 'CORS_ORIGINS', production ? [] : DEV_CORS_ORIGINS),
     timeZone,
+  };
+}
+
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new ConfigError('DATABASE_URL takes a PostgreSQL address such as postgres://user@host/db');
+  }
+  return raw;
+}
+
+function redisUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = text(env, 'REDIS_URL');
+  if (raw === undefined) return undefined;
+  if (!/^rediss?:\/\//.test(raw))
+    throw new ConfigError('REDIS_URL takes an address such as redis://127.0.0.1:6379');
+  return raw;
+}
+
+function objectStorage(env: NodeJS.ProcessEnv): Settings['s3'] {
+  const bucket = text(env, 'S3_BUCKET');
+  const endpoint = text(env, 'S3_ENDPOINT');
+  if (!bucket) {
+    if (endpoint) throw new ConfigError('S3_ENDPOINT is set without S3_BUCKET');
+    return undefined;
+  }
+  return {
+    endpoint,
+    bucket,
+    region: text(env, 'S3_REGION') ?? text(env, 'AWS_REGION') ?? 'us-east-1',
+    // MinIO and most self-hosted stores want the bucket in the path.
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== undefined),
+    prefix: text(env, 'S3_PREFIX') ?? '',
   };
 }
 

@@ -3,13 +3,17 @@ import type { TokenService } from './auth/tokens';
 import type { Clock } from './clock';
 import type { Settings } from './config';
 import type { Db } from './db/connection';
+import type { Database } from './db/engine';
 import type { PushSender } from './push';
 import type { Realtime } from './realtime';
 import type { Storage } from './storage';
 
 /** What every route family works with. */
 export interface ServiceContext {
-  db: Db;
+  /** Every store method runs on this. */
+  db: Database;
+  /** The embedded connection itself, for code not yet moved to the stores (SQLite only). */
+  legacyDb: Db;
   settings: Settings;
   clock: Clock;
   tokens: TokenService;

@@ -1,4 +1,5 @@
 import type { Db } from './db/connection';
+import type { Queryable } from './db/engine';
 import { haversineKm } from './geo';
 import type { OrderStatus } from './orders';
 
@@ -46,7 +47,65 @@ export interface StatusExtras {
 }
 
 /** Call in the transaction of the change itself, so a change is never recorded without its row. */
-export function recordStatus(
+export async function recordStatus(
+  db: Queryable,
+  orderId: number,
+  status: OrderStatus,
+  installerId: number | null,
+  actor: StatusActor,
+  at: string,
+  { position, reason }: StatusExtras = {},
+): Promise<void> {
+  await db.run(
+    `INSERT INTO order_status_history (order_id, status, installer_id, actor, at, lat, lng, accuracy, reason)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      orderId,
+      status,
+      installerId,
+      actor,
+      at,
+      position?.lat ?? null,
+      position?.lng ?? null,
+      position?.accuracy ?? null,
+      reason ?? null,
+    ],
+  );
+}
+
+/** Oldest first. */
+export async function statusHistory(db: Queryable, orderId: number): Promise<StatusChange[]> {
+  const rows = await db.all<HistoryRow>('SELECT * FROM order_status_history WHERE order_id = ? ORDER BY id', [
+    orderId,
+  ]);
+  const address = await db.get<{ lat: number; lng: number }>('SELECT lat, lng FROM orders WHERE id = ?', [
+    orderId,
+  ]);
+  return rows.map((row) => {
+    const change: StatusChange = {
+      id: row.id,
+      orderId: row.order_id,
+      status: row.status,
+      installerId: row.installer_id,
+      actor: row.actor,
+      at: row.at,
+    };
+    if (row.lat !== null && row.lng !== null) {
+      change.position =
+        row.accuracy === null
+          ? { lat: row.lat, lng: row.lng }
+          : { lat: row.lat, lng: row.lng, accuracy: row.accuracy };
+      if (address) {
+        change.distanceMeters = Math.round(haversineKm(address.lat, address.lng, row.lat, row.lng) * 1000);
+      }
+    }
+    if (row.reason) change.reason = row.reason;
+    return change;
+  });
+}
+
+/** The same insert on the embedded connection, for transactions not yet moved to the stores. */
+export function recordStatusLegacy(
   db: Db,
   orderId: number,
   status: OrderStatus,
@@ -69,34 +128,4 @@ export function recordStatus(
     position?.accuracy ?? null,
     reason ?? null,
   );
-}
-
-/** Oldest first. */
-export function statusHistory(db: Db, orderId: number): StatusChange[] {
-  const rows = db
-    .prepare('SELECT * FROM order_status_history WHERE order_id = ? ORDER BY id')
-    .all(orderId) as HistoryRow[];
-  const address = db.prepare('SELECT lat, lng FROM orders WHERE id = ?').get(orderId) as
-    { lat: number; lng: number } | undefined;
-  return rows.map((row) => {
-    const change: StatusChange = {
-      id: row.id,
-      orderId: row.order_id,
-      status: row.status,
-      installerId: row.installer_id,
-      actor: row.actor,
-      at: row.at,
-    };
-    if (row.lat !== null && row.lng !== null) {
-      change.position =
-        row.accuracy === null
-          ? { lat: row.lat, lng: row.lng }
-          : { lat: row.lat, lng: row.lng, accuracy: row.accuracy };
-      if (address) {
-        change.distanceMeters = Math.round(haversineKm(address.lat, address.lng, row.lat, row.lng) * 1000);
-      }
-    }
-    if (row.reason) change.reason = row.reason;
-    return change;
-  });
 }

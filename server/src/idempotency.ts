@@ -113,7 +113,7 @@ class Idempotency {
       .digest('hex');
     const now = this.ctx.clock.now();
 
-    const stored = this.ctx.db
+    const stored = this.ctx.legacyDb
       .prepare(
         `SELECT route, request_hash, status_code, content_type, body FROM idempotency_keys
          WHERE user_id = ? AND key = ? AND created_at > ?`,
@@ -123,7 +123,7 @@ class Idempotency {
       if (stored.route !== route || stored.request_hash !== hash) throw new HttpError(422, REUSED_KEY);
       const success = stored.status_code >= 200 && stored.status_code < 300;
       // Otherwise it is answered as a fresh request would be, and that answer is the one kept.
-      if (!success || mayReplay(this.ctx.db, request, userId)) return replay(reply, stored);
+      if (!success || mayReplay(this.ctx.legacyDb, request, userId)) return replay(reply, stored);
     }
 
     const slot = `${userId}:${key}`;
@@ -145,7 +145,7 @@ class Idempotency {
       const body = payload === undefined || payload === null ? null : payload;
       if (isRemembered(reply.statusCode) && (body === null || typeof body === 'string')) {
         const type = reply.getHeader('content-type');
-        this.ctx.db
+        this.ctx.legacyDb
           .prepare(
             `INSERT INTO idempotency_keys
                (user_id, key, route, request_hash, status_code, content_type, body, created_at)

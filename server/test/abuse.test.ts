@@ -22,7 +22,7 @@ const DAY = 24 * HOUR;
 
 /** Installers put straight into the database, each with a live session: the fixture of the crowd tests. */
 async function addInstallers(svc: TestService, count: number, series: number) {
-  const db = svc.service.ctx.db;
+  const db = svc.service.ctx.legacyDb;
   const now = new Date(svc.clock.now()).toISOString();
   const insert = db.prepare(
     "INSERT INTO users (phone, name, role, status, created_at, updated_at) VALUES (?, ?, 'INSTALLER', 'AVAILABLE', ?, ?)",
@@ -654,7 +654,7 @@ describe('abuse: upload grants', () => {
       ['over the size cap', put(first.uploadUrl, jpegBytes(5000)), 413],
     ];
     for (const [name, reply, status] of cases) assert.equal((await reply).status, status, name);
-    const grants = svc.service.ctx.db
+    const grants = svc.service.ctx.legacyDb
       .prepare('SELECT COUNT(*) AS n FROM upload_grants WHERE uploaded_at IS NOT NULL')
       .get() as { n: number };
     assert.equal(grants.n, 0, 'nothing was stored by the refused attempts');

@@ -17,7 +17,7 @@ describe('files that were never used are removed', () => {
   });
   after(() => svc.close());
 
-  const db = () => svc.service.ctx.db;
+  const db = () => svc.service.ctx.legacyDb;
   const uploadDocument = async () => {
     const form = new FormData();
     form.append('file', new Blob([jpegBytes(200)], { type: 'image/jpeg' }), 'passport.jpg');

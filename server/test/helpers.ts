@@ -7,6 +7,7 @@ import { io, type Socket } from 'socket.io-client';
 import { type Service, type ServiceOptions, startService } from '../src/app';
 import type { Clock } from '../src/clock';
 import { loadSettings, type Settings } from '../src/config';
+import { engineEnv } from './engines';
 
 export const DEMO_PHONE = '+79991234567';
 export const SECOND_PHONE = '+79990000002';
@@ -76,9 +77,11 @@ export async function startTestService(
   options: Omit<ServiceOptions, 'clock'> = {},
 ): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-service-'));
+  const engine = await engineEnv();
   const settings = loadSettings(
     {
       ...isolatedEnv(dir),
+      ...engine.env,
       ADMIN_TOKEN: 'test-admin-token-0123456789',
       RATE_LIMIT_MAX: '1000000',
       // Most suites sign in far more often than a phone would; the caps have a suite of their own.
@@ -175,6 +178,7 @@ export async function startTestService(
 
     async close() {
       await service.close();
+      await engine.release();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -531,7 +531,7 @@ describe('remembered answers outlive a restart and are pruned after seven days',
   const count = async (orderId: number) =>
     ((await svc.admin('GET', `/api/admin/orders/${orderId}/materials`)).body as unknown[]).length;
   const remembered = () =>
-    (svc.service.ctx.db.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number }).n;
+    (svc.service.ctx.legacyDb.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number }).n;
 
   test('a restart on the same database keeps the first answer', async () => {
     const ivan = (await svc.signIn()).accessToken;

@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 
-import { type Db, openDatabase } from '../src/db/connection';
+import { type Db, openSqlite } from '../src/db/connection';
+import { SqliteDatabase } from '../src/db/engine';
 import { runMigrations } from '../src/db/migrations';
 import { EARTH_RADIUS_KM, haversineKm, toRadians } from '../src/geo';
 import { NearbyOrders, type NearbyQuery } from '../src/nearby';
@@ -124,15 +125,22 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 describe('nearby orders', () => {
   let dir: string;
   let counter = 0;
-  before(() => {
+  let template: string;
+  before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nearby-'));
+    // One migrated file, copied for each case.
+    template = path.join(dir, 'template.db');
+    const migrated = openSqlite(template);
+    await runMigrations(new SqliteDatabase(migrated));
+    migrated.pragma('journal_mode = DELETE');
+    migrated.close();
   });
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
   function freshDatabase() {
     const file = path.join(dir, `orders-${counter++}.db`);
-    const db = openDatabase(file);
-    runMigrations(db);
+    fs.copyFileSync(template, file);
+    const db = openSqlite(file);
     db.function('test_haversine_km', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
       haversineKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
     );

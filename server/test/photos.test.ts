@@ -189,7 +189,7 @@ describe('uploaded pictures are decoded and stored as upright JPEG without metad
     }
     assert.equal(filesUnder(documents).length, documentsBefore);
     assert.equal(filesUnder(media).length, mediaBefore);
-    const { count } = svc.service.ctx.db
+    const { count } = svc.service.ctx.legacyDb
       .prepare(`SELECT COUNT(*) AS count FROM upload_grants WHERE uploaded_at IS NOT NULL AND order_id = ?`)
       .get(order.id) as { count: number };
     assert.equal(count, 0, 'no refused grant counts as uploaded');

@@ -72,7 +72,7 @@ describe('document upload bytes are limited per IP', () => {
     // Measure what the service stores of this picture to set the limit around it.
     const probe = await startTestService();
     assert.equal((await uploadDocument(probe, photo)).status, 200);
-    stored = (probe.service.ctx.db.prepare('SELECT size FROM documents').get() as { size: number }).size;
+    stored = (probe.service.ctx.legacyDb.prepare('SELECT size FROM documents').get() as { size: number }).size;
     await probe.close();
     svc = await startTestService({
       UPLOAD_MAX_BYTES: String(4 * stored),
@@ -117,7 +117,7 @@ describe('report photos waiting for an order are limited per installer', () => {
       rawBody: photo,
       headers: { 'content-type': 'image/jpeg' },
     });
-    stored = (probe.service.ctx.db.prepare('SELECT size FROM upload_grants').get() as { size: number }).size;
+    stored = (probe.service.ctx.legacyDb.prepare('SELECT size FROM upload_grants').get() as { size: number }).size;
     await probe.close();
     svc = await startTestService({
       UPLOAD_MAX_BYTES: String(4 * stored),
@@ -134,7 +134,7 @@ describe('report photos waiting for an order are limited per installer', () => {
     svc.request('PUT', uploadUrl, { rawBody: body, headers: { 'content-type': 'image/jpeg' } });
   const storedPhotos = () =>
     (
-      svc.service.ctx.db
+      svc.service.ctx.legacyDb
         .prepare('SELECT COUNT(*) AS n FROM upload_grants WHERE uploaded_at IS NOT NULL')
         .get() as { n: number }
     ).n;
@@ -191,7 +191,7 @@ describe('report photos waiting for an order are limited per installer', () => {
     const grants = [(await grant(order.id)).body, (await grant(order.id)).body, (await grant(order.id)).body];
     const statuses = (await Promise.all(grants.map((g) => put(g.uploadUrl, photo)))).map((r) => r.status);
     assert.deepEqual([...statuses].sort(), [204, 204, 429]);
-    const recorded = svc.service.ctx.db
+    const recorded = svc.service.ctx.legacyDb
       .prepare('SELECT COUNT(*) AS n FROM upload_grants WHERE order_id = ? AND uploaded_at IS NOT NULL')
       .get(order.id) as { n: number };
     assert.equal(recorded.n, 2);

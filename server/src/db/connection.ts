@@ -1,17 +1,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 
-export type Db = Database.Database;
+import type { Settings } from '../config';
+import { type Database, SqliteDatabase } from './engine';
+import { PostgresDatabase } from './postgres';
 
-export function openDatabase(file: string): Db {
+/** The embedded database's connection, for code that still talks to it directly. */
+export type Db = BetterSqlite3.Database;
+
+export function openSqlite(file: string): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new BetterSqlite3(file);
   // Passport data and signing keys live here: owner only. SQLite gives the WAL files the same mode.
   fs.chmodSync(file, 0o600);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
+}
+
+/** PostgreSQL when `DATABASE_URL` is set, else the embedded file at `DATABASE_PATH`. */
+export function openDatabase(
+  settings: Pick<Settings, 'databasePath' | 'databaseUrl' | 'databasePoolMax'>,
+): Database {
+  if (settings.databaseUrl)
+    return new PostgresDatabase(settings.databaseUrl, { max: settings.databasePoolMax });
+  return new SqliteDatabase(openSqlite(settings.databasePath));
 }

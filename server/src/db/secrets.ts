@@ -1,15 +1,23 @@
 import { randomBytes } from 'node:crypto';
 
-import type { Db } from './connection';
+import type { Queryable } from './engine';
 
 /**
  * A signing key from the settings, or else one generated on first start and kept in the database,
  * so that a restart does not sign every installer out. There is deliberately no built-in value.
+ * Instances starting together agree: the first insert wins and every one reads it back.
  */
-export function resolveSecret(db: Db, name: string, provided: string | undefined): Buffer {
+export async function resolveSecret(
+  db: Queryable,
+  name: string,
+  provided: string | undefined,
+): Promise<Buffer> {
   if (provided !== undefined) return Buffer.from(provided, 'utf8');
   const generated = randomBytes(32).toString('base64url');
-  db.prepare('INSERT OR IGNORE INTO app_secrets (name, value) VALUES (?, ?)').run(name, generated);
-  const row = db.prepare('SELECT value FROM app_secrets WHERE name = ?').get(name) as { value: string };
-  return Buffer.from(row.value, 'utf8');
+  await db.run('INSERT INTO app_secrets (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
+    name,
+    generated,
+  ]);
+  const row = await db.get<{ value: string }>('SELECT value FROM app_secrets WHERE name = ?', [name]);
+  return Buffer.from(row!.value, 'utf8');
 }

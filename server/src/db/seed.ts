@@ -1,5 +1,5 @@
 import { recordStatus } from '../history';
-import type { Db } from './connection';
+import type { Queryable } from './engine';
 
 export const DEMO_INSTALLER_PHONE = '+79991234567';
 export const SECOND_INSTALLER_PHONE = '+79990000002';
@@ -97,9 +97,9 @@ const CLIENTS: [string, string][] = [
   ['Новиков Сергей Александрович', '+79161234506'],
 ];
 
-/** Two installers and about sixty published orders; runs once per database. */
-export function seedDemo(db: Db, nowMs: number): boolean {
-  if (db.prepare('SELECT 1 FROM app_meta WHERE key = ?').get(SEED_MARKER)) return false;
+/** Two installers and about sixty published orders; runs once per database (call inside the schema lock). */
+export async function seedDemo(db: Queryable, nowMs: number): Promise<boolean> {
+  if (await db.get('SELECT 1 FROM app_meta WHERE key = ?', [SEED_MARKER])) return false;
   const now = new Date(nowMs).toISOString();
   const dayStart = Date.UTC(
     new Date(nowMs).getUTCFullYear(),
@@ -107,32 +107,30 @@ export function seedDemo(db: Db, nowMs: number): boolean {
     new Date(nowMs).getUTCDate(),
   );
 
-  db.transaction(() => {
-    const addUser = db.prepare(
-      `INSERT INTO users (phone, name, role, status, created_at, updated_at) VALUES (?, ?, 'INSTALLER', ?, ?, ?)
-       ON CONFLICT (phone) DO NOTHING`,
-    );
-    addUser.run(DEMO_INSTALLER_PHONE, 'Иванов Иван Иванович', 'OFF_DUTY', now, now);
-    addUser.run(SECOND_INSTALLER_PHONE, 'Петров Пётр Петрович', 'AVAILABLE', now, now);
-    const second = db.prepare('SELECT id FROM users WHERE phone = ?').get(SECOND_INSTALLER_PHONE) as {
-      id: number;
-    };
-    const consent = db.prepare(
+  const addUser = `INSERT INTO users (phone, name, role, status, created_at, updated_at) VALUES (?, ?, 'INSTALLER', ?, ?, ?)
+     ON CONFLICT (phone) DO NOTHING`;
+  await db.run(addUser, [DEMO_INSTALLER_PHONE, 'Иванов Иван Иванович', 'OFF_DUTY', now, now]);
+  await db.run(addUser, [SECOND_INSTALLER_PHONE, 'Петров Пётр Петрович', 'AVAILABLE', now, now]);
+  const second = (await db.get<{ id: number }>('SELECT id FROM users WHERE phone = ?', [
+    SECOND_INSTALLER_PHONE,
+  ]))!;
+  for (const type of ['PERSONAL_DATA', 'USER_AGREEMENT', 'GEOLOCATION']) {
+    await db.run(
       `INSERT INTO consents (user_id, type, version, given_at) VALUES (?, ?, '1.0', ?) ON CONFLICT DO NOTHING`,
+      [second.id, type, now],
     );
-    for (const type of ['PERSONAL_DATA', 'USER_AGREEMENT', 'GEOLOCATION']) consent.run(second.id, type, now);
+  }
 
-    const addOrder = db.prepare(
+  for (const [i, [address, lat, lng]] of PLACES.entries()) {
+    // Windows of two hours between 09:00 and 19:00 Moscow time (UTC+3), over the next week.
+    const from = dayStart + (1 + (i % 7)) * 86_400_000 + (6 + ((i * 2) % 10)) * 3_600_000;
+    const to = from + 2 * 3_600_000;
+    const client = i % 3 === 2 ? undefined : CLIENTS[i % CLIENTS.length];
+    const added = await db.get<{ id: number }>(
       `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to,
          description, client_name, client_phone, created_at, updated_at)
-       VALUES ('PUBLISHED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    PLACES.forEach(([address, lat, lng], i) => {
-      // Windows of two hours between 09:00 and 19:00 Moscow time (UTC+3), over the next week.
-      const from = dayStart + (1 + (i % 7)) * 86_400_000 + (6 + ((i * 2) % 10)) * 3_600_000;
-      const to = from + 2 * 3_600_000;
-      const client = i % 3 === 2 ? undefined : CLIENTS[i % CLIENTS.length];
-      const added = addOrder.run(
+       VALUES ('PUBLISHED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
         address,
         lat,
         lng,
@@ -144,10 +142,10 @@ export function seedDemo(db: Db, nowMs: number): boolean {
         client?.[1] ?? null,
         now,
         now,
-      );
-      recordStatus(db, Number(added.lastInsertRowid), 'PUBLISHED', null, 'MANAGER', now);
-    });
-    db.prepare('INSERT INTO app_meta (key, value) VALUES (?, ?)').run(SEED_MARKER, now);
-  })();
+      ],
+    );
+    await recordStatus(db, added!.id, 'PUBLISHED', null, 'MANAGER', now);
+  }
+  await db.run('INSERT INTO app_meta (key, value) VALUES (?, ?)', [SEED_MARKER, now]);
   return true;
 }

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { requireAdmin } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
-import { recordStatus, statusHistory } from '../history';
+import { recordStatusLegacy, statusHistory } from '../history';
 import { addMessage, listMessages } from '../messages';
 import { ACTIVE_STATUSES, findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson, page } from '../orders';
 import { type OrderRow, ordersJson } from '../orders';
@@ -51,7 +51,7 @@ const documentParams = z.object({
 
 /** The managers' side, behind the bearer ADMIN_TOKEN. */
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { legacyDb: db } = ctx;
   db.function('casefold', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLocaleLowerCase('ru') : value,
   );
@@ -99,7 +99,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
           now,
         );
       const created = Number(result.lastInsertRowid);
-      recordStatus(db, created, 'PUBLISHED', null, 'MANAGER', now);
+      recordStatusLegacy(db, created, 'PUBLISHED', null, 'MANAGER', now);
       return created;
     })();
     const order = orderJson(db, orderById(id));
@@ -157,7 +157,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/admin/orders/:id/history', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     orderById(id);
-    return statusHistory(db, id);
+    return statusHistory(ctx.db, id);
   });
 
   app.post('/admin/orders/:id/cancel', admin, async (request) => {
@@ -172,7 +172,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       db.prepare(
         "UPDATE orders SET status = 'CANCELLED', cancel_reason = ?, cancelled_at = ?, updated_at = ? WHERE id = ?",
       ).run(reason, now, now, id);
-      recordStatus(db, id, 'CANCELLED', row.installer_id, 'MANAGER', now, { reason });
+      recordStatusLegacy(db, id, 'CANCELLED', row.installer_id, 'MANAGER', now, { reason });
     })();
     const order = orderJson(db, orderById(id));
     ctx.realtime.orderCancelled(id);
@@ -197,7 +197,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       db.prepare(
         "UPDATE orders SET status = 'TAKEN', installer_id = ?, taken_at = ?, updated_at = ? WHERE id = ?",
       ).run(installerId, now, now, id);
-      recordStatus(db, id, 'TAKEN', installerId, 'MANAGER', now, { reason: reason || undefined });
+      recordStatusLegacy(db, id, 'TAKEN', installerId, 'MANAGER', now, { reason: reason || undefined });
     })();
     const order = orderJson(db, orderById(id));
     if (row.installer_id === null) ctx.realtime.orderTaken(id);

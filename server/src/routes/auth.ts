@@ -23,7 +23,7 @@ const pushTokenBody = z.object({
 });
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { legacyDb: db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
 
   app.post('/auth/otp/request', { config: strictRateLimit(ctx) }, async (request, reply) => {

@@ -19,7 +19,7 @@ export const messagesQuery = z.object({
 export const CLOSED_ORDER = 'Заявка закрыта';
 
 export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { legacyDb: db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
 
   app.get('/orders/:id/messages', signedIn, async (request) => {

@@ -52,7 +52,7 @@ export function listMaterials(db: Db, orderId: number) {
 }
 
 export function registerMaterialRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { legacyDb: db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
 
   app.get('/orders/:id/materials', signedIn, async (request) => {

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
-import { recordStatus, type StepPosition } from '../history';
+import { recordStatusLegacy, type StepPosition } from '../history';
 import { installerWrite } from '../idempotency';
 import {
   findOrder,
@@ -84,7 +84,7 @@ interface GrantRow {
 }
 
 export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { legacyDb: db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
   const write = installerWrite(ctx);
   const reloadJson = (id: number) => orderJson(db, findOrder(db, id) as OrderRow);
@@ -140,7 +140,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
            WHERE id = ? AND status = 'PUBLISHED'`,
         )
         .run(userId, now, now, id);
-      if (result.changes > 0) recordStatus(db, id, 'TAKEN', userId, 'INSTALLER', now);
+      if (result.changes > 0) recordStatusLegacy(db, id, 'TAKEN', userId, 'INSTALLER', now);
       return result;
     })();
     if (taken.changes === 0) {
@@ -178,7 +178,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
         .prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?')
         .run(status, now, id, row.status);
       if (result.changes > 0) {
-        recordStatus(db, id, status, userId, 'INSTALLER', now, { position: stepPosition(body) });
+        recordStatusLegacy(db, id, status, userId, 'INSTALLER', now, { position: stepPosition(body) });
       }
       return result;
     })();
@@ -224,7 +224,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
         )
         .run(body.comment, iso, iso, id);
       if (completed.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');
-      recordStatus(db, id, 'COMPLETED', userId, 'INSTALLER', iso, { position: stepPosition(body) });
+      recordStatusLegacy(db, id, 'COMPLETED', userId, 'INSTALLER', iso, { position: stepPosition(body) });
     })();
     const order = reloadJson(id);
     ctx.realtime.orderUpdated(order);
@@ -265,7 +265,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
            WHERE id = ? AND status = 'TAKEN' AND installer_id = ?`,
         )
         .run(now, id, userId);
-      if (result.changes > 0) recordStatus(db, id, 'PUBLISHED', null, 'INSTALLER', now, { reason });
+      if (result.changes > 0) recordStatusLegacy(db, id, 'PUBLISHED', null, 'INSTALLER', now, { reason });
       return result;
     })();
     if (released.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');

@@ -50,7 +50,7 @@ const dayDate = (message: string) =>
 const DOCUMENT_URL = /^\/api\/admin\/documents\/([A-Za-z0-9_-]{32})$/;
 
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { legacyDb: db } = ctx;
   const quotas = new UploadQuotas(db, ctx.settings);
 
   const completeBody = z

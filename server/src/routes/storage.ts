@@ -38,7 +38,7 @@ interface GrantRow {
 
 /** Upload grants and the presigned PUT; registered in a scope of its own for the JPEG body parser. */
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, storage, settings } = ctx;
+  const { legacyDb: db, storage, settings } = ctx;
   const quotas = new UploadQuotas(db, settings);
 
   app.addContentTypeParser(
@@ -170,7 +170,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!match || !STORED_NAME_PATTERN.test(match[2])) throw notFound();
     const orderId = Number(match[1]);
     const url = ctx.storage.orderPhotoUrl(orderId, match[2]);
-    if (!ctx.db.prepare('SELECT 1 FROM order_photos WHERE path = ?').get(url)) throw notFound();
+    if (!ctx.legacyDb.prepare('SELECT 1 FROM order_photos WHERE path = ?').get(url)) throw notFound();
     return sendStoredJpeg(
       reply,
       ctx.storage.orderPhotoPath(orderId, match[2]),

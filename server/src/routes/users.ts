@@ -18,7 +18,7 @@ const locationBody = z.object({
 });
 
 export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { legacyDb: db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
   const write = installerWrite(ctx);
   const reload = (user: UserRow) => userJson(db, findUser(db, user.id) ?? user);
