@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-import { LATEST_SCHEMA_VERSION, runMigrations } from '../src/db/migrations';
+import { runMigrations, schemaFingerprint } from '../src/db/migrations';
 import { PostgresDatabase } from '../src/db/postgres';
 
 /** Which engine this run's services use: `TEST_DB=postgres` for PostgreSQL, else the embedded file. */
@@ -18,7 +18,7 @@ function urlFor(name: string): string {
   return url.toString();
 }
 
-const TEMPLATE = `installer_test_v${LATEST_SCHEMA_VERSION}`;
+const TEMPLATE = `installer_test_${schemaFingerprint()}`;
 
 async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: TEST_POSTGRES_URL });

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { type Database, type EngineName, type Queryable, SqliteDatabase } from './engine';
 
 interface Migration {
@@ -419,3 +421,8 @@ export async function runMigrations(
 export const LATEST_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
 // The versions defined, in order; numbers may have gaps.
 export const SCHEMA_VERSIONS = MIGRATIONS.map((migration) => migration.version);
+
+/** Changes whenever any step's SQL does: names a database made from these steps (a test template). */
+export function schemaFingerprint(): string {
+  return createHash('sha256').update(JSON.stringify(MIGRATIONS)).digest('hex').slice(0, 12);
+}
