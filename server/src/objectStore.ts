@@ -102,6 +102,7 @@ export interface S3StoreOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000;
+const STREAM_STALL_MS = 120_000;
 
 /**
  * An S3-compatible bucket (AWS, MinIO, Yandex Object Storage...). Credentials come from the SDK's
@@ -126,7 +127,8 @@ export class S3ObjectStore implements ObjectStore {
         connectionTimeout: timeout,
         requestTimeout: timeout,
         throwOnRequestTimeout: true,
-        socketTimeout: timeout,
+        // A photo streamed to a slow phone holds the bucket's socket back: only a long stall is an outage.
+        socketTimeout: Math.max(timeout, STREAM_STALL_MS),
       },
     });
   }
