@@ -143,15 +143,16 @@ describe('the S3 store speaks to the bucket as configured', () => {
     assert.equal(put['x-amz-acl'], undefined);
   });
 
+  // HEAD is left out: its 404 has no body, so a missing bucket looks like a missing object there.
   test('a key id the bucket does not know, or a missing bucket, is an outage, not a missing object', async () => {
-    const cases: [string, S3ObjectStore][] = [
-      ['missing bucket', new S3ObjectStore({ ...s3Options(double), bucket: 'no-such-bucket' })],
+    const cases: [string, string, Partial<ReturnType<typeof s3Options>>][] = [
+      ['missing bucket', KEY_ID, { bucket: 'no-such-bucket' }],
+      ['unknown key id', 'AKIAUNKNOWN00000000', {}],
     ];
-    const saved = process.env.AWS_ACCESS_KEY_ID;
-    process.env.AWS_ACCESS_KEY_ID = 'AKIAUNKNOWN00000000';
-    cases.push(['unknown key id', new S3ObjectStore(s3Options(double))]);
     try {
-      for (const [label, store] of cases) {
+      for (const [label, keyId, options] of cases) {
+        process.env.AWS_ACCESS_KEY_ID = keyId;
+        const store = new S3ObjectStore({ ...s3Options(double), ...options });
         await assert.rejects(store.get('documents/k.jpg'), StoreUnavailableError, label);
         await assert.rejects(
           store.put('documents/k.jpg', Buffer.from('x'), 'image/jpeg'),
@@ -161,7 +162,7 @@ describe('the S3 store speaks to the bucket as configured', () => {
         store.close();
       }
     } finally {
-      process.env.AWS_ACCESS_KEY_ID = saved;
+      process.env.AWS_ACCESS_KEY_ID = KEY_ID;
     }
   });
 });
