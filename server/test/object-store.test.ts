@@ -13,9 +13,14 @@ import { jpegBytes, startTestService, type TestService } from './helpers';
 import { type S3Double, startS3Double } from './s3-double';
 
 const KEY_ID = 'AKIATESTKEY0000001';
+const KEYS = {
+  accessKeyId: KEY_ID,
+  secretAccessKey: 'test-secret-key-0123456789abcdefghijklmn',
+  region: 'ru-central1',
+};
 // The SDK takes its credentials from the environment, as the service does in production.
 process.env.AWS_ACCESS_KEY_ID = KEY_ID;
-process.env.AWS_SECRET_ACCESS_KEY = 'test-secret-key-0123456789abcdefghijklmn';
+process.env.AWS_SECRET_ACCESS_KEY = KEYS.secretAccessKey;
 
 async function readAll(body: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -51,7 +56,7 @@ const stores: StoreCase[] = [
   {
     name: 'an S3-compatible bucket',
     async open() {
-      const double = await startS3Double();
+      const double = await startS3Double(KEYS);
       const store = new S3ObjectStore(s3Options(double));
       return {
         store,
@@ -118,7 +123,7 @@ for (const { name, open } of stores) {
 
 describe('the S3 store speaks to the bucket as configured', () => {
   let double: S3Double;
-  before(async () => (double = await startS3Double()));
+  before(async () => (double = await startS3Double(KEYS)));
   after(() => double.close());
   beforeEach(() => (double.requests.length = 0));
 
@@ -195,7 +200,7 @@ describe('the service with S3_BUCKET keeps photos and documents in the bucket', 
   let svc: TestService;
   let ivan: string;
   before(async () => {
-    double = await startS3Double();
+    double = await startS3Double(KEYS);
     svc = await startTestService(
       { S3_BUCKET: double.bucket, S3_ENDPOINT: double.url, S3_PREFIX: 'svc/', S3_REGION: 'ru-central1' },
       { objectStoreTimeoutMs: 1000 },

@@ -1,3 +1,4 @@
+import { createHash, createHmac } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -17,14 +18,62 @@ export interface S3Double {
 const xmlError = (code: string, message: string) =>
   `<?xml version="1.0" encoding="UTF-8"?><Error><Code>${code}</Code><Message>${message}</Message></Error>`;
 
-// SigV4: "AWS4-HMAC-SHA256 Credential=<key id>/<date>/<region>/s3/aws4_request, SignedHeaders=..., Signature=<hex>"
+// "AWS4-HMAC-SHA256 Credential=<key id>/<date>/<region>/s3/aws4_request, SignedHeaders=a;b, Signature=<hex>"
 const AUTHORIZATION =
-  /^AWS4-HMAC-SHA256 Credential=([^/]+)\/\d{8}\/[\w-]+\/s3\/aws4_request, SignedHeaders=[\w;-]+, Signature=[a-f0-9]{64}$/;
+  /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([\w-]+)\/s3\/aws4_request, SignedHeaders=([\w;-]+), Signature=([a-f0-9]{64})$/;
 
-export async function startS3Double(
-  bucket = 'installer-test',
-  accessKeyId = 'AKIATESTKEY0000001',
-): Promise<S3Double> {
+const sha256 = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+const hmac = (key: string | Buffer, data: string) => createHmac('sha256', key).update(data).digest();
+
+export interface S3Keys {
+  accessKeyId: string;
+  secretAccessKey: string;
+  region: string;
+}
+
+/** Signature Version 4 as S3 checks it: the key id, the region, and the signature over the request. */
+function signedBy(request: http.IncomingMessage, body: Buffer, keys: S3Keys): boolean {
+  const parts = AUTHORIZATION.exec(String(request.headers.authorization ?? ''));
+  const amzDate = String(request.headers['x-amz-date'] ?? '');
+  if (!parts || parts[1] !== keys.accessKeyId || parts[3] !== keys.region || !amzDate.startsWith(parts[2]))
+    return false;
+  const payloadHash = String(request.headers['x-amz-content-sha256'] ?? '');
+  if (payloadHash !== 'UNSIGNED-PAYLOAD' && payloadHash !== sha256(body)) return false;
+  const [pathname, query = ''] = (request.url ?? '/').split('?');
+  const canonicalQuery = query
+    .split('&')
+    .filter(Boolean)
+    .map((pair) => (pair.includes('=') ? pair : `${pair}=`))
+    .sort()
+    .join('&');
+  const signedHeaders = parts[4];
+  const canonicalHeaders = signedHeaders
+    .split(';')
+    .map(
+      (name) =>
+        `${name}:${String(request.headers[name] ?? '')
+          .trim()
+          .replace(/\s+/g, ' ')}\n`,
+    )
+    .join('');
+  const canonicalRequest = [
+    request.method,
+    pathname,
+    canonicalQuery,
+    canonicalHeaders,
+    signedHeaders,
+    payloadHash,
+  ];
+  const scope = `${parts[2]}/${keys.region}/s3/aws4_request`;
+  const stringToSign = ['AWS4-HMAC-SHA256', amzDate, scope, sha256(canonicalRequest.join('\n'))].join('\n');
+  let key = hmac(`AWS4${keys.secretAccessKey}`, parts[2]);
+  for (const step of [keys.region, 's3', 'aws4_request']) key = hmac(key, step);
+  return createHmac('sha256', key).update(stringToSign).digest('hex') === parts[5];
+}
+
+/** Checks every request against `keys`, as a bucket that knows one access key would. */
+export async function startS3Double(keys: S3Keys, bucket = 'installer-test'): Promise<S3Double> {
+  const { accessKeyId } = keys;
   const held = new Set<http.ServerResponse>();
   const double: S3Double = {
     url: '',
@@ -68,9 +117,8 @@ export async function startS3Double(
       const method = request.method ?? 'GET';
       double.requests.push({ method, key, headers: request.headers });
 
-      const signature = AUTHORIZATION.exec(String(request.headers.authorization ?? ''));
-      if (!signature || signature[1] !== accessKeyId || !request.headers['x-amz-date']) {
-        answer(403, xmlError('InvalidAccessKeyId', 'The key id is not known to this store.'));
+      if (!signedBy(request, Buffer.concat(chunks), keys)) {
+        answer(403, xmlError('SignatureDoesNotMatch', 'The request is not signed with the known key.'));
         return;
       }
       if (first !== bucket) {
