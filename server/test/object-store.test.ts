@@ -308,6 +308,16 @@ describe('the service with S3_BUCKET keeps photos and documents in the bucket', 
     assert.equal(double.objects.has(`svc/documents/${key}.jpg`), false);
   });
 
+  test('what does not decode as a photo never reaches the bucket', async () => {
+    const order = await svc.orderIn(ivan, 'ON_SITE');
+    const { uploadUrl } = await grant(order.id);
+    const html = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<html></html>')]);
+    double.requests.length = 0;
+    assert.equal((await put(uploadUrl, html)).status, 400);
+    assert.equal((await uploadDocument(html)).status, 400);
+    assert.deepEqual(double.requests, []);
+  });
+
   for (const mode of ['failing', 'silent', 'reset'] as const) {
     test(`a bucket that is ${mode}: 503 with Retry-After on upload and /media, and the upload can be repeated`, async () => {
       const order = await svc.orderIn(ivan, 'ON_SITE');
