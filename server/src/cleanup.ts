@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { ServiceContext } from './context';
@@ -114,10 +112,10 @@ export class Cleanup {
 
     // An unused grant has no file, unless an upload died between writing it and recording it.
     const files = [
-      ...removed.documents.map(({ key }) => storage.documentPath(key)),
-      ...removed.grants.map((grant) => storage.orderPhotoPath(grant.order_id, grant.stored_name)),
+      ...removed.documents.map(({ key }) => storage.documentKey(key)),
+      ...removed.grants.map((grant) => storage.orderPhotoKey(grant.order_id, grant.stored_name)),
     ];
-    const outcomes = await Promise.allSettled(files.map((file) => fs.rm(file, { force: true })));
+    const outcomes = await Promise.allSettled(files.map((file) => storage.objects.delete(file)));
     const failed = outcomes.filter((outcome) => outcome.status === 'rejected').length;
     if (failed > 0) this.log.warn({ failed }, 'Some unused uploads could not be deleted');
 

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 
 import { Cleanup } from '../src/cleanup';
@@ -25,7 +26,10 @@ describe('files that were never used are removed', () => {
     assert.equal(reply.status, 200);
     return reply.body.url as string;
   };
-  const documentFile = (url: string) => svc.service.ctx.storage.documentPath(url.split('/').pop() as string);
+  // The local store keeps a key as that path under the upload folder.
+  const storedFile = (key: string) => path.join(svc.settings.uploadDir, key);
+  const documentFile = (url: string) =>
+    storedFile(svc.service.ctx.storage.documentKey(url.split('/').pop() as string));
   const apply = async (phone: string, passportPhotoUrl: string) => {
     await svc.request('POST', '/api/registration/otp/request', { body: { phone } });
     const verified = await svc.request('POST', '/api/registration/otp/verify', {
@@ -66,7 +70,7 @@ describe('files that were never used are removed', () => {
     const row = db()
       .prepare('SELECT order_id, stored_name FROM upload_grants WHERE file_key = ?')
       .get(fileKey) as { order_id: number; stored_name: string } | undefined;
-    return row && svc.service.ctx.storage.orderPhotoPath(row.order_id, row.stored_name);
+    return row && storedFile(svc.service.ctx.storage.orderPhotoKey(row.order_id, row.stored_name));
   };
   const grantExists = (fileKey: string) =>
     Boolean(db().prepare('SELECT 1 FROM upload_grants WHERE file_key = ?').get(fileKey));

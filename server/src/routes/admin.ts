@@ -9,7 +9,7 @@ import { addMessage, listMessages } from '../messages';
 import { ACTIVE_STATUSES, findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson, page } from '../orders';
 import { type OrderRow, ordersJson } from '../orders';
 import { findRegistration, registrationJson, type RegistrationRow } from '../registrations';
-import { DOCUMENT_KEY_PATTERN, sendStoredJpeg } from '../storage';
+import { DOCUMENT_KEY_PATTERN } from '../storage';
 import { findInstallerByPhone, findUser, managerUserId, userJson, type UserRow } from '../users';
 import {
   cancelBody,
@@ -329,7 +329,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/admin/documents/:key', admin, async (request, reply) => {
     const { key } = parse(documentParams, request.params, 'params');
     if (!db.prepare('SELECT 1 FROM documents WHERE key = ?').get(key)) throw notFound('Документ не найден');
-    return sendStoredJpeg(reply, ctx.storage.documentPath(key), 'no-store', 'Документ не найден');
+    return ctx.storage.sendJpeg(reply, ctx.storage.documentKey(key), 'no-store', 'Документ не найден');
   });
 }
 

@@ -12,7 +12,7 @@ import {
   latestRegistration,
   parseDayDate,
 } from '../registrations';
-import { type DecodeTicket, DOCUMENT_KEY_PATTERN, randomKey, writeFileAtomic } from '../storage';
+import { type DecodeTicket, DOCUMENT_KEY_PATTERN, randomKey } from '../storage';
 import { findInstallerByPhone } from '../users';
 import { codeSchema, parse, phoneSchema } from '../validation';
 import { strictRateLimit } from './shared';
@@ -139,7 +139,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
           new Date(now).toISOString(),
         );
       })();
-      await writeFileAtomic(ctx.storage.documentPath(key), bytes);
+      await ctx.storage.saveJpeg(ctx.storage.documentKey(key), bytes);
     } catch (error) {
       db.prepare('DELETE FROM documents WHERE key = ?').run(key);
       quotas.forgetDocument(usage);

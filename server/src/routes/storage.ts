@@ -1,5 +1,3 @@
-import fs from 'node:fs/promises';
-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
@@ -13,9 +11,8 @@ import {
   FILE_KEY_PATTERN,
   randomKey,
   randomStoredName,
-  sendStoredJpeg,
+  type Storage,
   STORED_NAME_PATTERN,
-  writeFileAtomic,
 } from '../storage';
 import { findUser, isActiveInstaller } from '../users';
 import { idValue, parse } from '../validation';
@@ -128,8 +125,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
       // Decoding takes a while: the order may have been completed with this photo meanwhile.
       usableGrant(fileKey);
       quotas.assertPhotoRoom(grant.user_id, fileKey, bytes.length, ctx.clock.now());
-      const file = storage.orderPhotoPath(grant.order_id, grant.stored_name);
-      await writeFileAtomic(file, bytes);
+      const file = storage.orderPhotoKey(grant.order_id, grant.stored_name);
+      await storage.saveJpeg(file, bytes);
       try {
         // Checked again with the record: parallel uploads must not all slip under the limit.
         db.transaction(() => {
@@ -143,7 +140,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
           );
         })();
       } catch (error) {
-        // The file on disk is this refused upload now: no record may point at it, unless a
+        // The stored file is this refused upload now: no record may point at it, unless a
         // completed order already holds it.
         const dropped = db
           .prepare(
@@ -151,12 +148,19 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
           )
           .run(fileKey);
         const gone = !db.prepare('SELECT 1 FROM upload_grants WHERE file_key = ?').get(fileKey);
-        if (dropped.changes > 0 || gone) await fs.rm(file, { force: true });
+        if (dropped.changes > 0 || gone) await removeRefused(storage, file, request);
         throw error;
       }
       return reply.code(204).send();
     },
   );
+}
+
+/** A refused upload's file goes; when the store is down, clean-up takes it once the grant runs out. */
+async function removeRefused(storage: Storage, key: string, request: FastifyRequest): Promise<void> {
+  await storage.objects.delete(key).catch((error: unknown) => {
+    request.log.warn({ err: error, key }, 'A refused upload could not be deleted');
+  });
 }
 
 /**
@@ -171,9 +175,9 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const orderId = Number(match[1]);
     const url = ctx.storage.orderPhotoUrl(orderId, match[2]);
     if (!ctx.legacyDb.prepare('SELECT 1 FROM order_photos WHERE path = ?').get(url)) throw notFound();
-    return sendStoredJpeg(
+    return ctx.storage.sendJpeg(
       reply,
-      ctx.storage.orderPhotoPath(orderId, match[2]),
+      ctx.storage.orderPhotoKey(orderId, match[2]),
       'public, max-age=31536000, immutable',
     );
   });
