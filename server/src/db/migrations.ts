@@ -338,6 +338,18 @@ const MIGRATIONS: Migration[] = [
       ALTER TABLE order_status_history ADD COLUMN reason TEXT;
     `,
   },
+  {
+    version: 10,
+    name: 'case folding and phone digits for the board search',
+    // SQLite gets both as functions of the service's own connection.
+    sql: 'SELECT 1;',
+    postgres: `
+      CREATE OR REPLACE FUNCTION casefold(value TEXT) RETURNS TEXT
+        LANGUAGE SQL IMMUTABLE AS 'SELECT lower(value)';
+      CREATE OR REPLACE FUNCTION digits(value TEXT) RETURNS TEXT
+        LANGUAGE SQL IMMUTABLE AS $$SELECT regexp_replace(COALESCE(value, ''), '[^0-9]', '', 'g')$$;
+    `,
+  },
 ];
 
 /**
