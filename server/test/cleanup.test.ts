@@ -17,7 +17,7 @@ describe('files that were never used are removed', () => {
   });
   after(() => svc.close());
 
-  const db = () => svc.service.ctx.legacyDb;
+  const db = () => svc.service.ctx.db;
   const uploadDocument = async () => {
     const form = new FormData();
     form.append('file', new Blob([jpegBytes(200)], { type: 'image/jpeg' }), 'passport.jpg');
@@ -62,16 +62,18 @@ describe('files that were never used are removed', () => {
     assert.equal(reply.status, 204);
     return g.fileKey;
   };
-  const photoFile = (fileKey: string) => {
-    const row = db()
-      .prepare('SELECT order_id, stored_name FROM upload_grants WHERE file_key = ?')
-      .get(fileKey) as { order_id: number; stored_name: string } | undefined;
+  const photoFile = async (fileKey: string) => {
+    const row = await db().get<{ order_id: number; stored_name: string }>(
+      'SELECT order_id, stored_name FROM upload_grants WHERE file_key = ?',
+      [fileKey],
+    );
     return row && svc.service.ctx.storage.orderPhotoPath(row.order_id, row.stored_name);
   };
-  const grantExists = (fileKey: string) =>
-    Boolean(db().prepare('SELECT 1 FROM upload_grants WHERE file_key = ?').get(fileKey));
-  const documentExists = (url: string) =>
-    Boolean(db().prepare('SELECT 1 FROM documents WHERE key = ?').get(url.split('/').pop()));
+  const grantExists = async (fileKey: string) =>
+    (await db().get('SELECT 1 AS found FROM upload_grants WHERE file_key = ?', [fileKey])) !== undefined;
+  const documentExists = async (url: string) =>
+    (await db().get('SELECT 1 AS found FROM documents WHERE key = ?', [url.split('/').pop() ?? ''])) !==
+    undefined;
 
   test('documents after a day unless an application refers to them; photos after a week unless attached', async () => {
     const loose = await uploadDocument();
@@ -99,9 +101,9 @@ describe('files that were never used are removed', () => {
     const waiting = await upload(active.id);
     const neverSent = (await grant(active.id)).fileKey;
     const files = {
-      attached: photoFile(attached) as string,
-      leftOver: photoFile(leftOver) as string,
-      waiting: photoFile(waiting) as string,
+      attached: (await photoFile(attached)) as string,
+      leftOver: (await photoFile(leftOver)) as string,
+      waiting: (await photoFile(waiting)) as string,
       loose: documentFile(loose),
       used: documentFile(used),
       rejected: documentFile(rejected),
@@ -110,26 +112,29 @@ describe('files that were never used are removed', () => {
 
     svc.clock.advance(DAY - HOUR);
     await svc.service.cleanup.run();
-    assert.ok(documentExists(loose) && fs.existsSync(files.loose), 'a document younger than a day stays');
-    assert.equal(grantExists(neverSent), false, 'an expired grant that was never used goes');
+    assert.ok(
+      (await documentExists(loose)) && fs.existsSync(files.loose),
+      'a document younger than a day stays',
+    );
+    assert.equal(await grantExists(neverSent), false, 'an expired grant that was never used goes');
 
     svc.clock.advance(2 * HOUR);
     await svc.service.cleanup.run();
-    assert.equal(documentExists(loose), false);
+    assert.equal(await documentExists(loose), false);
     assert.equal(fs.existsSync(files.loose), false);
     assert.equal((await svc.admin('GET', loose)).status, 404);
     for (const kept of [used, rejected]) {
-      assert.ok(documentExists(kept), kept);
+      assert.ok(await documentExists(kept), kept);
       assert.equal((await svc.admin('GET', kept)).status, 200);
     }
-    for (const key of [attached, leftOver, waiting]) assert.ok(grantExists(key), 'photos wait a week');
+    for (const key of [attached, leftOver, waiting]) assert.ok(await grantExists(key), 'photos wait a week');
 
     svc.clock.advance(7 * DAY);
     await svc.service.cleanup.run();
-    for (const key of [leftOver, waiting]) assert.equal(grantExists(key), false);
+    for (const key of [leftOver, waiting]) assert.equal(await grantExists(key), false);
     assert.equal(fs.existsSync(files.leftOver), false);
     assert.equal(fs.existsSync(files.waiting), false);
-    assert.ok(grantExists(attached));
+    assert.ok(await grantExists(attached));
     assert.ok(fs.existsSync(files.attached));
     const served = await fetch(`${svc.url}${done.body.photos[0]}`);
     assert.equal(served.status, 200);
@@ -144,7 +149,7 @@ describe('files that were never used are removed', () => {
     svc.clock.advance(2 * DAY);
     await svc.restart();
     await svc.service.cleanup.idle();
-    assert.equal(documentExists(loose), false);
+    assert.equal(await documentExists(loose), false);
     assert.equal(fs.existsSync(documentFile(loose)), false);
   });
 
@@ -158,14 +163,14 @@ describe('files that were never used are removed', () => {
       await cleanup.idle();
       const second = await uploadDocument();
       svc.clock.advance(2 * DAY);
-      assert.equal(documentExists(loose), false);
-      assert.ok(documentExists(second));
+      assert.equal(await documentExists(loose), false);
+      assert.ok(await documentExists(second));
       mock.timers.tick(svc.settings.cleanupIntervalSeconds * 1000 - 1);
       await cleanup.idle();
-      assert.ok(documentExists(second));
+      assert.ok(await documentExists(second));
       mock.timers.tick(1);
       await cleanup.idle();
-      assert.equal(documentExists(second), false);
+      assert.equal(await documentExists(second), false);
     } finally {
       await cleanup.stop();
       mock.timers.reset();

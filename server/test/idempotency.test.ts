@@ -530,8 +530,8 @@ describe('remembered answers outlive a restart and are pruned after seven days',
     });
   const count = async (orderId: number) =>
     ((await svc.admin('GET', `/api/admin/orders/${orderId}/materials`)).body as unknown[]).length;
-  const remembered = () =>
-    (svc.service.ctx.legacyDb.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number }).n;
+  const remembered = async () =>
+    Number((await svc.service.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM idempotency_keys'))?.n);
 
   test('a restart on the same database keeps the first answer', async () => {
     const ivan = (await svc.signIn()).accessToken;
@@ -561,10 +561,10 @@ describe('remembered answers outlive a restart and are pruned after seven days',
     assert.equal(await count(order.id), 1);
 
     svc.clock.advance(120);
-    const before = remembered();
+    const before = await remembered();
     const { idempotencyKeys } = await svc.service.cleanup.run();
     assert.ok(idempotencyKeys >= 1);
-    assert.equal(remembered(), before - idempotencyKeys);
+    assert.equal(await remembered(), before - idempotencyKeys);
     ivan = (await svc.signIn()).accessToken;
     const fresh = await addMaterial(ivan, order.id, key);
     assert.equal(fresh.status, 201);
