@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { after, before, describe, mock, test } from 'node:test';
 
 import { Cleanup } from '../src/cleanup';
+import { openDatabase } from '../src/db/connection';
 import { DEV_CODE, jpegBytes, startTestService, type TestService } from './helpers';
 
 const HOUR = 3600;
@@ -175,5 +176,25 @@ describe('files that were never used are removed', () => {
       await cleanup.stop();
       mock.timers.reset();
     }
+  });
+
+  describe('the clean-up runs on one instance at a time', () => {
+    test('while another instance sweeps, this one skips its round and removes nothing; the next round does', async () => {
+      const loose = await uploadDocument();
+      svc.clock.advance(2 * DAY);
+      // Another instance on the same database, in the middle of its sweep.
+      const other = openDatabase(svc.settings);
+      try {
+        const skipped = await other.withLock('cleanup', () => svc.service.cleanup.run());
+        assert.deepEqual(skipped, { documents: 0, photos: 0, grants: 0, idempotencyKeys: 0 });
+        assert.ok(await documentExists(loose));
+        assert.ok(fs.existsSync(documentFile(loose)));
+      } finally {
+        await other.close();
+      }
+      assert.equal((await svc.service.cleanup.run()).documents, 1);
+      assert.equal(await documentExists(loose), false);
+      assert.equal(fs.existsSync(documentFile(loose)), false);
+    });
   });
 });
