@@ -5,8 +5,10 @@ import {
   deleteDocumentUsage,
   documentUsages,
   insertDocumentUsage,
+  insertGrant,
   lockDocumentAddress,
   lockInstallerQuota,
+  type NewGrant,
   pendingGrantExpiries,
   resizeDocumentUsage,
   type Usage,
@@ -119,8 +121,16 @@ export class UploadQuotas {
     return deleteDocumentUsage(this.db, id);
   }
 
+  /** Records an upload grant if the installer has room for one more photo, in one transaction. */
+  grantPhoto(grant: NewGrant, now: number, expiresAt: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await this.assertPhotoGrantRoom(tx, grant.userId, now);
+      await insertGrant(tx, grant, now, expiresAt);
+    });
+  }
+
   /** Before a grant, in its transaction: its address, while it lives, counts as a file too. */
-  async assertPhotoGrantRoom(tx: Queryable, userId: number, now: number): Promise<void> {
+  private async assertPhotoGrantRoom(tx: Queryable, userId: number, now: number): Promise<void> {
     await lockInstallerQuota(tx, userId);
     const pending = await pendingGrantExpiries(tx, userId, now);
     const usages = [...(await this.waitingPhotos(tx, userId, null, now)), ...pending];

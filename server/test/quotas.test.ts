@@ -246,6 +246,49 @@ describe('every upload quota is exact under parallel requests', () => {
         assert.equal(counted?.n, c.stored);
       });
     }
+    test('upload grants with room for 5 unattached photos: exactly 5 granted', async () => {
+      const at = new Date().toISOString();
+      const user = await store.db.get<{ id: number }>(
+        `INSERT INTO users (phone, name, role, status, created_at, updated_at)
+         VALUES ('+79995550801', 'Монтажник', 'INSTALLER', 'BUSY', ?, ?) RETURNING id`,
+        [at, at],
+      );
+      const userId = Number(user?.id);
+      const order = await store.db.get<{ id: number }>(
+        `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to,
+           installer_id, created_at, updated_at)
+         VALUES ('ON_SITE', 'ул. Тестовая, 1', 55.75, 37.61, 'Замок', ?, ?, ?, ?, ?) RETURNING id`,
+        [at, at, userId, at, at],
+      );
+      const quotas = new UploadQuotas(
+        store.db,
+        loadSettings({ NODE_ENV: 'test', PHOTO_UNATTACHED_MAX_FILES: '5' }, []),
+      );
+      const now = Date.now();
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 40 }, (_, i) =>
+          quotas.grantPhoto(
+            {
+              fileKey: `key${i}`,
+              orderId: Number(order?.id),
+              userId,
+              storedName: `name${i}`,
+              fileName: 'a.jpg',
+            },
+            now,
+            now + 600_000,
+          ),
+        ),
+      );
+      const refused = outcomes.filter((o) => o.status === 'rejected');
+      assert.equal(outcomes.length - refused.length, 5);
+      for (const o of refused) assert.ok(o.reason instanceof RetryLaterError, String(o.reason));
+      const grants = await store.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM upload_grants WHERE user_id = ?',
+        [userId],
+      );
+      assert.equal(grants?.n, 5);
+    });
   });
 
   describe('through the service', () => {

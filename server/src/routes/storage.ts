@@ -24,7 +24,6 @@ import {
   forgetRefusedPhoto,
   type GrantRow,
   grantOwnerActive,
-  insertGrant,
   isAttachedPhoto,
   markPhotoUploaded,
 } from '../store/uploads';
@@ -62,12 +61,8 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
     const now = ctx.clock.now();
     const fileKey = randomKey();
     const expires = Math.floor(now / 1000) + settings.uploadUrlTtlSeconds;
-    // Counted and granted under the installer's lock: parallel requests cannot all pass the limit.
-    await db.transaction(async (tx) => {
-      await quotas.assertPhotoGrantRoom(tx, userId, now);
-      const grant = { fileKey, orderId: order.id, userId, storedName: randomStoredName(), fileName };
-      await insertGrant(tx, grant, now, expires * 1000);
-    });
+    const grant = { fileKey, orderId: order.id, userId, storedName: randomStoredName(), fileName };
+    await quotas.grantPhoto(grant, now, expires * 1000);
     return {
       uploadUrl: storage.uploadUrl(fileKey, expires),
       fileKey,

@@ -110,9 +110,17 @@ export async function waitingPhotoUsages(
   return rows.map((row) => ({ size: Number(row.size), freeAt: Number(row.freeAt) }));
 }
 
+export interface NewGrant {
+  fileKey: string;
+  orderId: number;
+  userId: number;
+  storedName: string;
+  fileName: string;
+}
+
 export async function insertGrant(
   q: Queryable,
-  grant: { fileKey: string; orderId: number; userId: number; storedName: string; fileName: string },
+  grant: NewGrant,
   now: number,
   expiresAt: number,
 ): Promise<void> {
