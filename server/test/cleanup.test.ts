@@ -1,10 +1,19 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, mock, test } from 'node:test';
 
+import type { FastifyBaseLogger } from 'fastify';
+
 import { Cleanup } from '../src/cleanup';
+import { loadSettings } from '../src/config';
+import type { ServiceContext } from '../src/context';
 import { openDatabase } from '../src/db/connection';
-import { DEV_CODE, jpegBytes, startTestService, type TestService } from './helpers';
+import type { Database } from '../src/db/engine';
+import { Storage } from '../src/storage';
+import { openTestDatabase } from './engines';
+import { DEV_CODE, jpegBytes, startTestService, TestClock, type TestService } from './helpers';
 
 const HOUR = 3600;
 const DAY = 86400;
@@ -196,5 +205,51 @@ describe('files that were never used are removed', () => {
       assert.equal(await documentExists(loose), false);
       assert.equal(fs.existsSync(documentFile(loose)), false);
     });
+  });
+});
+
+describe('the clean-up runs on one instance at a time: two instances on one database', () => {
+  let store: Awaited<ReturnType<typeof openTestDatabase>>;
+  let dir: string;
+  before(async () => {
+    store = await openTestDatabase();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-cleanup-'));
+  });
+  after(async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const instance = (db: Database) => {
+    const ctx = {
+      db,
+      settings: loadSettings({ NODE_ENV: 'test' }, []),
+      clock: new TestClock(),
+      storage: new Storage(dir, Buffer.alloc(32)),
+    } as unknown as ServiceContext;
+    const quiet = { info: () => undefined, warn: () => undefined } as unknown as FastifyBaseLogger;
+    return new Cleanup(ctx, quiet);
+  };
+  const documentKept = async (key: string) =>
+    (await store.db.get('SELECT 1 AS found FROM documents WHERE key = ?', [key])) !== undefined;
+
+  test('one sweeps while the other holds the lock: it skips; then it sweeps', async () => {
+    await store.db.run('INSERT INTO documents (key, size, created_at) VALUES (?, ?, ?)', [
+      'old-document',
+      100,
+      new Date(Date.now() - 2 * DAY * 1000).toISOString(),
+    ]);
+    const other = store.another();
+    try {
+      const skipped = await other.withLock('cleanup', () => instance(store.db).run());
+      assert.deepEqual(skipped, { documents: 0, photos: 0, grants: 0, idempotencyKeys: 0 });
+      assert.ok(await documentKept('old-document'));
+      // Both at once: the one that gets the lock removes it, the other skips or finds nothing.
+      const both = await Promise.all([instance(store.db).run(), instance(other).run()]);
+      assert.equal(both[0].documents + both[1].documents, 1);
+      assert.equal(await documentKept('old-document'), false);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -98,12 +98,18 @@ export async function engineEnv(): Promise<{ env: Record<string, string>; releas
  * A migrated database of this run's engine with no service on it, for racing store functions
  * directly; PostgreSQL's pool has ten connections, so the statements truly overlap.
  */
-export async function openTestDatabase(): Promise<{ db: Database; close(): Promise<void> }> {
+export async function openTestDatabase(): Promise<{
+  db: Database;
+  /** Another handle on the same database, as another instance of the service would have. */
+  another(): Database;
+  close(): Promise<void>;
+}> {
   if (TEST_ENGINE === 'postgres') {
     const fresh = await freshPostgresDatabase();
     const db = new PostgresDatabase(fresh.url, { max: 10 });
     return {
       db,
+      another: () => new PostgresDatabase(fresh.url, { max: 2 }),
       close: async () => {
         await db.close();
         await fresh.drop();
@@ -111,10 +117,12 @@ export async function openTestDatabase(): Promise<{ db: Database; close(): Promi
     };
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-store-'));
-  const db = new SqliteDatabase(openSqlite(path.join(dir, 'store.db')));
+  const file = path.join(dir, 'store.db');
+  const db = new SqliteDatabase(openSqlite(file));
   await runMigrations(db);
   return {
     db,
+    another: () => new SqliteDatabase(openSqlite(file)),
     close: async () => {
       await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
