@@ -7,7 +7,8 @@ import type { Socket } from 'socket.io-client';
 
 import { registerErrorHandling } from '../src/errors';
 import { canonicalJson, IN_PROGRESS, installerWrite, MALFORMED_KEY, REUSED_KEY } from '../src/idempotency';
-import { claimNewKey, findKey, type KeyClaim, takeOverKey } from '../src/store/idempotency';
+import { DAY_MS } from '../src/quotas';
+import { claimNewKey, findKey, keepAnswer, type KeyClaim, takeOverKey } from '../src/store/idempotency';
 import { openTestDatabase } from './engines';
 import {
   collect,
@@ -709,5 +710,38 @@ describe('a key is claimed once, whichever instance sees it: the claim raced dir
     const live = await findKey(store.db, userId, 'left');
     assert.ok(live);
     assert.equal((await takeOvers()).filter(Boolean).length, 0, 'the new claim lives');
+  });
+
+  test('an answer past its time is taken over afresh, once: its old answer is gone, the new one kept', async () => {
+    const now = Date.now();
+    const old = claimOf(userId, 'aged', now - 10 * DAY_MS);
+    assert.ok(await claimNewKey(store.db, old, now - 10 * DAY_MS + 60_000));
+    assert.ok(
+      await keepAnswer(store.db, old, { status: 201, contentType: 'application/json', body: '{"n":1}' }),
+    );
+    const seen = await findKey(store.db, userId, 'aged');
+    assert.ok(seen);
+    const claims = Array.from({ length: 10 }, () => claimOf(userId, 'aged', now));
+    const won = await Promise.all(claims.map((c) => takeOverKey(store.db, c, seen, true, now + 60_000)));
+    assert.equal(won.filter(Boolean).length, 1);
+    assert.deepEqual(
+      { ...(await findKey(store.db, userId, 'aged')), claimed_until: null },
+      {
+        route: old.route,
+        request_hash: 'h',
+        status_code: 0,
+        content_type: null,
+        body: null,
+        created_at: now,
+        claimed_until: null,
+      },
+    );
+    const winner = claims[won.indexOf(true)];
+    assert.ok(await keepAnswer(store.db, winner, { status: 201, contentType: null, body: '{"n":2}' }));
+    assert.equal((await findKey(store.db, userId, 'aged'))?.body, '{"n":2}');
+    assert.equal(
+      await keepAnswer(store.db, claims[won.indexOf(false)], { status: 201, contentType: null, body: 'x' }),
+      false,
+    );
   });
 });
