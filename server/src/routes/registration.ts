@@ -7,6 +7,7 @@ import { badRequest, conflict, HttpError } from '../errors';
 import { UploadQuotas } from '../quotas';
 import { applicationDateProblems, DATE_MESSAGES, documentUrl, parseDayDate } from '../registrations';
 import { type DecodeTicket, DOCUMENT_KEY_PATTERN, randomKey } from '../storage';
+import { deleteDocument, insertDocument } from '../store/uploads';
 import {
   documentClaimed,
   documentKnown,
@@ -53,8 +54,7 @@ const dayDate = (message: string) =>
 const DOCUMENT_URL = /^\/api\/admin\/documents\/([A-Za-z0-9_-]{32})$/;
 
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { legacyDb: db } = ctx;
-  const quotas = new UploadQuotas(db, ctx.settings);
+  const quotas = new UploadQuotas(ctx.db, ctx.settings);
 
   const completeBody = z
     .object({
@@ -113,7 +113,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
     // write never ends.
     const { uploadMaxBytes } = ctx.settings;
     const declared = Math.min(Number(request.headers['content-length']) || uploadMaxBytes, uploadMaxBytes);
-    const usage = quotas.reserveDocument(request.ip, declared, ctx.clock.now());
+    const usage = await quotas.reserveDocument(request.ip, declared, ctx.clock.now());
     const key = randomKey();
     let ticket: DecodeTicket | undefined;
     try {
@@ -131,19 +131,15 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
         return part.toBuffer();
       });
       const bytes = await ticket.storedJpeg(uploaded);
-      db.transaction(() => {
+      await ctx.db.transaction(async (tx) => {
         const now = ctx.clock.now();
-        quotas.settleDocument(usage, request.ip, bytes.length, now);
-        db.prepare('INSERT INTO documents (key, size, created_at) VALUES (?, ?, ?)').run(
-          key,
-          bytes.length,
-          new Date(now).toISOString(),
-        );
-      })();
+        await quotas.settleDocument(tx, usage, request.ip, bytes.length, now);
+        await insertDocument(tx, key, bytes.length, new Date(now).toISOString());
+      });
       await ctx.storage.saveJpeg(ctx.storage.documentKey(key), bytes);
     } catch (error) {
-      db.prepare('DELETE FROM documents WHERE key = ?').run(key);
-      quotas.forgetDocument(usage);
+      await deleteDocument(ctx.db, key);
+      await quotas.forgetDocument(usage);
       throw error;
     } finally {
       ticket?.release();
