@@ -10,7 +10,12 @@ import { ACTIVE_STATUSES, findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson,
 import { type OrderRow, ordersJson } from '../orders';
 import { findRegistration, registrationJson, type RegistrationRow } from '../registrations';
 import { DOCUMENT_KEY_PATTERN, sendStoredJpeg } from '../storage';
-import { findInstallerByPhone, findUser, managerUserId, userJson, type UserRow } from '../users';
+import {
+  findInstallerByPhoneLegacy as findInstallerByPhone,
+  findUserLegacy as findUser,
+  userJsonLegacy as userJson,
+} from '../legacyUsers';
+import { managerUserId, type UserRow } from '../users';
 import {
   cancelBody,
   messageBody,
@@ -212,7 +217,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const { text } = parse(messageBody, request.body, 'body');
     orderById(id);
     const now = ctx.nowIso();
-    const message = addMessage(db, id, managerUserId(db, now), text, now);
+    const message = addMessage(db, id, await managerUserId(ctx.db, now), text, now);
     ctx.realtime.messageNew(id, message);
     ctx.push.managerMessage(id, message);
     return reply.code(201).send(message);
@@ -276,7 +281,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       ctx.nowIso(),
       id,
     );
-    ctx.tokens.revokeUserSessions(id, 'blocked');
+    await ctx.tokens.revokeUserSessions(id, 'blocked');
     ctx.realtime.disconnectUser(id);
     return installerJson(installerById(id));
   });

@@ -13,7 +13,7 @@ import {
   parseDayDate,
 } from '../registrations';
 import { type DecodeTicket, DOCUMENT_KEY_PATTERN, randomKey, writeFileAtomic } from '../storage';
-import { findInstallerByPhone } from '../users';
+import { findInstallerByPhoneLegacy as findInstallerByPhone } from '../legacyUsers';
 import { codeSchema, parse, phoneSchema } from '../validation';
 import { strictRateLimit } from './shared';
 
@@ -91,12 +91,12 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
       return reply.code(423).send(PENDING_APPLICATION_REPLY);
     }
     refuseExisting(phone);
-    return { message: 'Код отправлен', ...ctx.otp.issue('REGISTRATION', phone, request.ip) };
+    return { message: 'Код отправлен', ...(await ctx.otp.issue('REGISTRATION', phone, request.ip)) };
   });
 
   app.post('/registration/otp/verify', { config: strictRateLimit(ctx) }, async (request) => {
     const { phone, code } = parse(verifyBody, request.body, 'body');
-    ctx.otp.verify('REGISTRATION', phone, code);
+    await ctx.otp.verify('REGISTRATION', phone, code);
     refuseExisting(phone);
     return {
       registrationToken: await ctx.tokens.signRegistration(phone),

@@ -17,7 +17,8 @@ import {
   STORED_NAME_PATTERN,
   writeFileAtomic,
 } from '../storage';
-import { findUser, isActiveInstaller } from '../users';
+import { findUserLegacy as findUser } from '../legacyUsers';
+import { isActiveInstaller } from '../users';
 import { idValue, parse } from '../validation';
 
 const grantBody = z.object({
