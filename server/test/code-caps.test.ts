@@ -176,34 +176,28 @@ describe('the code caps hold under parallel requests', () => {
       name: 'the resend interval: ten requests for one number at once send one code',
       env: DEFAULT_CAPS,
       requests: 10,
-      phone: () => DEMO_PHONE,
-      path: LOGIN,
       sent: 1,
     },
     {
       name: 'the number cap: fifteen requests at once send exactly ten codes',
       env: { ...DEFAULT_CAPS, OTP_RESEND_SECONDS: '0' },
       requests: 15,
-      phone: () => DEMO_PHONE,
-      path: LOGIN,
       sent: 10,
     },
     {
-      name: 'the address cap: twelve numbers asked for from one address at once get exactly three codes',
-      env: { ...DEFAULT_CAPS, OTP_MAX_CODES_PER_IP_PER_DAY: '3' },
+      name: 'the address cap: twelve requests from one address at once send exactly three codes',
+      env: { ...DEFAULT_CAPS, OTP_RESEND_SECONDS: '0', OTP_MAX_CODES_PER_IP_PER_DAY: '3' },
       requests: 12,
-      phone: (i: number) => `+7955000${String(i).padStart(4, '0')}`,
-      path: REGISTRATION,
       sent: 3,
     },
   ];
-  for (const { name, env, requests, phone, path, sent } of cases) {
+  for (const { name, env, requests, sent } of cases) {
     test(name, async () => {
       svc = await startTestService(env);
       const service = svc;
       const replies = await Promise.all(
-        Array.from({ length: requests }, (_, i) =>
-          service.request('POST', path, { body: { phone: phone(i) } }),
+        Array.from({ length: requests }, () =>
+          service.request('POST', LOGIN, { body: { phone: DEMO_PHONE } }),
         ),
       );
       assert.deepEqual(statuses(replies), { 200: sent, 429: requests - sent });

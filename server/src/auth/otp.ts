@@ -74,12 +74,13 @@ export class OtpService {
     phone: string,
     requesterIp: string,
   ): Promise<{ expiresInSeconds: number; resendInSeconds: number }> {
-    const now = this.clock.now();
     const requester = this.keyed(`ip:${requesterIp}`);
     const code = this.settings.otpDevCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
     // Counted and written under the phone's and the address's turns: parallel requests cannot all pass a cap.
     await this.db.transaction(async (tx) => {
-      await holdCodeTurn(tx, `phone:${phone}`, now);
+      await holdCodeTurn(tx, `phone:${phone}`, this.clock.now());
+      // Read once the turn is ours: the code written by the request before this one may be newer than a time read earlier.
+      const now = this.clock.now();
       await this.refuseWhileHeld(tx, phone, now);
       const last = await latestCode(tx, purpose, phone);
       const wait = this.secondsUntilResend(last, now);
@@ -134,11 +135,11 @@ export class OtpService {
 
   /** Consumes the code when it matches; otherwise throws the status the app tells apart. */
   async verify(purpose: OtpPurpose, phone: string, code: string): Promise<void> {
-    const now = this.clock.now();
     const presented = Buffer.from(this.hash(purpose, phone, code), 'hex');
     // One check of a phone's code at a time: a guess is counted against what the one before it left.
     const outcome = await this.db.transaction(async (tx) => {
-      await holdCodeTurn(tx, `phone:${phone}`, now);
+      await holdCodeTurn(tx, `phone:${phone}`, this.clock.now());
+      const now = this.clock.now();
       // Before anything else: a held phone gets no answer about any code, the right one included.
       await this.refuseWhileHeld(tx, phone, now);
       const row = await latestCode(tx, purpose, phone);
