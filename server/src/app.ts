@@ -187,8 +187,8 @@ export async function buildService(settings: Settings, options: ServiceOptions =
 
   const adminTokenGenerated = !settings.adminToken;
   const adminToken = settings.adminToken ?? randomBytes(24).toString('base64url');
-  const tokens = new TokenService(db, jwtSecret, clock, settings);
-  const otp = new OtpService(db, otpSecret, clock, settings, app.log, options.deliverCode);
+  const tokens = new TokenService(database, jwtSecret, clock, settings);
+  const otp = new OtpService(database, otpSecret, clock, settings, app.log, options.deliverCode);
   const objects: ObjectStore = settings.s3
     ? new S3ObjectStore({ ...settings.s3, timeoutMs: options.objectStoreTimeoutMs })
     : new LocalObjectStore(settings.uploadDir);
@@ -196,7 +196,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
   app.addHook('onClose', async () => objects.close?.());
   const handshakes = new HandshakeThrottle(clock, strictPerMinute(settings.rateLimitMax));
   const realtime = new Realtime(app.server, db, tokens, app.log, adminToken, handshakes);
-  const push = new PushSender(db, settings.pushApiUrl, app.log, options.pushTimeoutMs);
+  const push = new PushSender(database, settings.pushApiUrl, app.log, options.pushTimeoutMs);
   const ctx: ServiceContext = {
     db: database,
     legacyDb: db,

@@ -1,9 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 
-import type { Db } from './db/connection';
+import type { Queryable } from './db/engine';
 import { haversineKm } from './geo';
 import type { ChatMessage } from './messages';
 import type { OrderJson } from './orders';
+import {
+  availableInstallerDevices,
+  devicesOfOrderInstaller,
+  devicesOfUser,
+  forgetPushToken,
+} from './store/installers';
 
 /** One message of the Expo push API; the app opens `data.orderId` when the notification is tapped. */
 export interface PushMessage {
@@ -42,7 +48,7 @@ export class PushSender {
   private readonly inFlight = new Set<AbortController>();
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Queryable,
     private readonly url: string | undefined,
     private readonly log: FastifyBaseLogger,
     private readonly timeoutMs = PUSH_TIMEOUT_MS,
@@ -54,14 +60,8 @@ export class PushSender {
    * the installer who just gave it back.
    */
   orderPublished(order: OrderJson, except?: number): void {
-    this.later(() => {
-      const rows = this.db
-        .prepare(
-          `SELECT t.token, u.id, u.last_lat, u.last_lng FROM push_tokens t JOIN users u ON u.id = t.user_id
-           WHERE u.role = 'INSTALLER' AND u.status = 'AVAILABLE' AND u.blocked_at IS NULL
-           ORDER BY t.user_id, t.platform`,
-        )
-        .all() as { token: string; id: number; last_lat: number | null; last_lng: number | null }[];
+    this.later(async () => {
+      const rows = await availableInstallerDevices(this.db);
       return rows
         .filter(
           (row) =>
@@ -94,25 +94,16 @@ export class PushSender {
 
   /** A manager's chat message, to the installer the order is assigned to. */
   managerMessage(orderId: number, message: ChatMessage): void {
-    this.later(() => {
-      const tokens = this.db
-        .prepare(
-          `SELECT t.token FROM push_tokens t JOIN orders o ON o.installer_id = t.user_id
-           WHERE o.id = ? ORDER BY t.platform`,
-        )
-        .all(orderId) as { token: string }[];
-      return tokens.map(({ token }) =>
-        this.message(token, 'Новое сообщение', preview(message.text), orderId),
-      );
+    this.later(async () => {
+      const tokens = await devicesOfOrderInstaller(this.db, orderId);
+      return tokens.map((token) => this.message(token, 'Новое сообщение', preview(message.text), orderId));
     });
   }
 
   private toUser(userId: number, title: string, body: string, orderId: number): void {
-    this.later(() => {
-      const tokens = this.db
-        .prepare('SELECT token FROM push_tokens WHERE user_id = ? ORDER BY platform')
-        .all(userId) as { token: string }[];
-      return tokens.map(({ token }) => this.message(token, title, preview(body), orderId));
+    this.later(async () => {
+      const tokens = await devicesOfUser(this.db, userId);
+      return tokens.map((token) => this.message(token, title, preview(body), orderId));
     });
   }
 
@@ -126,13 +117,13 @@ export class PushSender {
   }
 
   // setImmediate runs after the handler's answer has been serialised and written.
-  private later(build: () => PushMessage[]): void {
+  private later(build: () => Promise<PushMessage[]>): void {
     const url = this.url;
     if (!url) return;
-    setImmediate(() => {
+    setImmediate(async () => {
       let messages: PushMessage[];
       try {
-        messages = build();
+        messages = await build();
       } catch (error) {
         this.log.warn({ reason: (error as Error).message }, 'Push recipients could not be read');
         return;
@@ -159,7 +150,7 @@ export class PushSender {
         this.log.warn({ status: response.status, messages: messages.length }, 'Push sending refused');
         return;
       }
-      this.readTickets(text, messages);
+      await this.readTickets(text, messages);
     } catch (error) {
       // fetch's error and its cause's code name the failure, never the message bodies.
       const failure = error as Error & { cause?: { code?: unknown } };
@@ -176,7 +167,7 @@ export class PushSender {
    * Each ticket answers the message at its position. Ticket messages quote the token, so only the
    * error codes are logged; a device that is no longer registered loses its token.
    */
-  private readTickets(text: string, messages: PushMessage[]): void {
+  private async readTickets(text: string, messages: PushMessage[]): Promise<void> {
     let tickets: Ticket[];
     try {
       const parsed = JSON.parse(text) as { data?: unknown };
@@ -186,14 +177,14 @@ export class PushSender {
       return;
     }
     const errors: string[] = [];
+    const gone: string[] = [];
     tickets.forEach((ticket, index) => {
       if (ticket?.status !== 'error') return;
       const code = typeof ticket.details?.error === 'string' ? ticket.details.error : 'unknown';
       errors.push(code);
-      if (code === 'DeviceNotRegistered' && messages[index]) {
-        this.db.prepare('DELETE FROM push_tokens WHERE token = ?').run(messages[index].to);
-      }
+      if (code === 'DeviceNotRegistered' && messages[index]) gone.push(messages[index].to);
     });
+    for (const token of gone) await forgetPushToken(this.db, token);
     if (errors.length > 0) {
       this.log.warn({ errors, messages: messages.length }, 'Push messages refused');
     }

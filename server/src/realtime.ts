@@ -8,7 +8,8 @@ import type { TokenService } from './auth/tokens';
 import type { Db } from './db/connection';
 import type { HandshakeThrottle } from './handshakes';
 import { findOrder, forViewer, type OrderJson } from './orders';
-import { findUser, isActiveInstaller } from './users';
+import { findUserLegacy as findUser } from './legacyUsers';
+import { isActiveInstaller } from './users';
 import { idValue } from './validation';
 
 interface SocketData {

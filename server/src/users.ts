@@ -1,5 +1,5 @@
-import type { Db } from './db/connection';
-import { statement } from './db/statements';
+import type { Database, Queryable } from './db/engine';
+import { consentTypes, ensureManagerUser } from './store/installers';
 
 export const INSTALLER_STATUSES = ['AVAILABLE', 'BUSY', 'OFF_DUTY'] as const;
 export const CONSENT_TYPES = ['PERSONAL_DATA', 'USER_AGREEMENT', 'GEOLOCATION'] as const;
@@ -28,34 +28,22 @@ export interface UserJson {
   geoConsentGiven: boolean;
 }
 
-export function findUser(db: Db, id: number): UserRow | undefined {
-  return statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export { findInstallerByPhone, findUser } from './store/installers';
+
+export async function userJson(q: Queryable, user: UserRow): Promise<UserJson> {
+  return profileJson(user, await consentTypes(q, user.id));
 }
 
-export function findInstallerByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE phone = ? AND role = 'INSTALLER'").get(phone) as
-    UserRow | undefined;
-}
-
-export function userJson(db: Db, user: UserRow): UserJson {
-  const types = new Set(
-    (db.prepare('SELECT type FROM consents WHERE user_id = ?').all(user.id) as { type: string }[]).map(
-      (r) => r.type,
-    ),
-  );
-  return userJsonWith(user, types);
-}
-
-/** The user as the API shows it, given the types of consent they gave. */
-export function userJsonWith(user: UserRow, types: ReadonlySet<string>): UserJson {
+/** The profile the app shows, given the consents the user has given. */
+export function profileJson(user: UserRow, consents: ReadonlySet<string>): UserJson {
   return {
     id: user.id,
     name: user.name,
     phone: user.phone,
     role: user.role,
     status: user.status,
-    consentGiven: types.has('PERSONAL_DATA') && types.has('USER_AGREEMENT'),
-    geoConsentGiven: types.has('GEOLOCATION'),
+    consentGiven: consents.has('PERSONAL_DATA') && consents.has('USER_AGREEMENT'),
+    geoConsentGiven: consents.has('GEOLOCATION'),
   };
 }
 
@@ -65,16 +53,8 @@ export function isActiveInstaller(user: UserRow | undefined): user is UserRow {
 }
 
 /** The account that speaks for the managers in order chats. */
-export function managerUserId(db: Db, now: string): number {
-  const existing = db.prepare("SELECT id FROM users WHERE role = 'MANAGER' ORDER BY id LIMIT 1").get() as
-    { id: number } | undefined;
-  if (existing) return existing.id;
-  const result = db
-    .prepare(
-      "INSERT INTO users (phone, name, role, created_at, updated_at) VALUES (NULL, 'Менеджер', 'MANAGER', ?, ?)",
-    )
-    .run(now, now);
-  return Number(result.lastInsertRowid);
+export function managerUserId(db: Database, now: string): Promise<number> {
+  return ensureManagerUser(db, now);
 }
 
 /** "+79991234567" -> "+7999***4567": enough to tell numbers apart in a log, not enough to dial. */

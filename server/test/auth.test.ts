@@ -221,3 +221,48 @@ describe('sessions', () => {
     assert.equal((await me(signedIn.accessToken)).status, 200);
   });
 });
+
+describe('a code is used once and locks after five wrong guesses, however many arrive at once', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startTestService();
+  });
+  after(() => svc.close());
+
+  const ask = (phone: string) => svc.request('POST', '/api/auth/otp/request', { body: { phone } });
+  const verify = (phone: string, code: string) =>
+    svc.request('POST', '/api/auth/otp/verify', { body: { phone, code } });
+  const count = async (sql: string, params: (string | number)[]) =>
+    (await svc.service.ctx.db.get<{ n: number }>(sql, params))?.n;
+
+  test('the right code sent ten times at once opens one session', async () => {
+    assert.equal((await ask(DEMO_PHONE)).status, 200);
+    const replies = await Promise.all(Array.from({ length: 10 }, () => verify(DEMO_PHONE, DEV_CODE)));
+    const won = replies.filter((reply) => reply.status === 200);
+    assert.equal(won.length, 1);
+    for (const reply of replies.filter((r) => r.status !== 200)) {
+      assert.equal(reply.status, 400);
+      assert.equal(reply.body.message, 'Код не запрашивался или уже использован');
+    }
+    const sessions = await count('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?', [
+      won[0].body.user.id,
+    ]);
+    assert.equal(sessions, 1);
+  });
+
+  test('twenty wrong guesses at once count five, and the code stays locked', async () => {
+    assert.equal((await ask(SECOND_PHONE)).status, 200);
+    const replies = await Promise.all(Array.from({ length: 20 }, () => verify(SECOND_PHONE, '000000')));
+    const wrong = replies.filter((reply) => reply.status === 400);
+    assert.equal(wrong.length, 5);
+    for (const reply of wrong) assert.equal(reply.body.message, 'Неверный код');
+    assert.deepEqual(
+      replies.filter((reply) => reply.status !== 400).map((reply) => reply.status),
+      Array(15).fill(429),
+    );
+    const sql = "SELECT MAX(failed_attempts) AS n FROM otp_codes WHERE phone = ? AND purpose = 'LOGIN'";
+    assert.equal(await count(sql, [SECOND_PHONE]), 5);
+    assert.equal(await count('SELECT COUNT(*) AS n FROM otp_failures WHERE phone = ?', [SECOND_PHONE]), 5);
+    assert.equal((await verify(SECOND_PHONE, DEV_CODE)).status, 429);
+  });
+});

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 
 import { DEMO_PHONE, DEV_CODE, SECOND_PHONE, startTestService, type TestService } from './helpers';
 
@@ -156,4 +156,82 @@ describe('codes sent from one address are capped', () => {
     svc.clock.advance(wait);
     assert.equal((await svc.request('POST', LOGIN, { body: { phone: SECOND_PHONE } })).status, 200);
   });
+});
+
+const statuses = (replies: { status: number }[]) =>
+  replies.reduce<Record<number, number>>((counts, { status }) => {
+    counts[status] = (counts[status] ?? 0) + 1;
+    return counts;
+  }, {});
+
+describe('the code caps hold under parallel requests', () => {
+  let svc: TestService | undefined;
+  afterEach(async () => {
+    await svc?.close();
+    svc = undefined;
+  });
+
+  const cases = [
+    {
+      name: 'the resend interval: ten requests for one number at once send one code',
+      env: DEFAULT_CAPS,
+      requests: 10,
+      sent: 1,
+    },
+    {
+      name: 'the number cap: fifteen requests at once send exactly ten codes',
+      env: { ...DEFAULT_CAPS, OTP_RESEND_SECONDS: '0' },
+      requests: 15,
+      sent: 10,
+    },
+    {
+      name: 'the address cap: twelve requests from one address at once send exactly three codes',
+      env: { ...DEFAULT_CAPS, OTP_RESEND_SECONDS: '0', OTP_MAX_CODES_PER_IP_PER_DAY: '3' },
+      requests: 12,
+      sent: 3,
+    },
+  ];
+  for (const { name, env, requests, sent } of cases) {
+    test(name, async () => {
+      svc = await startTestService(env);
+      const service = svc;
+      const replies = await Promise.all(
+        Array.from({ length: requests }, () =>
+          service.request('POST', LOGIN, { body: { phone: DEMO_PHONE } }),
+        ),
+      );
+      assert.deepEqual(statuses(replies), { 200: sent, 429: requests - sent });
+      const stored = await service.service.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM otp_codes');
+      assert.equal(stored?.n, sent);
+    });
+  }
+
+  const failureCaps: { name: string; env: Record<string, string>; counted: number }[] = [
+    { name: 'the hourly cap', env: { OTP_MAX_FAILURES_PER_HOUR: '3' }, counted: 3 },
+    {
+      name: 'the daily cap',
+      env: { OTP_MAX_FAILURES_PER_HOUR: '4', OTP_MAX_FAILURES_PER_DAY: '4' },
+      counted: 4,
+    },
+  ];
+  for (const { name, env, counted } of failureCaps) {
+    test(`${name} on wrong codes: twenty wrong guesses at once count exactly up to it`, async () => {
+      svc = await startTestService({ ...DEFAULT_CAPS, ...env });
+      const service = svc;
+      assert.equal((await service.request('POST', LOGIN, { body: { phone: DEMO_PHONE } })).status, 200);
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          service.request('POST', VERIFY, { body: { phone: DEMO_PHONE, code: '000000' } }),
+        ),
+      );
+      assert.deepEqual(statuses(replies), { 400: counted, 429: 20 - counted });
+      const failures = await service.service.ctx.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM otp_failures WHERE phone = ?',
+        [DEMO_PHONE],
+      );
+      assert.equal(failures?.n, counted);
+      const right = await service.request('POST', VERIFY, { body: { phone: DEMO_PHONE, code: DEV_CODE } });
+      assert.equal(right.status, 429);
+    });
+  }
 });

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import Database from 'better-sqlite3';
-
 import { startTestService, type TestService } from './helpers';
 
 describe('refresh retries within the grace window', () => {
@@ -61,23 +59,18 @@ describe('refresh retries within the grace window', () => {
   test('the database keeps no token in the clear, and nothing to open once the window is over', async () => {
     const session = await svc.signIn();
     const first = await refresh(session.refreshToken);
-    const db = new Database(svc.settings.databasePath, { readonly: true });
-    try {
-      const dump = JSON.stringify(db.prepare('SELECT * FROM refresh_tokens').all());
-      for (const token of [session.refreshToken, first.body.refreshToken, first.body.accessToken]) {
-        assert.equal(dump.includes(token), false);
-      }
-      svc.clock.advance(11);
-      await refresh(first.body.refreshToken);
-      const sealed = db
-        .prepare(
-          'SELECT COUNT(*) AS n FROM refresh_tokens WHERE successor_sealed IS NOT NULL AND rotated_at < ?',
-        )
-        .get(svc.clock.now() - 10_000) as { n: number };
-      assert.equal(sealed.n, 0);
-    } finally {
-      db.close();
+    const { db } = svc.service.ctx;
+    const dump = JSON.stringify(await db.all('SELECT * FROM refresh_tokens'));
+    for (const token of [session.refreshToken, first.body.refreshToken, first.body.accessToken]) {
+      assert.equal(dump.includes(token), false);
     }
+    svc.clock.advance(11);
+    await refresh(first.body.refreshToken);
+    const sealed = await db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM refresh_tokens WHERE successor_sealed IS NOT NULL AND rotated_at < ?',
+      [svc.clock.now() - 10_000],
+    );
+    assert.equal(sealed?.n, 0);
   });
 });
 
@@ -95,4 +88,42 @@ describe('REFRESH_REUSE_GRACE_SECONDS=0', () => {
     assert.equal((await svc.request('POST', '/api/auth/refresh', { body })).status, 401);
     assert.equal((await svc.request('GET', '/api/users/me', { token: first.body.accessToken })).status, 401);
   });
+});
+
+describe('one token refreshed ten times at once rotates once', () => {
+  const cases = [
+    // Within the window every racer gets the one successor pair.
+    { grace: '10', answers: { 200: 10 }, successorWorks: true },
+    // Without it the first one wins and the others are reuse, which ends the family.
+    { grace: '0', answers: { 200: 1, 401: 9 }, successorWorks: false },
+  ];
+  for (const { grace, answers, successorWorks } of cases) {
+    test(`REFRESH_REUSE_GRACE_SECONDS=${grace}`, async () => {
+      const svc = await startTestService({ REFRESH_REUSE_GRACE_SECONDS: grace });
+      try {
+        const session = await svc.signIn();
+        const replies = await Promise.all(
+          Array.from({ length: 10 }, () =>
+            svc.request('POST', '/api/auth/refresh', { body: { refreshToken: session.refreshToken } }),
+          ),
+        );
+        const counts: Record<number, number> = {};
+        for (const { status } of replies) counts[status] = (counts[status] ?? 0) + 1;
+        assert.deepEqual(counts, answers);
+        const pairs = new Set(
+          replies.filter((r) => r.status === 200).map((r) => `${r.body.accessToken} ${r.body.refreshToken}`),
+        );
+        assert.equal(pairs.size, 1);
+        const tokens = await svc.service.ctx.db.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM refresh_tokens WHERE session_id = (SELECT session_id FROM refresh_tokens WHERE rotated_at IS NOT NULL)',
+        );
+        assert.equal(tokens?.n, 2);
+        const successor = replies.find((r) => r.status === 200)!.body.refreshToken;
+        const next = await svc.request('POST', '/api/auth/refresh', { body: { refreshToken: successor } });
+        assert.equal(next.status, successorWorks ? 200 : 401);
+      } finally {
+        await svc.close();
+      }
+    });
+  }
 });

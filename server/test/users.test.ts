@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { managerUserId } from '../src/users';
 import { DEMO_PHONE, startTestService, type TestService } from './helpers';
 
 describe('profile, consent, availability, position and push token', () => {
@@ -98,5 +99,24 @@ describe('profile, consent, availability, position and push token', () => {
       assert.equal(reply.status, 401);
       assert.equal(typeof reply.body.message, 'string');
     }
+  });
+});
+
+describe('the manager account is created once', () => {
+  let svc: TestService;
+  before(async () => {
+    svc = await startTestService();
+  });
+  after(() => svc.close());
+
+  test('ten first needs of it at once make one account, and all of them get its id', async () => {
+    const { db } = svc.service.ctx;
+    const managers = () => db.get<{ n: number }>("SELECT COUNT(*) AS n FROM users WHERE role = 'MANAGER'");
+    assert.equal((await managers())?.n, 0);
+    const now = new Date(svc.clock.now()).toISOString();
+    const ids = await Promise.all(Array.from({ length: 10 }, () => managerUserId(db, now)));
+    assert.equal(new Set(ids).size, 1);
+    assert.equal((await managers())?.n, 1);
+    assert.equal(await managerUserId(db, now), ids[0]);
   });
 });

@@ -32,7 +32,7 @@ export function requireInstaller(ctx: ServiceContext): preHandlerAsyncHookHandle
     if (!token) throw unauthorized('Требуется авторизация');
     const claims = await ctx.tokens.checkAccess(token);
     if (claims === 'blocked') throw forbidden(BLOCKED_MESSAGE);
-    const user = claims ? findUser(ctx.legacyDb, claims.userId) : undefined;
+    const user = claims ? await findUser(ctx.db, claims.userId) : undefined;
     if (user?.blocked_at) throw forbidden(BLOCKED_MESSAGE);
     if (!claims || !isActiveInstaller(user)) {
       throw unauthorized('Сессия истекла или недействительна. Войдите снова.');

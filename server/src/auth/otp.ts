@@ -3,8 +3,19 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Clock } from '../clock';
-import type { Db } from '../db/connection';
+import type { Database, Queryable } from '../db/engine';
 import { badRequest, gone, RetryLaterError } from '../errors';
+import {
+  codesSentFrom,
+  codesSentToPhone,
+  type CodeRow,
+  consumeCode,
+  countWrongGuess,
+  holdCodeTurn,
+  latestCode,
+  replaceCode,
+  wrongCodesOfPhone,
+} from '../store/codes';
 import { maskPhoneForLog } from '../users';
 
 export type OtpPurpose = 'LOGIN' | 'REGISTRATION';
@@ -13,15 +24,6 @@ export const MAX_FAILED_ATTEMPTS = 5;
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
-
-interface OtpRow {
-  id: number;
-  code_hash: string;
-  created_at: number;
-  expires_at: number;
-  failed_attempts: number;
-  consumed_at: number | null;
-}
 
 /** How both code requests answer a number whose application waits for an administrator. */
 export const PENDING_APPLICATION_REPLY = {
@@ -58,7 +60,7 @@ export function waitText(seconds: number): string {
  */
 export class OtpService {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly key: Buffer,
     private readonly clock: Clock,
     private readonly settings: OtpSettings,
@@ -67,75 +69,61 @@ export class OtpService {
   ) {}
 
   /** Issues a code and hands it to the delivery channel (the service log in development). */
-  issue(
+  async issue(
     purpose: OtpPurpose,
     phone: string,
     requesterIp: string,
-  ): { expiresInSeconds: number; resendInSeconds: number } {
-    const now = this.clock.now();
-    this.refuseWhileHeld(phone, now);
-    const last = this.latest(purpose, phone);
-    const wait = this.secondsUntilResend(last, now);
-    if (wait > 0) {
-      // The code sent moments ago may still be typed; a used, locked or lapsed one may not.
-      const usable =
-        last !== undefined &&
-        last.consumed_at === null &&
-        last.failed_attempts < MAX_FAILED_ATTEMPTS &&
-        now < last.expires_at;
-      throw new RetryLaterError(
-        `Повторите запрос через ${wait} с`,
-        wait,
-        429,
-        usable ? { codeAlreadySent: true } : {},
-      );
-    }
+  ): Promise<{ expiresInSeconds: number; resendInSeconds: number }> {
     const requester = this.keyed(`ip:${requesterIp}`);
-    const sentToPhone = this.db
-      .prepare(
-        'SELECT created_at AS at FROM otp_codes WHERE phone = ? AND created_at > ? ORDER BY created_at DESC',
-      )
-      .all(phone, now - DAY_MS) as { at: number }[];
-    const phoneWait = capWait(sentToPhone, this.settings.otpMaxCodesPerPhonePerDay, DAY_MS, now);
-    if (phoneWait > 0) {
-      throw new RetryLaterError(
-        `Превышено число кодов для этого номера за сутки. Повторите через ${waitText(phoneWait)}.`,
-        phoneWait,
-      );
-    }
-    const sentFromIp = this.db
-      .prepare(
-        'SELECT created_at AS at FROM otp_codes WHERE requester = ? AND created_at > ? ORDER BY created_at DESC',
-      )
-      .all(requester, now - DAY_MS) as { at: number }[];
-    const ipWait = capWait(sentFromIp, this.settings.otpMaxCodesPerIpPerDay, DAY_MS, now);
-    if (ipWait > 0) {
-      throw new RetryLaterError(
-        `Превышено число запросов кода с этого адреса за сутки. Повторите через ${waitText(ipWait)}.`,
-        ipWait,
-      );
-    }
     const code = this.settings.otpDevCode ?? String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db.transaction(() => {
-      this.db
-        .prepare(
-          'UPDATE otp_codes SET consumed_at = ? WHERE purpose = ? AND phone = ? AND consumed_at IS NULL',
-        )
-        .run(now, purpose, phone);
-      this.db
-        .prepare(
-          `INSERT INTO otp_codes (purpose, phone, code_hash, created_at, expires_at, requester)
-           VALUES (?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          purpose,
-          phone,
-          this.hash(purpose, phone, code),
-          now,
-          now + this.settings.otpTtlSeconds * 1000,
-          requester,
+    // Counted and written under the phone's and the address's turns: parallel requests cannot all pass a cap.
+    await this.db.transaction(async (tx) => {
+      await holdCodeTurn(tx, `phone:${phone}`, this.clock.now());
+      // Read once the turn is ours: the code written by the request before this one may be newer than a time read earlier.
+      const now = this.clock.now();
+      await this.refuseWhileHeld(tx, phone, now);
+      const last = await latestCode(tx, purpose, phone);
+      const wait = this.secondsUntilResend(last, now);
+      if (wait > 0) {
+        // The code sent moments ago may still be typed; a used, locked or lapsed one may not.
+        const usable =
+          last !== undefined &&
+          last.consumed_at === null &&
+          last.failed_attempts < MAX_FAILED_ATTEMPTS &&
+          now < last.expires_at;
+        throw new RetryLaterError(
+          `Повторите запрос через ${wait} с`,
+          wait,
+          429,
+          usable ? { codeAlreadySent: true } : {},
         );
-    })();
+      }
+      const sentToPhone = await codesSentToPhone(tx, phone, now - DAY_MS);
+      const phoneWait = capWait(sentToPhone, this.settings.otpMaxCodesPerPhonePerDay, DAY_MS, now);
+      if (phoneWait > 0) {
+        throw new RetryLaterError(
+          `Превышено число кодов для этого номера за сутки. Повторите через ${waitText(phoneWait)}.`,
+          phoneWait,
+        );
+      }
+      await holdCodeTurn(tx, `ip:${requester}`, now);
+      const sentFromIp = await codesSentFrom(tx, requester, now - DAY_MS);
+      const ipWait = capWait(sentFromIp, this.settings.otpMaxCodesPerIpPerDay, DAY_MS, now);
+      if (ipWait > 0) {
+        throw new RetryLaterError(
+          `Превышено число запросов кода с этого адреса за сутки. Повторите через ${waitText(ipWait)}.`,
+          ipWait,
+        );
+      }
+      await replaceCode(tx, {
+        purpose,
+        phone,
+        hash: this.hash(purpose, phone, code),
+        now,
+        expiresAt: now + this.settings.otpTtlSeconds * 1000,
+        requester,
+      });
+    });
     if (this.deliver) {
       this.deliver(phone, code);
     } else if (this.settings.nodeEnv !== 'production') {
@@ -146,51 +134,45 @@ export class OtpService {
   }
 
   /** Consumes the code when it matches; otherwise throws the status the app tells apart. */
-  verify(purpose: OtpPurpose, phone: string, code: string): void {
-    const now = this.clock.now();
-    // Before anything else: a held phone gets no answer about any code, the right one included.
-    this.refuseWhileHeld(phone, now);
-    const row = this.latest(purpose, phone);
-    if (!row || row.consumed_at !== null) throw badRequest('Код не запрашивался или уже использован');
-    if (row.failed_attempts >= MAX_FAILED_ATTEMPTS) {
-      // The locked code never works again: the wait is the one until a new code may be asked for.
-      const wait = this.secondsUntilResend(row, now);
-      throw new RetryLaterError(
-        wait > 0
-          ? `Слишком много неверных попыток. Запросите новый код через ${wait} с.`
-          : 'Слишком много неверных попыток. Запросите новый код.',
-        Math.max(1, wait),
-      );
-    }
-    if (now >= row.expires_at) throw gone('Срок действия кода истёк. Запросите новый код.');
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const actual = Buffer.from(this.hash(purpose, phone, code), 'hex');
-    if (!timingSafeEqual(expected, actual)) {
-      this.db.transaction(() => {
-        this.db
-          .prepare('UPDATE otp_codes SET failed_attempts = failed_attempts + 1 WHERE id = ?')
-          .run(row.id);
-        this.db.prepare('INSERT INTO otp_failures (phone, at) VALUES (?, ?)').run(phone, now);
-        this.db.prepare('DELETE FROM otp_failures WHERE phone = ? AND at <= ?').run(phone, now - DAY_MS);
-      })();
-      throw badRequest('Неверный код');
-    }
-    const consumed = this.db.transaction(() => {
-      const result = this.db
-        .prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
-        .run(now, row.id);
-      // The owner of the number got in: earlier typing mistakes no longer count against it.
-      if (result.changes === 1) this.db.prepare('DELETE FROM otp_failures WHERE phone = ?').run(phone);
-      return result.changes;
-    })();
-    if (consumed !== 1) throw badRequest('Код не запрашивался или уже использован');
+  async verify(purpose: OtpPurpose, phone: string, code: string): Promise<void> {
+    const presented = Buffer.from(this.hash(purpose, phone, code), 'hex');
+    // One check of a phone's code at a time: a guess is counted against what the one before it left.
+    const outcome = await this.db.transaction(async (tx) => {
+      await holdCodeTurn(tx, `phone:${phone}`, this.clock.now());
+      const now = this.clock.now();
+      // Before anything else: a held phone gets no answer about any code, the right one included.
+      await this.refuseWhileHeld(tx, phone, now);
+      const row = await latestCode(tx, purpose, phone);
+      if (!row || row.consumed_at !== null) throw badRequest('Код не запрашивался или уже использован');
+      if (row.failed_attempts >= MAX_FAILED_ATTEMPTS) throw this.lockedError(row, now);
+      if (now >= row.expires_at) throw gone('Срок действия кода истёк. Запросите новый код.');
+      if (!timingSafeEqual(Buffer.from(row.code_hash, 'hex'), presented)) {
+        // Kept although the answer is an error: the guess has to count.
+        const counted = await countWrongGuess(tx, row.id, phone, MAX_FAILED_ATTEMPTS, now, now - DAY_MS);
+        return counted ? ('wrong' as const) : ('used' as const);
+      }
+      return (await consumeCode(tx, row.id, phone, MAX_FAILED_ATTEMPTS, now))
+        ? ('ok' as const)
+        : ('used' as const);
+    });
+    if (outcome === 'wrong') throw badRequest('Неверный код');
+    if (outcome !== 'ok') throw badRequest('Код не запрашивался или уже использован');
+  }
+
+  /** The locked code never works again: the wait is the one until a new code may be asked for. */
+  private lockedError(row: CodeRow, now: number): RetryLaterError {
+    const wait = this.secondsUntilResend(row, now);
+    return new RetryLaterError(
+      wait > 0
+        ? `Слишком много неверных попыток. Запросите новый код через ${wait} с.`
+        : 'Слишком много неверных попыток. Запросите новый код.',
+      Math.max(1, wait),
+    );
   }
 
   /** 429 while the phone has used up its wrong codes of the day (the lock-out) or of the hour. */
-  private refuseWhileHeld(phone: string, now: number): void {
-    const failures = this.db
-      .prepare('SELECT at FROM otp_failures WHERE phone = ? AND at > ? ORDER BY at DESC')
-      .all(phone, now - DAY_MS) as { at: number }[];
+  private async refuseWhileHeld(q: Queryable, phone: string, now: number): Promise<void> {
+    const failures = await wrongCodesOfPhone(q, phone, now - DAY_MS);
     const dayWait = capWait(failures, this.settings.otpMaxFailuresPerDay, DAY_MS, now);
     if (dayWait > 0) {
       throw new RetryLaterError(
@@ -208,16 +190,10 @@ export class OtpService {
   }
 
   /** Whole seconds until the resend interval after that code is over; 0 when it is. */
-  private secondsUntilResend(last: OtpRow | undefined, now: number): number {
+  private secondsUntilResend(last: CodeRow | undefined, now: number): number {
     if (!last) return 0;
     const resendAt = last.created_at + this.settings.otpResendSeconds * 1000;
     return now < resendAt ? Math.ceil((resendAt - now) / 1000) : 0;
-  }
-
-  private latest(purpose: OtpPurpose, phone: string): OtpRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM otp_codes WHERE purpose = ? AND phone = ? ORDER BY id DESC LIMIT 1')
-      .get(purpose, phone) as OtpRow | undefined;
   }
 
   private hash(purpose: OtpPurpose, phone: string, code: string): string {

@@ -3,9 +3,20 @@ import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, ra
 import { jwtVerify, SignJWT } from 'jose';
 
 import type { Clock } from '../clock';
-import type { Db } from '../db/connection';
-import { statement } from '../db/statements';
+import type { Database, Queryable } from '../db/engine';
 import { unauthorized } from '../errors';
+import {
+  addRefreshToken,
+  findRefreshToken,
+  forgetLapsedSuccessors,
+  lockRefreshToken,
+  markRotated,
+  openSession,
+  type RefreshRow,
+  revokeSessionIn,
+  revokeSessionsOfUser,
+  sessionWithUser,
+} from '../store/sessions';
 
 const ISSUER = 'installer-service';
 const ACCESS_AUDIENCE = 'installer-app';
@@ -25,21 +36,6 @@ export interface IssuedTokens {
   sessionId: string;
 }
 
-interface SessionRow {
-  id: string;
-  user_id: number;
-  expires_at: number;
-  revoked_at: number | null;
-  blocked_at: string | null;
-}
-
-interface RefreshRow {
-  token_hash: string;
-  session_id: string;
-  rotated_at: number | null;
-  successor_sealed: string | null;
-}
-
 interface Successor {
   accessToken: string;
   refreshToken: string;
@@ -49,9 +45,6 @@ const sha256 = (value: string) => createHash('sha256').update(value).digest('hex
 
 export const SESSION_EXPIRED_MESSAGE = 'Сессия истекла. Войдите снова.';
 export const BLOCKED_MESSAGE = 'Учётная запись заблокирована. Обратитесь к менеджеру.';
-
-const SESSION_WITH_USER = `SELECT s.id, s.user_id, s.expires_at, s.revoked_at, u.blocked_at
-  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`;
 
 /*
  * The successor pair of a rotated refresh token is kept for the grace window so that a retry of the
@@ -102,7 +95,7 @@ export class TokenService {
   private readonly revokedListeners: ((sessionId: string) => void)[] = [];
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly key: Uint8Array,
     private readonly clock: Clock,
     private readonly settings: TokenSettings,
@@ -116,14 +109,13 @@ export class TokenService {
     const now = this.clock.now();
     const sessionId = randomUUID();
     const refreshToken = randomBytes(32).toString('base64url');
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(sessionId, userId, now, now + this.settings.refreshTokenTtlSeconds * 1000);
-      this.db
-        .prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)')
-        .run(sha256(refreshToken), sessionId, now);
-    })();
+    await openSession(this.db, {
+      id: sessionId,
+      userId,
+      refreshHash: sha256(refreshToken),
+      now,
+      expiresAt: now + this.settings.refreshTokenTtlSeconds * 1000,
+    });
     return { accessToken: await this.signAccess(userId, sessionId), refreshToken, sessionId };
   }
 
@@ -155,7 +147,7 @@ export class TokenService {
       return null;
     }
     if (typeof sub !== 'string' || !/^\d+$/.test(sub) || typeof sid !== 'string') return null;
-    const session = statement(this.db, SESSION_WITH_USER).get(sid) as SessionRow | undefined;
+    const session = await sessionWithUser(this.db, sid);
     if (!session || session.user_id !== Number(sub)) return null;
     if (session.blocked_at !== null) return 'blocked';
     if (session.revoked_at !== null || session.expires_at <= this.clock.now()) return null;
@@ -164,10 +156,9 @@ export class TokenService {
 
   async rotate(refreshToken: string): Promise<IssuedTokens & { userId: number }> {
     const hash = sha256(refreshToken);
-    const presented = this.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(hash) as
-      RefreshRow | undefined;
+    const presented = await findRefreshToken(this.db, hash);
     if (!presented) throw unauthorized(SESSION_EXPIRED_MESSAGE);
-    const owner = this.db.prepare(SESSION_WITH_USER).get(presented.session_id) as SessionRow | undefined;
+    const owner = await sessionWithUser(this.db, presented.session_id);
     if (!owner) throw unauthorized(SESSION_EXPIRED_MESSAGE);
     // Signed before the transaction (signing is asynchronous); used only if this call rotates.
     const candidate: Successor = {
@@ -177,32 +168,26 @@ export class TokenService {
 
     const now = this.clock.now();
     const graceMs = this.settings.refreshGraceSeconds * 1000;
-    const outcome = this.db.transaction(() => {
-      this.db
-        .prepare(
-          'UPDATE refresh_tokens SET successor_sealed = NULL WHERE successor_sealed IS NOT NULL AND rotated_at < ?',
-        )
-        .run(now - graceMs);
-      const row = this.db
-        .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
-        .get(hash) as RefreshRow;
-      const session = this.db.prepare(SESSION_WITH_USER).get(row.session_id) as SessionRow;
+    // Housekeeping in a transaction of its own, so that it never holds rows a rotation waits for.
+    await this.db.transaction((tx) => forgetLapsedSuccessors(tx, now - graceMs));
+    const sealed = graceMs > 0 ? seal(refreshToken, candidate) : null;
+    const outcome = await this.db.transaction(async (tx) => {
+      // Locked: a rotation racing this one waits here, then sees the token spent and takes the grace path.
+      const row = await lockRefreshToken(tx, hash);
+      const session = row && (await sessionWithUser(tx, row.session_id));
+      if (!row || !session) return { kind: 'dead' as const };
       if (session.blocked_at !== null) return { kind: 'blocked' as const };
       if (session.revoked_at !== null || session.expires_at <= now) return { kind: 'dead' as const };
-      if (row.rotated_at !== null) {
-        const again = this.repeatWithinGrace(row, refreshToken, now, graceMs);
-        if (again) return { kind: 'rotated' as const, successor: again, session };
-        this.revokeInTransaction(session.id, 'refresh token reuse', now);
-        return { kind: 'reused' as const, sessionId: session.id };
+      if (row.rotated_at === null && (await markRotated(tx, hash, now, sealed))) {
+        await addRefreshToken(tx, sha256(candidate.refreshToken), session.id, now);
+        return { kind: 'rotated' as const, successor: candidate, session };
       }
-      this.db
-        .prepare('UPDATE refresh_tokens SET rotated_at = ?, successor_sealed = ? WHERE token_hash = ?')
-        .run(now, graceMs > 0 ? seal(refreshToken, candidate) : null, hash);
-      this.db
-        .prepare('INSERT INTO refresh_tokens (token_hash, session_id, created_at) VALUES (?, ?, ?)')
-        .run(sha256(candidate.refreshToken), session.id, now);
-      return { kind: 'rotated' as const, successor: candidate, session };
-    })();
+      const spent = row.rotated_at === null ? await findRefreshToken(tx, hash) : row;
+      const again = spent && (await this.repeatWithinGrace(tx, spent, refreshToken, now, graceMs));
+      if (again) return { kind: 'rotated' as const, successor: again, session };
+      await revokeSessionIn(tx, session.id, 'refresh token reuse', now);
+      return { kind: 'reused' as const, sessionId: session.id };
+    });
 
     if (outcome.kind === 'reused') {
       this.notifyRevoked(outcome.sessionId);
@@ -214,32 +199,29 @@ export class TokenService {
   }
 
   /** The sealed successor of a token rotated moments ago, while that successor is still unspent. */
-  private repeatWithinGrace(row: RefreshRow, refreshToken: string, now: number, graceMs: number) {
+  private async repeatWithinGrace(
+    tx: Queryable,
+    row: RefreshRow,
+    refreshToken: string,
+    now: number,
+    graceMs: number,
+  ): Promise<Successor | null> {
     if (graceMs <= 0 || row.rotated_at === null || row.successor_sealed === null) return null;
     if (now - row.rotated_at > graceMs) return null;
     const successor = unseal(refreshToken, row.successor_sealed);
     if (!successor) return null;
-    const next = this.db
-      .prepare('SELECT rotated_at FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256(successor.refreshToken)) as { rotated_at: number | null } | undefined;
+    const next = await findRefreshToken(tx, sha256(successor.refreshToken));
     return next && next.rotated_at === null ? successor : null;
   }
 
   /** Ends every live session of the user (an installer being blocked). */
-  revokeUserSessions(userId: number, reason: string): void {
-    const now = this.clock.now();
-    const ids = this.db.transaction(() => {
-      const live = this.db
-        .prepare('SELECT id FROM sessions WHERE user_id = ? AND revoked_at IS NULL')
-        .all(userId) as { id: string }[];
-      for (const { id } of live) this.revokeInTransaction(id, reason, now);
-      return live.map(({ id }) => id);
-    })();
+  async revokeUserSessions(userId: number, reason: string): Promise<void> {
+    const ids = await revokeSessionsOfUser(this.db, userId, reason, this.clock.now());
     for (const id of ids) this.notifyRevoked(id);
   }
 
-  revokeSession(sessionId: string, reason: string): void {
-    this.revokeInTransaction(sessionId, reason, this.clock.now());
+  async revokeSession(sessionId: string, reason: string): Promise<void> {
+    await this.db.transaction((tx) => revokeSessionIn(tx, sessionId, reason, this.clock.now()));
     this.notifyRevoked(sessionId);
   }
 
@@ -283,13 +265,6 @@ export class TokenService {
       .setIssuedAt(seconds)
       .setExpirationTime(seconds + this.settings.accessTokenTtlSeconds)
       .sign(this.key);
-  }
-
-  private revokeInTransaction(sessionId: string, reason: string, now: number): void {
-    this.db
-      .prepare('UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(now, reason, sessionId);
-    this.db.prepare('UPDATE refresh_tokens SET successor_sealed = NULL WHERE session_id = ?').run(sessionId);
   }
 
   private notifyRevoked(sessionId: string): void {

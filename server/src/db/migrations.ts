@@ -364,6 +364,19 @@ const MIGRATIONS: Migration[] = [
         LANGUAGE SQL IMMUTABLE AS $$SELECT regexp_replace(COALESCE(value, ''), '[^0-9]', '', 'g')$$;
     `,
   },
+  {
+    version: 11,
+    name: 'one manager account, and turns for code requests',
+    sql: `
+      -- Only one account speaks for the managers; two first chat messages at once must not make two.
+      CREATE UNIQUE INDEX users_one_manager ON users (role) WHERE role = 'MANAGER';
+      -- A row per phone and per requesting address, locked while its codes are counted and written.
+      CREATE TABLE otp_turns (
+        turn_key TEXT PRIMARY KEY,
+        touched_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];
 
 /**

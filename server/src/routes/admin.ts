@@ -248,7 +248,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const { id } = parse(idParams, request.params, 'params');
     await installerById(id);
     await blockInstaller(db, id, ctx.nowIso());
-    ctx.tokens.revokeUserSessions(id, 'blocked');
+    await ctx.tokens.revokeUserSessions(id, 'blocked');
     ctx.realtime.disconnectUser(id);
     return installerReply(id);
   });

@@ -8,6 +8,7 @@ import { BLOCKED_MESSAGE } from '../auth/tokens';
 import { forbidden, notFound } from '../errors';
 import { installerWrite } from '../idempotency';
 import { latestRegistration } from '../store/registrations';
+import { savePushToken } from '../store/installers';
 import { findInstallerByPhone, findUser, userJson } from '../users';
 import { codeSchema, parse, phoneSchema } from '../validation';
 import { strictRateLimit } from './shared';
@@ -23,12 +24,12 @@ const pushTokenBody = z.object({
 });
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { legacyDb: db } = ctx;
+  const { db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
 
   app.post('/auth/otp/request', { config: strictRateLimit(ctx) }, async (request, reply) => {
     const { phone } = parse(phoneBody, request.body, 'body');
-    const installer = findInstallerByPhone(db, phone);
+    const installer = await findInstallerByPhone(db, phone);
     if (!installer) {
       // An applicant who lost the status screen is told where the application stands.
       if ((await latestRegistration(ctx.db, phone))?.status === 'PENDING') {
@@ -37,21 +38,21 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
       throw notFound('Пользователь с таким номером не найден');
     }
     if (installer.blocked_at) throw forbidden(BLOCKED_MESSAGE);
-    const issued = ctx.otp.issue('LOGIN', phone, request.ip);
+    const issued = await ctx.otp.issue('LOGIN', phone, request.ip);
     return { message: 'Код отправлен', ...issued };
   });
 
   app.post('/auth/otp/verify', { config: strictRateLimit(ctx) }, async (request) => {
     const { phone, code } = parse(verifyBody, request.body, 'body');
     // A blocked installer's code is not even checked: no guess at it counts for anything.
-    if (findInstallerByPhone(db, phone)?.blocked_at) throw forbidden(BLOCKED_MESSAGE);
-    ctx.otp.verify('LOGIN', phone, code);
+    if ((await findInstallerByPhone(db, phone))?.blocked_at) throw forbidden(BLOCKED_MESSAGE);
+    await ctx.otp.verify('LOGIN', phone, code);
     // The account may have gone (or been blocked) between the request and the check.
-    const user = findInstallerByPhone(db, phone);
+    const user = await findInstallerByPhone(db, phone);
     if (!user) throw notFound('Пользователь с таким номером не найден');
     if (user.blocked_at) throw forbidden(BLOCKED_MESSAGE);
     const tokens = await ctx.tokens.issueSession(user.id);
-    const profile = userJson(db, user);
+    const profile = await userJson(db, user);
     const needsConsent = !profile.consentGiven;
     return {
       user: { ...profile, needsConsent },
@@ -64,25 +65,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   app.post('/auth/refresh', async (request) => {
     const { refreshToken } = parse(refreshBody, request.body, 'body');
     const tokens = await ctx.tokens.rotate(refreshToken);
-    const user = findUser(db, tokens.userId);
+    const user = await findUser(db, tokens.userId);
     return {
       accessToken: tokens.accessToken,
       refreshToken: tokens.refreshToken,
-      user: user ? userJson(db, user) : null,
+      user: user ? await userJson(db, user) : null,
     };
   });
 
   app.post('/auth/logout', signedIn, async (request, reply) => {
-    ctx.tokens.revokeSession(caller(request).sessionId, 'logout');
+    await ctx.tokens.revokeSession(caller(request).sessionId, 'logout');
     return reply.code(204).send();
   });
 
   app.post('/auth/push-token', installerWrite(ctx), async (request) => {
     const { token, platform } = parse(pushTokenBody, request.body, 'body');
-    db.prepare(
-      `INSERT INTO push_tokens (user_id, platform, token, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, platform) DO UPDATE SET token = excluded.token, updated_at = excluded.updated_at`,
-    ).run(caller(request).user.id, platform, token, ctx.nowIso());
+    await savePushToken(db, caller(request).user.id, platform, token, ctx.nowIso());
     return { ok: true };
   });
 }

@@ -92,12 +92,12 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
     const standing = await phoneStanding(ctx.db, phone);
     if (standing === 'pending') return reply.code(423).send(PENDING_APPLICATION_REPLY);
     if (standing === 'installer') throw conflict(ACCOUNT_EXISTS);
-    return { message: 'Код отправлен', ...ctx.otp.issue('REGISTRATION', phone, request.ip) };
+    return { message: 'Код отправлен', ...(await ctx.otp.issue('REGISTRATION', phone, request.ip)) };
   });
 
   app.post('/registration/otp/verify', { config: strictRateLimit(ctx) }, async (request) => {
     const { phone, code } = parse(verifyBody, request.body, 'body');
-    ctx.otp.verify('REGISTRATION', phone, code);
+    await ctx.otp.verify('REGISTRATION', phone, code);
     await refuseExisting(phone);
     return {
       registrationToken: await ctx.tokens.signRegistration(phone),

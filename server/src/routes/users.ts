@@ -5,6 +5,7 @@ import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { installerWrite } from '../idempotency';
 import { CONSENT_TYPES, findUser, INSTALLER_STATUSES, userJson, type UserRow } from '../users';
+import { giveConsent, setInstallerLocation, setInstallerStatus } from '../store/installers';
 import { parse } from '../validation';
 
 const consentBody = z.object({
@@ -18,27 +19,24 @@ const locationBody = z.object({
 });
 
 export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { legacyDb: db } = ctx;
+  const { db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
   const write = installerWrite(ctx);
-  const reload = (user: UserRow) => userJson(db, findUser(db, user.id) ?? user);
+  const reload = async (user: UserRow) => userJson(db, (await findUser(db, user.id)) ?? user);
 
   app.get('/users/me', signedIn, async (request) => userJson(db, caller(request).user));
 
   app.post('/users/consent', write, async (request) => {
     const { type, version } = parse(consentBody, request.body, 'body');
     const { user } = caller(request);
-    db.prepare(
-      `INSERT INTO consents (user_id, type, version, given_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, type) DO UPDATE SET version = excluded.version, given_at = excluded.given_at`,
-    ).run(user.id, type, version, ctx.nowIso());
+    await giveConsent(db, user.id, type, version, ctx.nowIso());
     return reload(user);
   });
 
   app.patch('/installers/status', write, async (request) => {
     const { status } = parse(statusBody, request.body, 'body');
     const { user } = caller(request);
-    db.prepare('UPDATE users SET status = ?, updated_at = ? WHERE id = ?').run(status, ctx.nowIso(), user.id);
+    await setInstallerStatus(db, user.id, status, ctx.nowIso());
     ctx.realtime.toConsole('installer:updated', { id: user.id, status });
     return reload(user);
   });
@@ -47,12 +45,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const { lat, lng } = parse(locationBody, request.body, 'body');
     const at = ctx.nowIso();
     const { id } = caller(request).user;
-    db.prepare('UPDATE users SET last_lat = ?, last_lng = ?, last_location_at = ? WHERE id = ?').run(
-      lat,
-      lng,
-      at,
-      id,
-    );
+    await setInstallerLocation(db, id, { lat, lng }, at);
     ctx.realtime.toConsole('installer:updated', { id, lastLocation: { lat, lng, at } });
     return reply.code(204).send();
   });

@@ -8,7 +8,7 @@ import {
 } from '../messages';
 import { ACTIVE_STATUSES, type OrderExtras, type OrderJson, type OrderRow, toJson } from '../orders';
 import { type MaterialRow, materialJson } from '../routes/materials';
-import { type UserJson, userJsonWith, type UserRow } from '../users';
+import { type UserJson, profileJson, type UserRow } from '../users';
 
 /** "?, ?, ?" for a list of values bound one by one. */
 export const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
@@ -198,7 +198,7 @@ export async function usersJson(q: Queryable, users: UserRow[]): Promise<UserJso
     ids,
   );
   for (const consent of consents) types.get(consent.user_id)?.add(consent.type);
-  return users.map((user) => userJsonWith(user, types.get(user.id) as Set<string>));
+  return users.map((user) => profileJson(user, types.get(user.id) as Set<string>));
 }
 
 export const installerJson = (user: UserRow, json: UserJson) => ({
