@@ -188,7 +188,7 @@ export async function buildService(settings: Settings, options: ServiceOptions =
   const otp = new OtpService(db, otpSecret, clock, settings, app.log, options.deliverCode);
   const storage = new Storage(settings.uploadDir, uploadSecret);
   const handshakes = new HandshakeThrottle(clock, strictPerMinute(settings.rateLimitMax));
-  const realtime = new Realtime(app.server, db, tokens, app.log, adminToken, handshakes);
+  const realtime = new Realtime(app.server, db, tokens, app.log, adminToken, handshakes, database);
   const push = new PushSender(db, settings.pushApiUrl, app.log, options.pushTimeoutMs);
   const ctx: ServiceContext = {
     db: database,

@@ -12,7 +12,7 @@ import { caller, requireInstaller } from './auth/guard';
 import type { ServiceContext } from './context';
 import type { Db } from './db/connection';
 import { badRequest, HttpError, RetryLaterError } from './errors';
-import { findOrder } from './orders';
+import type { OrderRow } from './orders';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set on an answer that is the remembered first one, not the outcome of doing the work now. */
@@ -81,7 +81,9 @@ export function pruneIdempotencyKeys(db: Db, now: number, ttlHours: number): num
 function mayReplay(db: Db, request: FastifyRequest, userId: number): boolean {
   const route = request.routeOptions.url ?? '';
   if (!route.startsWith('/api/orders/:id')) return true;
-  const row = findOrder(db, Number((request.params as { id?: unknown }).id));
+  const row = db
+    .prepare('SELECT * FROM orders WHERE id = ?')
+    .get(Number((request.params as { id?: unknown }).id)) as OrderRow | undefined;
   if (!row || row.installer_id !== userId) return false;
   return !(route.endsWith('/take') && row.status === 'CANCELLED');
 }

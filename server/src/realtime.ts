@@ -6,6 +6,7 @@ import { type Namespace, Server, type Socket } from 'socket.io';
 
 import type { TokenService } from './auth/tokens';
 import type { Db } from './db/connection';
+import type { Queryable } from './db/engine';
 import type { HandshakeThrottle } from './handshakes';
 import { findOrder, forViewer, type OrderJson } from './orders';
 import { findUser, isActiveInstaller } from './users';
@@ -46,6 +47,7 @@ export class Realtime {
     private readonly log: FastifyBaseLogger,
     adminToken: string,
     throttle: HandshakeThrottle,
+    private readonly orders: Queryable,
   ) {
     this.io = new Server(httpServer, { serveClient: false });
 
@@ -91,9 +93,9 @@ export class Realtime {
     this.admin.emit('order:created', order);
   }
 
-  orderTaken(orderId: number): void {
+  async orderTaken(orderId: number): Promise<void> {
     this.io.to(INSTALLERS_ROOM).emit('order:taken', { orderId });
-    const row = findOrder(this.db, orderId);
+    const row = await findOrder(this.orders, orderId);
     this.admin.emit('order:taken', { orderId, installerId: row?.installer_id ?? undefined });
   }
 
@@ -169,14 +171,14 @@ export class Realtime {
     const { userId, sessionId } = socket.data as SocketData;
     void socket.join([INSTALLERS_ROOM, userRoom(userId), sessionRoom(sessionId)]);
 
-    socket.on('join:order', (payload: unknown, ack?: unknown) => {
+    socket.on('join:order', async (payload: unknown, ack?: unknown) => {
       const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => undefined;
       const parsed = idValue.safeParse(payload);
       if (!parsed.success) {
         reply({ ok: false, message: 'Некорректный идентификатор заявки' });
         return;
       }
-      const order = findOrder(this.db, parsed.data);
+      const order = await findOrder(this.orders, parsed.data);
       if (!order || order.installer_id !== userId || order.status === 'CANCELLED') {
         this.log.info({ userId, orderId: parsed.data }, 'Refused to join an order room');
         reply({ ok: false, message: 'Нет доступа к чату этой заявки' });

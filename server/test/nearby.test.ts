@@ -154,18 +154,18 @@ describe('nearby orders', () => {
     return { file, db, insert };
   }
 
-  test('gives the orders, their order and the count that the per-row SQL search gives, through every kind of change', () => {
-    fc.assert(
-      fc.property(
+  test('gives the orders, their order and the count that the per-row SQL search gives, through every kind of change', async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(position, { maxLength: 60 }),
         fc.array(step, { minLength: 1, maxLength: 30 }),
-        (initial, steps) => {
+        async (initial, steps) => {
           const { file, db, insert } = freshDatabase();
           const other = new Database(file);
           try {
             // Repeated positions make ties, which go by id.
             for (const at of [...initial, ...initial.slice(0, 5)]) insert(db, at);
-            const nearby = new NearbyOrders(db);
+            const nearby = new NearbyOrders(new SqliteDatabase(db));
             const ids = () =>
               (db.prepare('SELECT id FROM orders').all() as { id: number }[]).map((row) => row.id);
             const pick = (n: number) => {
@@ -198,7 +198,7 @@ describe('nearby orders', () => {
                 const query = { lat: s.at.lat, lng: s.at.lng, radiusKm, page: s.page, limit: s.limit };
                 // Asked twice: the second answer comes from what the first one kept.
                 for (let i = 0; i < 2; i++)
-                  assert.deepEqual(nearby.find(query), referenceFind(db, query), JSON.stringify(query));
+                  assert.deepEqual(await nearby.find(query), referenceFind(db, query), JSON.stringify(query));
               }
             }
           } finally {
@@ -211,14 +211,14 @@ describe('nearby orders', () => {
     );
   });
 
-  test('pages through a crowd of orders at one place and many at one distance in id order', () => {
+  test('pages through a crowd of orders at one place and many at one distance in id order', async () => {
     const { db, insert } = freshDatabase();
     try {
       const centre = { lat: 55.7558, lng: 37.6173 };
       for (let i = 0; i < 500; i++) insert(db, centre);
       for (let i = 0; i < 150; i++)
         insert(db, { lat: centre.lat + (i % 7) / 1000, lng: centre.lng - (i % 5) / 1000 });
-      const nearby = new NearbyOrders(db);
+      const nearby = new NearbyOrders(new SqliteDatabase(db));
       // The first pages take the nearest few out of many; deeper ones than were ordered make it grow.
       for (const [page, limit] of [
         [1, 20],
@@ -230,19 +230,19 @@ describe('nearby orders', () => {
         [9, 100],
       ]) {
         const query = { ...centre, radiusKm: 50, page, limit };
-        assert.deepEqual(nearby.find(query), referenceFind(db, query), `page ${page} of ${limit}`);
+        assert.deepEqual(await nearby.find(query), referenceFind(db, query), `page ${page} of ${limit}`);
       }
     } finally {
       db.close();
     }
   });
 
-  test('answers every row of a page when part of it is kept and the kept rows are full', () => {
+  test('answers every row of a page when part of it is kept and the kept rows are full', async () => {
     const { db, insert } = freshDatabase();
     try {
       // A line of orders 110 m apart: each page of 100 around a point is a run of neighbours.
       for (let i = 0; i < 2100; i++) insert(db, { lat: 55 + i / 1000, lng: 37 });
-      const nearby = new NearbyOrders(db);
+      const nearby = new NearbyOrders(new SqliteDatabase(db));
       const asks = [
         // Twenty pages of a hundred around one end fill what is kept.
         ...Array.from({ length: 20 }, (_, i) => ({ lat: 55, lng: 37, page: i + 1 })),
@@ -251,21 +251,21 @@ describe('nearby orders', () => {
       ];
       for (const ask of asks) {
         const query = { ...ask, radiusKm: 500, limit: 100 };
-        assert.deepEqual(nearby.find(query), referenceFind(db, query), JSON.stringify(query));
+        assert.deepEqual(await nearby.find(query), referenceFind(db, query), JSON.stringify(query));
       }
     } finally {
       db.close();
     }
   });
 
-  test('counts and orders a crowd deep inside the circle as the per-row search does', () => {
+  test('counts and orders a crowd deep inside the circle as the per-row search does', async () => {
     // Many orders well within the radius: most are counted by the index without being read.
     const near = fc.record({
       lat: fc.double({ min: 55.2, max: 56.2, noNaN: true }),
       lng: fc.double({ min: 37, max: 38.5, noNaN: true }),
     });
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(near, { minLength: 1, maxLength: 400 }),
         fc.array(
           fc.record({
@@ -284,16 +284,16 @@ describe('nearby orders', () => {
           }),
           { minLength: 1, maxLength: 8 },
         ),
-        (orders, asks) => {
+        async (orders, asks) => {
           const { db, insert } = freshDatabase();
           try {
             for (const at of [...orders, ...orders.slice(0, 20)]) insert(db, at);
-            const nearby = new NearbyOrders(db);
+            const nearby = new NearbyOrders(new SqliteDatabase(db));
             for (const { at, radiusKm, page, limit, ring } of asks) {
               for (const { bearing, stretch } of ring)
                 insert(db, destination(at, bearing, radiusKm * (1 + stretch)));
               const query = { ...at, radiusKm, page, limit };
-              assert.deepEqual(nearby.find(query), referenceFind(db, query), JSON.stringify(query));
+              assert.deepEqual(await nearby.find(query), referenceFind(db, query), JSON.stringify(query));
             }
           } finally {
             db.close();
@@ -304,7 +304,7 @@ describe('nearby orders', () => {
     );
   });
 
-  test('finds orders whose stored position is off the globe or not a number as the per-row search does', () => {
+  test('finds orders whose stored position is off the globe or not a number as the per-row search does', async () => {
     const { db } = freshDatabase();
     try {
       const positions: [unknown, unknown][] = [
@@ -320,23 +320,23 @@ describe('nearby orders', () => {
           `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to, created_at, updated_at)
            VALUES ('PUBLISHED', 'ул. Пробная, 1', ?, ?, 'Замок', '2030-05-01T06:00:00Z', '2030-05-01T08:00:00Z', 'now', 'now')`,
         ).run(lat, lng);
-      const nearby = new NearbyOrders(db);
+      const nearby = new NearbyOrders(new SqliteDatabase(db));
       for (const radiusKm of [1, 5000, 20_000]) {
         const query = { lat: 55.76, lng: 37.62, radiusKm, page: 1, limit: 20 };
-        assert.deepEqual(nearby.find(query), referenceFind(db, query), `radius ${radiusKm}`);
+        assert.deepEqual(await nearby.find(query), referenceFind(db, query), `radius ${radiusKm}`);
       }
     } finally {
       db.close();
     }
   });
 
-  test('a change to an order on the page shows at the next ask, from this connection or another', () => {
+  test('a change to an order on the page shows at the next ask, from this connection or another', async () => {
     const { file, db, insert } = freshDatabase();
     const other = new Database(file);
     try {
       const centre = { lat: 55.7558, lng: 37.6173 };
       for (let i = 0; i < 10; i++) insert(db, { lat: centre.lat + i / 100, lng: centre.lng });
-      const nearby = new NearbyOrders(db);
+      const nearby = new NearbyOrders(new SqliteDatabase(db));
       const query = { ...centre, radiusKm: 50, page: 1, limit: 5 };
       const changes: [string, (id: number) => unknown][] = [
         ['edit here', (id) => db.prepare("UPDATE orders SET address = 'ул. Новая, 2' WHERE id = ?").run(id)],
@@ -348,9 +348,9 @@ describe('nearby orders', () => {
         ['move away', (id) => db.prepare('UPDATE orders SET lat = 0 WHERE id = ?').run(id)],
       ];
       for (const [name, change] of changes) {
-        const before = nearby.find(query);
+        const before = await nearby.find(query);
         change(before.rows[0].id);
-        const now = nearby.find(query);
+        const now = await nearby.find(query);
         assert.notDeepEqual(now, before, name);
         assert.deepEqual(now, referenceFind(db, query), name);
       }

@@ -59,8 +59,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     typeof value === 'string' ? value.replace(/\D/g, '') : '',
   );
   const admin = { preHandler: requireAdmin(ctx) };
-  const orderById = (id: number) => {
-    const row = findOrder(db, id);
+  const orderById = async (id: number) => {
+    const row = await findOrder(ctx.db, id);
     if (!row) throw notFound(ORDER_NOT_FOUND);
     return row;
   };
@@ -102,7 +102,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       recordStatusLegacy(db, created, 'PUBLISHED', null, 'MANAGER', now);
       return created;
     })();
-    const order = orderJson(db, orderById(id));
+    const order = await orderJson(ctx.db, await orderById(id));
     ctx.realtime.orderCreated(order);
     ctx.push.orderPublished(order);
     return reply.code(201).send(order);
@@ -131,38 +131,38 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       )
       .all(...values, status, status, query.limit, (query.page - 1) * query.limit) as OrderRow[];
     return {
-      ...page(ordersJson(db, rows), query.page, query.limit, total),
+      ...page(await ordersJson(ctx.db, rows), query.page, query.limit, total),
       counts,
     };
   });
 
   app.get('/admin/orders/:id', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    return orderJson(db, orderById(id));
+    return await orderJson(ctx.db, await orderById(id));
   });
 
   app.get('/admin/orders/:id/messages', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const query = parse(messagesQuery, request.query, 'query');
-    orderById(id);
-    return listMessages(db, id, query.limit, query.before);
+    await orderById(id);
+    return listMessages(ctx.db, id, query.limit, query.before);
   });
 
   app.get('/admin/orders/:id/materials', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    orderById(id);
-    return listMaterials(db, id);
+    await orderById(id);
+    return listMaterials(ctx.db, id);
   });
 
   app.get('/admin/orders/:id/history', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    orderById(id);
+    await orderById(id);
     return statusHistory(ctx.db, id);
   });
 
   app.post('/admin/orders/:id/cancel', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    const row = orderById(id);
+    const row = await orderById(id);
     const { reason } = parse(cancelBody, request.body ?? {}, 'body');
     if (row.status === 'COMPLETED' || row.status === 'CANCELLED') {
       throw conflict('Завершённую или отменённую заявку нельзя отменить');
@@ -174,7 +174,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       ).run(reason, now, now, id);
       recordStatusLegacy(db, id, 'CANCELLED', row.installer_id, 'MANAGER', now, { reason });
     })();
-    const order = orderJson(db, orderById(id));
+    const order = await orderJson(ctx.db, await orderById(id));
     ctx.realtime.orderCancelled(id);
     ctx.realtime.orderUpdated(order);
     ctx.push.orderCancelled(order, row.installer_id);
@@ -185,13 +185,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post('/admin/orders/:id/reassign', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const { installerId, reason } = parse(reassignBody, request.body, 'body');
-    const row = orderById(id);
+    const row = await orderById(id);
     if (row.status === 'COMPLETED' || row.status === 'CANCELLED') {
       throw conflict('Завершённую или отменённую заявку нельзя передать');
     }
     const installer = installerById(installerId);
     if (installer.blocked_at) throw conflict('Монтажник заблокирован');
-    if (row.installer_id === installerId) return orderJson(db, row);
+    if (row.installer_id === installerId) return orderJson(ctx.db, row);
     const now = ctx.nowIso();
     db.transaction(() => {
       db.prepare(
@@ -199,8 +199,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
       ).run(installerId, now, now, id);
       recordStatusLegacy(db, id, 'TAKEN', installerId, 'MANAGER', now, { reason: reason || undefined });
     })();
-    const order = orderJson(db, orderById(id));
-    if (row.installer_id === null) ctx.realtime.orderTaken(id);
+    const order = await orderJson(ctx.db, await orderById(id));
+    if (row.installer_id === null) await ctx.realtime.orderTaken(id);
     else ctx.realtime.orderReassigned(id, row.installer_id, reason || undefined);
     ctx.realtime.orderUpdated(order);
     ctx.push.orderReassigned(order, row.installer_id, reason || undefined);
@@ -210,9 +210,9 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post('/admin/orders/:id/messages', admin, async (request, reply) => {
     const { id } = parse(idParams, request.params, 'params');
     const { text } = parse(messageBody, request.body, 'body');
-    orderById(id);
+    await orderById(id);
     const now = ctx.nowIso();
-    const message = addMessage(db, id, managerUserId(db, now), text, now);
+    const message = await addMessage(ctx.db, id, managerUserId(db, now), text, now);
     ctx.realtime.messageNew(id, message);
     ctx.push.managerMessage(id, message);
     return reply.code(201).send(message);

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { conflict, forbidden, HttpError, notFound } from '../errors';
-import { ACTIVE_STATUSES, findOrder, loadAssignedOrder } from '../orders';
+import { ACTIVE_STATUSES, loadAssignedOrder, type OrderRow } from '../orders';
 import { UploadQuotas } from '../quotas';
 import {
   type DecodeTicket,
@@ -50,7 +50,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.post('/storage/upload-url', { preHandler: requireInstaller(ctx) }, async (request) => {
     const { orderId, fileName } = parse(grantBody, request.body, 'body');
     const userId = caller(request).user.id;
-    const order = loadAssignedOrder(db, orderId, userId);
+    const order = await loadAssignedOrder(ctx.db, orderId, userId);
     if (!ACTIVE_STATUSES.includes(order.status)) {
       throw conflict('Фото можно загрузить только для заявки в работе');
     }
@@ -76,7 +76,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
     // The address outlives the sessions that a block ends: it must not keep working for a blocked installer.
     if (!isActiveInstaller(findUser(db, grant.user_id))) throw forbidden(INVALID_LINK);
     if (grant.attached_at !== null) throw conflict('Фото уже прикреплено к заявке');
-    const order = findOrder(db, grant.order_id);
+    const order = db.prepare('SELECT * FROM orders WHERE id = ?').get(grant.order_id) as OrderRow | undefined;
     if (!order || order.installer_id !== grant.user_id || !ACTIVE_STATUSES.includes(order.status)) {
       throw conflict('Заявка больше не принимает фото');
     }
