@@ -1,7 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import pg from 'pg';
 
+import { openSqlite } from '../src/db/connection';
+import { type Database, SqliteDatabase } from '../src/db/engine';
 import { runMigrations, schemaFingerprint } from '../src/db/migrations';
 import { PostgresDatabase } from '../src/db/postgres';
 
@@ -87,4 +92,30 @@ export async function engineEnv(): Promise<{ env: Record<string, string>; releas
   const database = await freshPostgresDatabase();
   env.DATABASE_URL = database.url;
   return { env, release: database.drop };
+}
+
+/** A migrated database of this run's engine, opened directly (no service); `close` also removes it. */
+export async function openTestDatabase(): Promise<{ db: Database; url?: string; close(): Promise<void> }> {
+  if (TEST_ENGINE === 'postgres') {
+    const fresh = await freshPostgresDatabase();
+    const db = new PostgresDatabase(fresh.url);
+    return {
+      db,
+      url: fresh.url,
+      close: async () => {
+        await db.close();
+        await fresh.drop();
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-'));
+  const db = new SqliteDatabase(openSqlite(path.join(dir, 'test.db')));
+  await runMigrations(db);
+  return {
+    db,
+    close: async () => {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

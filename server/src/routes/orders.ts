@@ -22,10 +22,8 @@ import {
 } from '../orders';
 import { NearbyOrders } from '../nearby';
 import {
-  attachPhoto,
   completeOrder,
   installerOrders,
-  lockGrant,
   rateOrder,
   releaseOrder,
   stepOrder,
@@ -169,25 +167,17 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (row.status !== 'ON_SITE') throw conflict('Завершить можно только заявку в статусе «На месте»');
     if (new Set(body.photoUrls).size !== body.photoUrls.length) throw badRequest('Фото в отчёте повторяются');
 
-    const now = ctx.clock.now();
-    const iso = new Date(now).toISOString();
-    await db.transaction(async (tx) => {
-      // The order first: of parallel completions one holds it, the others find it completed.
-      if (!(await completeOrder(tx, id, userId, body.comment, iso, { position: stepPosition(body) }))) {
-        throw conflict('Статус заявки уже изменился. Обновите данные.');
-      }
-      for (const [position, fileKey] of body.photoUrls.entries()) {
-        const grant = await lockGrant(tx, fileKey);
-        const usable =
-          grant &&
-          grant.order_id === id &&
-          grant.user_id === userId &&
-          grant.uploaded_at !== null &&
-          grant.attached_at === null;
-        if (!usable) throw badRequest(`Фото ${position + 1} не найдено или ещё не загружено`);
-        await attachPhoto(tx, id, fileKey, ctx.storage.orderPhotoUrl(id, grant.stored_name), position, now);
-      }
+    const outcome = await completeOrder(db, {
+      id,
+      userId,
+      comment: body.comment,
+      fileKeys: body.photoUrls,
+      now: ctx.clock.now(),
+      extras: { position: stepPosition(body) },
+      photoUrl: (storedName) => ctx.storage.orderPhotoUrl(id, storedName),
     });
+    if (outcome === 'changed') throw conflict('Статус заявки уже изменился. Обновите данные.');
+    if (outcome !== 'done') throw badRequest(`Фото ${outcome + 1} не найдено или ещё не загружено`);
     const order = await reloadJson(id);
     ctx.realtime.orderUpdated(order);
     return order;

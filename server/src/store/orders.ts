@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/engine';
+import type { Database, Queryable } from '../db/engine';
 import { recordStatus, type StatusExtras } from '../history';
 import type { OrderRow, OrderStatus } from '../orders';
 
@@ -136,44 +136,74 @@ export interface GrantRow {
 }
 
 /** The upload grant, locked until the transaction ends so no other report attaches the same photo. */
-export async function lockGrant(tx: Queryable, fileKey: string): Promise<GrantRow | undefined> {
+async function lockGrant(tx: Queryable, fileKey: string): Promise<GrantRow | undefined> {
   return tx.get<GrantRow>(`SELECT * FROM upload_grants WHERE file_key = ?${tx.forUpdate}`, [fileKey]);
 }
 
-export async function attachPhoto(
-  tx: Queryable,
-  orderId: number,
-  fileKey: string,
-  path: string,
-  position: number,
-  attachedAt: number,
-): Promise<void> {
-  await tx.run('INSERT INTO order_photos (order_id, file_key, path, position) VALUES (?, ?, ?, ?)', [
-    orderId,
-    fileKey,
-    path,
-    position,
-  ]);
-  await tx.run('UPDATE upload_grants SET attached_at = ? WHERE file_key = ?', [attachedAt, fileKey]);
+export interface Completion {
+  id: number;
+  userId: number;
+  comment: string;
+  fileKeys: readonly string[];
+  /** Milliseconds: the grants keep when they were attached in them, the order as ISO text. */
+  now: number;
+  extras: StatusExtras;
+  /** Where the report shows a photo stored under this name. */
+  photoUrl(storedName: string): string;
 }
 
-/** Completes an order on site; false when it is no longer there (a repeat, or a manager's change). */
+/**
+ * Completes an order on site with its report photos, in one transaction: 'done'; 'changed' when it is
+ * no longer on site with this installer (a parallel repeat, a manager's change); or the position of
+ * the first photo that is not this order's uploaded, unattached one (nothing is then kept).
+ */
 export async function completeOrder(
-  tx: Queryable,
-  id: number,
-  userId: number,
-  comment: string,
-  now: string,
-  extras: StatusExtras,
-): Promise<boolean> {
-  const result = await tx.run(
-    `UPDATE orders SET status = 'COMPLETED', installer_comment = ?, completed_at = ?, updated_at = ?
-     WHERE id = ? AND status = 'ON_SITE' AND installer_id = ?`,
-    [comment, now, now, id, userId],
-  );
-  if (result.changes === 0) return false;
-  await recordStatus(tx, id, 'COMPLETED', userId, 'INSTALLER', now, extras);
-  return true;
+  db: Database,
+  completion: Completion,
+): Promise<'done' | 'changed' | number> {
+  const { id, userId, now } = completion;
+  const iso = new Date(now).toISOString();
+  const outcome = await db
+    .transaction(async (tx) => {
+      // The order first: of parallel completions one holds it, the others find it completed.
+      const result = await tx.run(
+        `UPDATE orders SET status = 'COMPLETED', installer_comment = ?, completed_at = ?, updated_at = ?
+         WHERE id = ? AND status = 'ON_SITE' AND installer_id = ?`,
+        [completion.comment, iso, iso, id, userId],
+      );
+      if (result.changes === 0) return 'changed' as const;
+      for (const [position, fileKey] of completion.fileKeys.entries()) {
+        const grant = await lockGrant(tx, fileKey);
+        const usable =
+          grant &&
+          grant.order_id === id &&
+          grant.user_id === userId &&
+          grant.uploaded_at !== null &&
+          grant.attached_at === null;
+        if (!usable) throw new UnusablePhoto(position);
+        await tx.run('INSERT INTO order_photos (order_id, file_key, path, position) VALUES (?, ?, ?, ?)', [
+          id,
+          fileKey,
+          completion.photoUrl(grant.stored_name),
+          position,
+        ]);
+        await tx.run('UPDATE upload_grants SET attached_at = ? WHERE file_key = ?', [now, fileKey]);
+      }
+      await recordStatus(tx, id, 'COMPLETED', userId, 'INSTALLER', iso, completion.extras);
+      return 'done' as const;
+    })
+    .catch((error: unknown) => {
+      if (error instanceof UnusablePhoto) return error.position;
+      throw error;
+    });
+  return outcome;
+}
+
+// Rolls the completion back: the photos attached before it must not stay attached.
+class UnusablePhoto extends Error {
+  constructor(readonly position: number) {
+    super('unusable photo');
+  }
 }
 
 /** The installer's one rating of an order; false when it was rated already. */
