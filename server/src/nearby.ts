@@ -1,5 +1,5 @@
 import type { Database, Queryable } from './db/engine';
-import { PostgresDatabase } from './db/postgres';
+import { type Listening, PostgresDatabase } from './db/postgres';
 import { EARTH_RADIUS_KM, haversineWithCosines, toRadians } from './geo';
 import type { OrderRow } from './orders';
 import { ordersByIds, ordersRevision, publishedPositions } from './store/orders';
@@ -119,7 +119,7 @@ export class NearbyOrders {
   // PostgreSQL: notifications heard, and whether the listening connection is open.
   private notified = 0;
   private listening = false;
-  private unlisten: Promise<(() => Promise<void>) | null> | null = null;
+  private listener: Promise<Listening | null> | null = null;
   private fresh = 0;
 
   constructor(private readonly db: Database) {}
@@ -129,22 +129,23 @@ export class NearbyOrders {
       // One transaction: the revision, the positions and the rows come from one state of the table.
       return this.db.transaction(async (tx) => this.findNow(tx, query, `r${await ordersRevision(tx)}`));
     }
-    this.unlisten ??= this.db
+    this.listener ??= this.db
       .listen('orders_changed', (listening) => {
         this.listening = listening;
         this.notified += 1;
       })
       .catch(() => null);
-    await this.unlisten;
+    // Every change committed before this ask is heard first, so none is served stale.
+    const caughtUp = (await (await this.listener)?.catchUp()) ?? false;
     // Counted before reading: a change the reads miss is heard after, and drops what they kept.
-    const revision = this.listening ? `n${this.notified}` : `stale${(this.fresh += 1)}`;
+    const revision = caughtUp && this.listening ? `n${this.notified}` : `stale${(this.fresh += 1)}`;
     return this.findNow(this.db, query, revision);
   }
 
   /** Stops listening for changes (PostgreSQL). */
   async close(): Promise<void> {
-    const stop = await this.unlisten;
-    this.unlisten = null;
+    const stop = await this.listener;
+    this.listener = null;
     this.listening = false;
     if (stop) await stop();
   }

@@ -8,11 +8,13 @@ import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 
 import { type Db, openSqlite } from '../src/db/connection';
-import { SqliteDatabase } from '../src/db/engine';
+import { type Queryable, SqliteDatabase } from '../src/db/engine';
 import { runMigrations } from '../src/db/migrations';
+import { PostgresDatabase } from '../src/db/postgres';
 import { EARTH_RADIUS_KM, haversineKm, toRadians } from '../src/geo';
 import { NearbyOrders, type NearbyQuery } from '../src/nearby';
-import { ORDER_STATUSES } from '../src/orders';
+import { ORDER_STATUSES, type OrderRow } from '../src/orders';
+import { openTestDatabase } from './engines';
 import { runs } from './soak';
 
 const CASES = runs(40, 600);
@@ -382,5 +384,89 @@ describe('nearby orders', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('nearby orders on the engine of this run, as other connections change them', () => {
+  let engine: Awaited<ReturnType<typeof openTestDatabase>>;
+  let writer: Queryable;
+  let nearby: NearbyOrders;
+  const centre = { lat: 55.7558, lng: 37.6173 };
+  const query = { ...centre, radiusKm: 50, page: 1, limit: 5 };
+  before(async () => {
+    engine = await openTestDatabase();
+    // Another instance's writes come through a connection of their own.
+    writer = engine.url ? new PostgresDatabase(engine.url, { max: 2 }) : engine.db;
+    for (let i = 0; i < 12; i++) await insertOrder(writer, { lat: centre.lat + i / 100, lng: centre.lng });
+    nearby = new NearbyOrders(engine.db);
+  });
+  after(async () => {
+    await nearby.close();
+    if (writer instanceof PostgresDatabase) await writer.close();
+    await engine.close();
+  });
+
+  async function insertOrder(on: Queryable, at: { lat: number; lng: number }) {
+    await on.run(
+      `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to, created_at, updated_at)
+       VALUES ('PUBLISHED', 'ул. Пробная, 1', ?, ?, 'Замок', '2030-05-01T06:00:00Z', '2030-05-01T08:00:00Z', 'now', 'now')`,
+      [at.lat, at.lng],
+    );
+  }
+
+  /** The search done plainly: every published order read, its distance computed, sorted, cut. */
+  async function reference(q: NearbyQuery) {
+    const published = await engine.db.all<OrderRow>("SELECT * FROM orders WHERE status = 'PUBLISHED'");
+    const within = published
+      .map((row) => ({ row, distance: haversineKm(q.lat, q.lng, row.lat, row.lng) }))
+      .filter(({ distance }) => distance <= q.radiusKm)
+      .sort((a, b) => a.distance - b.distance || a.row.id - b.row.id);
+    const offset = (q.page - 1) * q.limit;
+    return { rows: within.slice(offset, offset + q.limit).map(({ row }) => row), total: within.length };
+  }
+
+  const changes: [string, (id: number) => Promise<unknown>][] = [
+    ['edit', (id) => writer.run("UPDATE orders SET description = 'Код 12' WHERE id = ?", [id])],
+    ['take', (id) => writer.run("UPDATE orders SET status = 'TAKEN' WHERE id = ?", [id])],
+    ['move away', (id) => writer.run('UPDATE orders SET lat = 0 WHERE id = ?', [id])],
+    ['delete', (id) => writer.run('DELETE FROM orders WHERE id = ?', [id])],
+    ['publish nearer', () => insertOrder(writer, centre)],
+  ];
+
+  test('a change committed elsewhere shows at the very next ask', async () => {
+    for (const [name, change] of changes) {
+      const before = await nearby.find(query);
+      assert.deepEqual(before, await reference(query), name);
+      await change(before.rows[0].id);
+      const after = await nearby.find(query);
+      assert.notDeepEqual(after, before, name);
+      assert.deepEqual(after, await reference(query), name);
+    }
+  });
+
+  test('while the listening connection is down nothing kept is served, and listening resumes', async (t) => {
+    if (!(engine.db instanceof PostgresDatabase)) return t.skip('PostgreSQL only');
+    await nearby.find(query);
+    await engine.db.run(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'listen orders_changed' AND datname = current_database()",
+    );
+    for (const [name, change] of changes) {
+      const before = await nearby.find(query);
+      await change(before.rows[0].id);
+      assert.deepEqual(await nearby.find(query), await reference(query), `${name}, while down or back`);
+    }
+    // Back again, changes are heard as before.
+    for (let waited = 0; waited < 5000; waited += 100) {
+      const { rows } = await engine.db
+        .all<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = 'listen orders_changed' AND datname = current_database()",
+        )
+        .then((found) => ({ rows: found }));
+      if (rows[0].n > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const before = await nearby.find(query);
+    await changes[0][1](before.rows[1].id);
+    assert.deepEqual(await nearby.find(query), await reference(query), 'after listening again');
   });
 });

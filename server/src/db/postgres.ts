@@ -69,6 +69,17 @@ function queryable(client: Client): Queryable {
 // Serialization failures and deadlocks: the transaction saw nothing of its own through, so it runs again.
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/** Stops listening when called. */
+export interface Listening {
+  (): Promise<void>;
+  /**
+   * Resolves once every notification sent by a transaction that committed before the call has been
+   * handed to `onNotify`: the listening connection answers a query only after those. False when not
+   * listening.
+   */
+  catchUp(): Promise<boolean>;
+}
+
 // A dropped listening connection is opened again after this long.
 const RELISTEN_DELAY_MS = 500;
 
@@ -153,15 +164,17 @@ export class PostgresDatabase implements Database {
    * is lost; `onNotify(false)` when the connection drops, until it is open again. Resolves once the first
    * attempt to listen has ended either way; the returned function stops listening.
    */
-  async listen(channel: string, onNotify: (listening: boolean) => void): Promise<() => Promise<void>> {
+  async listen(channel: string, onNotify: (listening: boolean) => void): Promise<Listening> {
     let stopped = false;
     let client: pg.Client | null = null;
+    let ready: pg.Client | null = null;
     let retry: NodeJS.Timeout | null = null;
     const quoted = `"${channel.replace(/"/g, '""')}"`;
 
     const dropped = (lost: pg.Client) => {
       if (client !== lost) return;
       client = null;
+      ready = null;
       lost.removeAllListeners('notification');
       void lost.end().catch(() => undefined);
       onNotify(false);
@@ -169,7 +182,11 @@ export class PostgresDatabase implements Database {
     };
     const connect = async () => {
       retry = null;
-      const next = new pg.Client({ connectionString: this.connectionString });
+      // Named, so that an operator sees what the long idle connection is for.
+      const next = new pg.Client({
+        connectionString: this.connectionString,
+        application_name: `listen ${channel}`,
+      });
       client = next;
       next.on('error', () => dropped(next));
       next.on('end', () => dropped(next));
@@ -183,6 +200,7 @@ export class PostgresDatabase implements Database {
           await next.end();
           return;
         }
+        ready = next;
         onNotify(true);
       } catch {
         dropped(next);
@@ -195,15 +213,26 @@ export class PostgresDatabase implements Database {
       if (retry) clearTimeout(retry);
       const current = client;
       client = null;
+      ready = null;
       if (current) {
         current.removeAllListeners();
         current.on('error', () => undefined);
         await current.end().catch(() => undefined);
       }
     };
+    const catchUp = async () => {
+      const current = ready;
+      if (!current) return false;
+      try {
+        await current.query('SELECT 1');
+        return ready === current;
+      } catch {
+        return false;
+      }
+    };
     this.listeners.add(stop);
     await connect();
-    return stop;
+    return Object.assign(stop, { catchUp });
   }
 
   async close(): Promise<void> {
