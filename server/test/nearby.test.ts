@@ -8,13 +8,14 @@ import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 
 import { type Db, openSqlite } from '../src/db/connection';
-import { type Queryable, SqliteDatabase } from '../src/db/engine';
+import { type Database as Engine, type Queryable, SqliteDatabase } from '../src/db/engine';
 import { runMigrations } from '../src/db/migrations';
 import { PostgresDatabase } from '../src/db/postgres';
 import { EARTH_RADIUS_KM, haversineKm, toRadians } from '../src/geo';
 import { NearbyOrders, type NearbyQuery } from '../src/nearby';
 import { ORDER_STATUSES, type OrderRow } from '../src/orders';
 import { openTestDatabase } from './engines';
+import { startTestService, type TestService } from './helpers';
 import { runs } from './soak';
 
 const CASES = runs(40, 600);
@@ -468,5 +469,47 @@ describe('nearby orders on the engine of this run, as other connections change t
     const before = await nearby.find(query);
     await changes[0][1](before.rows[1].id);
     assert.deepEqual(await nearby.find(query), await reference(query), 'after listening again');
+  });
+});
+
+describe('the feed of a service follows writes that another instance makes', () => {
+  let svc: TestService;
+  let token: string;
+  let elsewhere: Engine;
+  before(async () => {
+    svc = await startTestService();
+    token = (await svc.signIn()).accessToken;
+    // Another instance on the same database: a connection of its own on PostgreSQL, the same file on SQLite.
+    elsewhere = svc.settings.databaseUrl
+      ? new PostgresDatabase(svc.settings.databaseUrl, { max: 2 })
+      : svc.service.ctx.db;
+  });
+  after(async () => {
+    if (elsewhere !== svc.service.ctx.db) await elsewhere.close();
+    await svc.close();
+  });
+
+  test('an order taken or moved elsewhere leaves the feed at the next ask', async () => {
+    const spot = { lat: 61.5, lng: 34.2 };
+    const feed = async () =>
+      (
+        await svc.request('GET', `/api/orders/available?lat=${spot.lat}&lng=${spot.lng}&radiusKm=5`, {
+          token,
+        })
+      ).body as { total: number; data: { id: number; description?: string }[] };
+    const [first, second] = [await svc.createOrder(spot), await svc.createOrder(spot)];
+    assert.deepEqual(
+      (await feed()).data.map((order) => order.id),
+      [first.id, second.id],
+    );
+    await elsewhere.run("UPDATE orders SET description = 'Код 12' WHERE id = ?", [second.id]);
+    assert.equal((await feed()).data[1].description, 'Код 12');
+    await elsewhere.run("UPDATE orders SET status = 'TAKEN' WHERE id = ?", [first.id]);
+    assert.deepEqual(
+      (await feed()).data.map((order) => order.id),
+      [second.id],
+    );
+    await elsewhere.run('UPDATE orders SET lat = 0 WHERE id = ?', [second.id]);
+    assert.deepEqual(await feed(), { data: [], page: 1, limit: 20, total: 0, totalPages: 0 });
   });
 });
