@@ -178,7 +178,11 @@ export class Realtime {
         reply({ ok: false, message: 'Некорректный идентификатор заявки' });
         return;
       }
-      const order = await findOrder(this.orders, parsed.data);
+      // A failed lookup refuses the join: a rejected listener would take the process down.
+      const order = await findOrder(this.orders, parsed.data).catch((error: unknown) => {
+        this.log.error({ err: error, userId, orderId: parsed.data }, 'Order lookup for a room failed');
+        return undefined;
+      });
       if (!order || order.installer_id !== userId || order.status === 'CANCELLED') {
         this.log.info({ userId, orderId: parsed.data }, 'Refused to join an order room');
         reply({ ok: false, message: 'Нет доступа к чату этой заявки' });
