@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { haversineKm } from '../src/geo';
-import { findOrder } from '../src/orders';
+import type { Queryable } from '../src/db/engine';
+import { findOrder, type OrderRow, ordersJson } from '../src/orders';
 import { completeOrder, releaseOrder, stepOrder, takeOrder } from '../src/store/orders';
 import { openTestDatabase } from './engines';
 import {
@@ -375,7 +376,7 @@ describe('orders', () => {
   });
 });
 
-describe('the take, a step, a completion and a release hold in SQL under parallel transactions', () => {
+describe('the take, a step, a completion and a release hold in SQL under parallel transactions, and pages read in batches', () => {
   let engine: Awaited<ReturnType<typeof openTestDatabase>>;
   let installerIds: number[];
   const NOW = Date.parse('2030-05-01T09:00:00Z');
@@ -481,6 +482,43 @@ describe('the take, a step, a completion and a release hold in SQL under paralle
     );
     assert.deepEqual(await historyOf(id), [['COMPLETED', installer]]);
     assert.deepEqual(await photosOf(id), [{ path: '/files/key-1.jpg' }]);
+  });
+
+  test('a page of orders reads its photos and ratings in one query each, whatever its length', async () => {
+    const [installer] = installerIds;
+    const ids = [];
+    for (let i = 0; i < 20; i++) ids.push(await onSiteWith(installer, { [`a${i}`]: true, [`b${i}`]: true }));
+    for (const [i, id] of ids.entries()) {
+      await engine.db.run(
+        `INSERT INTO order_photos (order_id, file_key, path, position) VALUES (?, ?, ?, 1), (?, ?, ?, 0)`,
+        [id, `b${i}`, `/p/${id}-b`, id, `a${i}`, `/p/${id}-a`],
+      );
+      if (i % 2 === 0)
+        await engine.db.run(
+          'INSERT INTO ratings (order_id, user_id, score, comment, created_at) VALUES (?, ?, ?, ?, ?)',
+          [id, installer, 1 + (i % 5), i % 4 === 0 ? 'Хорошо' : null, iso],
+        );
+    }
+    const rows = await Promise.all(ids.map(async (id) => (await findOrder(engine.db, id)) as OrderRow));
+    const statements: string[] = [];
+    const counted: Queryable = {
+      ...engine.db,
+      engine: engine.db.engine,
+      forUpdate: engine.db.forUpdate,
+      all: (sql, params) => (statements.push(sql), engine.db.all(sql, params)),
+      get: (sql, params) => (statements.push(sql), engine.db.get(sql, params)),
+      run: (sql, params) => (statements.push(sql), engine.db.run(sql, params)),
+    };
+    const page = await ordersJson(counted, rows);
+    assert.equal(statements.length, 2, statements.join('\n'));
+    assert.deepEqual(
+      page.map((order) => [order.id, order.photos, order.rating]),
+      ids.map((id, i) => [
+        id,
+        [`/p/${id}-a`, `/p/${id}-b`],
+        i % 2 ? undefined : i % 4 === 0 ? { score: 1 + (i % 5), comment: 'Хорошо' } : { score: 1 + (i % 5) },
+      ]),
+    );
   });
 
   test('a completion with a photo that is not ready keeps nothing, not even the photos before it', async () => {
