@@ -17,8 +17,7 @@ import { ConfigError, type Settings } from './config';
 import { CONSOLE_PATH, registerConsole } from './console';
 import type { ServiceContext } from './context';
 import { registerCors } from './cors';
-import { type Db, openDatabase } from './db/connection';
-import { SqliteDatabase } from './db/engine';
+import { openDatabase } from './db/connection';
 import { setPageHeaders, WEB_APP_SOURCES } from './pageHeaders';
 import { runMigrations } from './db/migrations';
 import { resolveSecret } from './db/secrets';
@@ -177,8 +176,6 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     throw error;
   }
   if (seeded) app.log.info('Demo data seeded');
-  // Code not yet on the stores talks to the embedded connection; on PostgreSQL there is none.
-  const db = database instanceof SqliteDatabase ? database.connection : (null as unknown as Db);
   const [jwtSecret, otpSecret, uploadSecret] = await Promise.all([
     resolveSecret(database, 'jwt', settings.jwtSecret),
     resolveSecret(database, 'otp', undefined),
@@ -195,11 +192,10 @@ export async function buildService(settings: Settings, options: ServiceOptions =
   const storage = new Storage(objects, uploadSecret);
   app.addHook('onClose', async () => objects.close?.());
   const handshakes = new HandshakeThrottle(clock, strictPerMinute(settings.rateLimitMax));
-  const realtime = new Realtime(app.server, db, tokens, app.log, adminToken, handshakes);
+  const realtime = new Realtime(app.server, tokens, app.log, adminToken, handshakes, database);
   const push = new PushSender(database, settings.pushApiUrl, app.log, options.pushTimeoutMs);
   const ctx: ServiceContext = {
     db: database,
-    legacyDb: db,
     settings,
     clock,
     tokens,

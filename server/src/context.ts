@@ -2,7 +2,6 @@ import type { OtpService } from './auth/otp';
 import type { TokenService } from './auth/tokens';
 import type { Clock } from './clock';
 import type { Settings } from './config';
-import type { Db } from './db/connection';
 import type { Database } from './db/engine';
 import type { PushSender } from './push';
 import type { Realtime } from './realtime';
@@ -12,8 +11,6 @@ import type { Storage } from './storage';
 export interface ServiceContext {
   /** Every store method runs on this. */
   db: Database;
-  /** The embedded connection itself, for code not yet moved to the stores (SQLite only). */
-  legacyDb: Db;
   settings: Settings;
   clock: Clock;
   tokens: TokenService;

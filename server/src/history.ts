@@ -1,4 +1,3 @@
-import type { Db } from './db/connection';
 import type { Queryable } from './db/engine';
 import { haversineKm } from './geo';
 import type { OrderStatus } from './orders';
@@ -102,30 +101,4 @@ export async function statusHistory(db: Queryable, orderId: number): Promise<Sta
     if (row.reason) change.reason = row.reason;
     return change;
   });
-}
-
-/** The same insert on the embedded connection, for transactions not yet moved to the stores. */
-export function recordStatusLegacy(
-  db: Db,
-  orderId: number,
-  status: OrderStatus,
-  installerId: number | null,
-  actor: StatusActor,
-  at: string,
-  { position, reason }: StatusExtras = {},
-): void {
-  db.prepare(
-    `INSERT INTO order_status_history (order_id, status, installer_id, actor, at, lat, lng, accuracy, reason)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    orderId,
-    status,
-    installerId,
-    actor,
-    at,
-    position?.lat ?? null,
-    position?.lng ?? null,
-    position?.accuracy ?? null,
-    reason ?? null,
-  );
 }

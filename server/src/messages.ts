@@ -1,14 +1,5 @@
-import type { Db } from './db/connection';
-
-export interface MessageRow {
-  id: number;
-  order_id: number;
-  sender_id: number;
-  text: string;
-  created_at: string;
-  sender_name: string;
-  sender_role: string;
-}
+import type { Queryable } from './db/engine';
+import { insertMessage, type MessageRow, messagesOf } from './store/chat';
 
 export interface ChatMessage {
   id: number;
@@ -18,9 +9,6 @@ export interface ChatMessage {
   text: string;
   createdAt: string;
 }
-
-export const SELECT = `SELECT m.*, u.name AS sender_name, u.role AS sender_role
-                FROM messages m JOIN users u ON u.id = m.sender_id`;
 
 export const toJson = (row: MessageRow): ChatMessage => ({
   id: row.id,
@@ -32,22 +20,21 @@ export const toJson = (row: MessageRow): ChatMessage => ({
 });
 
 /** Newest first; `before` is a message id, and only older messages (smaller ids) are returned. */
-export function listMessages(db: Db, orderId: number, limit: number, before?: number): ChatMessage[] {
-  const rows = db
-    .prepare(`${SELECT} WHERE m.order_id = ? AND (? IS NULL OR m.id < ?) ORDER BY m.id DESC LIMIT ?`)
-    .all(orderId, before ?? null, before ?? null, limit) as MessageRow[];
-  return rows.map(toJson);
+export async function listMessages(
+  q: Queryable,
+  orderId: number,
+  limit: number,
+  before?: number,
+): Promise<ChatMessage[]> {
+  return (await messagesOf(q, orderId, limit, before)).map(toJson);
 }
 
-export function addMessage(
-  db: Db,
+export async function addMessage(
+  q: Queryable,
   orderId: number,
   senderId: number,
   text: string,
   now: string,
-): ChatMessage {
-  const result = db
-    .prepare('INSERT INTO messages (order_id, sender_id, text, created_at) VALUES (?, ?, ?, ?)')
-    .run(orderId, senderId, text, now);
-  return toJson(db.prepare(`${SELECT} WHERE m.id = ?`).get(result.lastInsertRowid) as MessageRow);
+): Promise<ChatMessage> {
+  return toJson(await insertMessage(q, orderId, senderId, text, now));
 }

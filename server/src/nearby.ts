@@ -1,7 +1,8 @@
-import type { Db } from './db/connection';
-import { statement } from './db/statements';
+import type { Database, Queryable } from './db/engine';
+import { type Listening, PostgresDatabase } from './db/postgres';
 import { EARTH_RADIUS_KM, haversineWithCosines, toRadians } from './geo';
 import type { OrderRow } from './orders';
+import { ordersByIds, ordersRevision, publishedPositions } from './store/orders';
 
 export interface NearbyQuery {
   lat: number;
@@ -19,7 +20,7 @@ export interface NearbyPage {
 
 /** The published orders' positions, sorted by latitude (then id). */
 interface Positions {
-  revision: number;
+  revision: string;
   ids: Float64Array;
   lats: Float64Array;
   lngs: Float64Array;
@@ -105,51 +106,81 @@ function nearest(distances: Float64Array, ids: Float64Array, length: number, cou
  * for the orders whose latitude can lie within the radius (a great-circle distance is never shorter
  * than the difference in latitude), found by binary search in a copy of the published orders'
  * positions. Everything kept here (the positions, the ordering around recent search points for their
- * next pages and repeated asks, the rows of recent pages) is dropped when the orders' revision
- * changes: triggers on the table count every insert, delete and update, whichever code or connection
- * makes it, so no write path has to remember this module.
+ * next pages and repeated asks, the rows of recent pages) is dropped when the orders change, whichever
+ * code, connection or instance changes them, so no write path has to remember this module. On SQLite
+ * triggers count every insert, delete and update in a revision row; on PostgreSQL every statement on
+ * the table sends a notification, counted here, and while nothing is listening nothing is kept.
  */
 export class NearbyOrders {
   private positions: Positions | null = null;
   private readonly searches = new Map<string, Ordering>();
   // Rows as read at the current revision; shared, so never changed after reading.
   private readonly rows = new Map<number, OrderRow>();
-  private readonly findInSnapshot: (query: NearbyQuery) => NearbyPage;
+  // PostgreSQL: notifications heard, and whether the listening connection is open.
+  private notified = 0;
+  private listening = false;
+  private listener: Promise<Listening | null> | null = null;
+  private fresh = 0;
 
-  constructor(private readonly db: Db) {
-    // One read transaction: the revision, the positions and the rows come from one state of the table.
-    this.findInSnapshot = db.transaction((query: NearbyQuery) => this.findNow(query));
+  constructor(private readonly db: Database) {}
+
+  async find(query: NearbyQuery): Promise<NearbyPage> {
+    if (!(this.db instanceof PostgresDatabase)) {
+      // One transaction: the revision, the positions and the rows come from one state of the table.
+      return this.db.transaction(async (tx) => this.findNow(tx, query, `r${await ordersRevision(tx)}`));
+    }
+    this.listener ??= this.db
+      .listen('orders_changed', (listening) => {
+        this.listening = listening;
+        this.notified += 1;
+      })
+      .catch(() => null);
+    // Every change committed before this ask is heard first, so none is served stale.
+    const caughtUp = (await (await this.listener)?.catchUp()) ?? false;
+    // Counted before reading: a change the reads miss is heard after, and drops what they kept.
+    const revision = caughtUp && this.listening ? `n${this.notified}` : `stale${(this.fresh += 1)}`;
+    return this.findNow(this.db, query, revision);
   }
 
-  find(query: NearbyQuery): NearbyPage {
-    return this.findInSnapshot(query);
+  /** Stops listening for changes (PostgreSQL). */
+  async close(): Promise<void> {
+    const stop = await this.listener;
+    this.listener = null;
+    this.listening = false;
+    if (stop) await stop();
   }
 
-  private findNow(query: NearbyQuery): NearbyPage {
+  private async findNow(q: Queryable, query: NearbyQuery, revision: string): Promise<NearbyPage> {
+    await this.currentPositions(q, revision);
     const offset = (query.page - 1) * query.limit;
     const ordering = this.ordering(query, offset + query.limit);
     const ids = Array.from(
       ordering.ids.subarray(Math.min(offset, ordering.ids.length), offset + query.limit),
     );
     const missing = ids.filter((id) => !this.rows.has(id));
+    const found = new Map(
+      ids.flatMap((id) => (this.rows.has(id) ? [[id, this.rows.get(id) as OrderRow]] : [])),
+    );
     if (missing.length > 0) {
-      // Room is made before reading, never by dropping rows of the page being answered.
-      if (this.rows.size + missing.length > KEPT_ROWS) {
+      const read = await ordersByIds(q, missing);
+      // Kept only while still current: a change heard during the read leaves them out.
+      const keep = this.positions?.revision === revision;
+      // Room is made before keeping, never by dropping rows of the page being answered.
+      if (keep && this.rows.size + read.length > KEPT_ROWS) {
         const page = new Set(ids);
         for (const id of this.rows.keys()) if (!page.has(id)) this.rows.delete(id);
       }
-      const found = statement(
-        this.db,
-        'SELECT * FROM orders WHERE id IN (SELECT value FROM json_each(?))',
-      ).all(JSON.stringify(missing)) as OrderRow[];
-      for (const row of found) this.rows.set(row.id, row);
+      for (const row of read) {
+        found.set(row.id, row);
+        if (keep) this.rows.set(row.id, row);
+      }
     }
-    return { rows: ids.map((id) => this.rows.get(id) as OrderRow), total: ordering.total };
+    return { rows: ids.map((id) => found.get(id) as OrderRow), total: ordering.total };
   }
 
   /** The ordering around the query's point that holds at least its first `needed` orders (or all). */
   private ordering({ lat, lng, radiusKm }: NearbyQuery, needed: number): Ordering {
-    const positions = this.currentPositions();
+    const positions = this.positions as Positions;
     const key = `${lat} ${lng} ${radiusKm}`;
     const kept = this.searches.get(key);
     this.searches.delete(key);
@@ -192,16 +223,10 @@ export class NearbyOrders {
     return ordering;
   }
 
-  private currentPositions(): Positions {
-    const { revision } = statement(this.db, 'SELECT revision FROM orders_revision').get() as {
-      revision: number;
-    };
-    if (this.positions?.revision === revision) return this.positions;
+  private async currentPositions(q: Queryable, revision: string): Promise<void> {
+    if (this.positions?.revision === revision) return;
 
-    const rows = statement(
-      this.db,
-      "SELECT id, lat, lng FROM orders WHERE status = 'PUBLISHED' ORDER BY lat, id",
-    ).all() as { id: number; lat: number; lng: number }[];
+    const rows = await publishedPositions(q);
     // A position that is not a number can never be within a radius.
     const usable = rows
       .map((row) => ({ id: row.id, lat: Number(row.lat), lng: Number(row.lng) }))
@@ -215,6 +240,5 @@ export class NearbyOrders {
     };
     this.searches.clear();
     this.rows.clear();
-    return this.positions;
   }
 }

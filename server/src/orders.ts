@@ -1,7 +1,7 @@
-import type { Db } from './db/connection';
-import { statement } from './db/statements';
+import type { Queryable } from './db/engine';
 import { forbidden, notFound } from './errors';
 import { ORDER_STATUS_LABELS, ORDER_STATUSES, type OrderJson, type OrderStatus } from './schemas/admin';
+import * as store from './store/orders';
 
 export { ORDER_STATUS_LABELS, ORDER_STATUSES, type OrderJson, type OrderStatus };
 
@@ -31,8 +31,8 @@ export interface OrderRow {
 
 export const ORDER_NOT_FOUND = 'Заявка не найдена';
 
-export function findOrder(db: Db, id: number): OrderRow | undefined {
-  return statement(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+export async function findOrder(q: Queryable, id: number): Promise<OrderRow | undefined> {
+  return store.findOrder(q, id);
 }
 
 export interface OrderExtras {
@@ -40,35 +40,21 @@ export interface OrderExtras {
   rating?: { score: number; comment: string | null };
 }
 
-export function orderJson(db: Db, row: OrderRow): OrderJson {
-  const photos = (
-    statement(db, 'SELECT path FROM order_photos WHERE order_id = ? ORDER BY position').all(row.id) as {
-      path: string;
-    }[]
-  ).map((p) => p.path);
-  const rating = statement(db, 'SELECT score, comment FROM ratings WHERE order_id = ?').get(row.id) as
-    { score: number; comment: string | null } | undefined;
-  return toJson(row, { photos, rating });
+export async function orderJson(q: Queryable, row: OrderRow): Promise<OrderJson> {
+  const [json] = await ordersJson(q, [row]);
+  return json;
 }
 
 /** `orderJson` of each row, with the photos and ratings of all of them read in one query each. */
-export function ordersJson(db: Db, rows: OrderRow[]): OrderJson[] {
+export async function ordersJson(q: Queryable, rows: OrderRow[]): Promise<OrderJson[]> {
   if (rows.length === 0) return [];
-  const ids = JSON.stringify(rows.map((row) => row.id));
+  const ids = rows.map((row) => row.id);
   const extras = new Map<number, OrderExtras>(rows.map((row) => [row.id, { photos: [] }]));
-  const photos = statement(
-    db,
-    `SELECT order_id, path FROM order_photos WHERE order_id IN (SELECT value FROM json_each(?))
-     ORDER BY order_id, position`,
-  ).all(ids) as { order_id: number; path: string }[];
+  const [photos, ratings] = await Promise.all([store.photosOf(q, ids), store.ratingsOf(q, ids)]);
   for (const photo of photos) extras.get(photo.order_id)?.photos.push(photo.path);
-  const ratings = statement(
-    db,
-    'SELECT order_id, score, comment FROM ratings WHERE order_id IN (SELECT value FROM json_each(?))',
-  ).all(ids) as { order_id: number; score: number; comment: string | null }[];
-  for (const { order_id: id, ...rating } of ratings) {
+  for (const { order_id: id, score, comment } of ratings) {
     const extra = extras.get(id);
-    if (extra) extra.rating = rating;
+    if (extra) extra.rating = { score, comment };
   }
   return rows.map((row) => toJson(row, extras.get(row.id) as OrderExtras));
 }
@@ -114,15 +100,15 @@ export function canSee(row: OrderRow, userId: number): boolean {
 }
 
 /** The order if the installer may see it; one that is not theirs is reported as missing. */
-export function loadVisibleOrder(db: Db, id: number, userId: number): OrderRow {
-  const row = findOrder(db, id);
+export async function loadVisibleOrder(q: Queryable, id: number, userId: number): Promise<OrderRow> {
+  const row = await findOrder(q, id);
   if (!row || !canSee(row, userId)) throw notFound(ORDER_NOT_FOUND);
   return row;
 }
 
 /** The order if it is assigned to this installer. */
-export function loadAssignedOrder(db: Db, id: number, userId: number): OrderRow {
-  const row = loadVisibleOrder(db, id, userId);
+export async function loadAssignedOrder(q: Queryable, id: number, userId: number): Promise<OrderRow> {
+  const row = await loadVisibleOrder(q, id, userId);
   if (row.installer_id !== userId) throw forbidden('Эта заявка не назначена вам');
   return row;
 }

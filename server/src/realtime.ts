@@ -5,11 +5,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import { type Namespace, Server, type Socket } from 'socket.io';
 
 import type { TokenService } from './auth/tokens';
-import type { Db } from './db/connection';
+import type { Queryable } from './db/engine';
 import type { HandshakeThrottle } from './handshakes';
 import { findOrder, forViewer, type OrderJson } from './orders';
-import { findUserLegacy as findUser } from './legacyUsers';
-import { isActiveInstaller } from './users';
+import { findUser, isActiveInstaller } from './users';
 import { idValue } from './validation';
 
 interface SocketData {
@@ -42,11 +41,11 @@ export class Realtime {
 
   constructor(
     httpServer: HttpServer,
-    private readonly db: Db,
     tokens: TokenService,
     private readonly log: FastifyBaseLogger,
     adminToken: string,
     throttle: HandshakeThrottle,
+    private readonly orders: Queryable,
   ) {
     this.io = new Server(httpServer, { serveClient: false });
 
@@ -67,18 +66,18 @@ export class Realtime {
           next(new Error('unauthorized'));
           return;
         }
-        tokens.verifyAccess(token).then(
-          (claims) => {
-            const user = claims ? findUser(this.db, claims.userId) : undefined;
+        tokens
+          .verifyAccess(token)
+          .then(async (claims) => {
+            const user = claims ? await findUser(this.orders, claims.userId) : undefined;
             if (!claims || !isActiveInstaller(user)) {
               next(new Error('unauthorized'));
               return;
             }
             (socket.data as SocketData) = { userId: user.id, sessionId: claims.sessionId };
             next();
-          },
-          () => next(new Error('unauthorized')),
-        );
+          })
+          .catch(() => next(new Error('unauthorized')));
       }),
     );
 
@@ -92,9 +91,9 @@ export class Realtime {
     this.admin.emit('order:created', order);
   }
 
-  orderTaken(orderId: number): void {
+  async orderTaken(orderId: number): Promise<void> {
     this.io.to(INSTALLERS_ROOM).emit('order:taken', { orderId });
-    const row = findOrder(this.db, orderId);
+    const row = await findOrder(this.orders, orderId);
     this.admin.emit('order:taken', { orderId, installerId: row?.installer_id ?? undefined });
   }
 
@@ -170,14 +169,18 @@ export class Realtime {
     const { userId, sessionId } = socket.data as SocketData;
     void socket.join([INSTALLERS_ROOM, userRoom(userId), sessionRoom(sessionId)]);
 
-    socket.on('join:order', (payload: unknown, ack?: unknown) => {
+    socket.on('join:order', async (payload: unknown, ack?: unknown) => {
       const reply: Ack = typeof ack === 'function' ? (ack as Ack) : () => undefined;
       const parsed = idValue.safeParse(payload);
       if (!parsed.success) {
         reply({ ok: false, message: 'Некорректный идентификатор заявки' });
         return;
       }
-      const order = findOrder(this.db, parsed.data);
+      // A failed lookup refuses the join: a rejected listener would take the process down.
+      const order = await findOrder(this.orders, parsed.data).catch((error: unknown) => {
+        this.log.error({ err: error, userId, orderId: parsed.data }, 'Order lookup for a room failed');
+        return undefined;
+      });
       if (!order || order.installer_id !== userId || order.status === 'CANCELLED') {
         this.log.info({ userId, orderId: parsed.data }, 'Refused to join an order room');
         reply({ ok: false, message: 'Нет доступа к чату этой заявки' });

@@ -100,6 +100,7 @@ export async function engineEnv(): Promise<{ env: Record<string, string>; releas
  */
 export async function openTestDatabase(): Promise<{
   db: Database;
+  url?: string;
   /** Another handle on the same database, as another instance of the service would have. */
   another(): Database;
   close(): Promise<void>;
@@ -109,6 +110,7 @@ export async function openTestDatabase(): Promise<{
     const db = new PostgresDatabase(fresh.url, { max: 10 });
     return {
       db,
+      url: fresh.url,
       another: () => new PostgresDatabase(fresh.url, { max: 2 }),
       close: async () => {
         await db.close();

@@ -8,11 +8,14 @@ import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 
 import { type Db, openSqlite } from '../src/db/connection';
-import { SqliteDatabase } from '../src/db/engine';
+import { type Database as Engine, type Queryable, SqliteDatabase } from '../src/db/engine';
 import { runMigrations } from '../src/db/migrations';
+import { PostgresDatabase } from '../src/db/postgres';
 import { EARTH_RADIUS_KM, haversineKm, toRadians } from '../src/geo';
 import { NearbyOrders, type NearbyQuery } from '../src/nearby';
-import { ORDER_STATUSES } from '../src/orders';
+import { ORDER_STATUSES, type OrderRow } from '../src/orders';
+import { openTestDatabase } from './engines';
+import { startTestService, type TestService } from './helpers';
 import { runs } from './soak';
 
 const CASES = runs(40, 600);
@@ -154,18 +157,18 @@ describe('nearby orders', () => {
     return { file, db, insert };
   }
 
-  test('gives the orders, their order and the count that the per-row SQL search gives, through every kind of change', () => {
-    fc.assert(
-      fc.property(
+  test('gives the orders, their order and the count that the per-row SQL search gives, through every kind of change', async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(position, { maxLength: 60 }),
         fc.array(step, { minLength: 1, maxLength: 30 }),
-        (initial, steps) => {
+        async (initial, steps) => {
           const { file, db, insert } = freshDatabase();
           const other = new Database(file);
           try {
             // Repeated positions make ties, which go by id.
             for (const at of [...initial, ...initial.slice(0, 5)]) insert(db, at);
-            const nearby = new NearbyOrders(db);
+            const nearby = new NearbyOrders(new SqliteDatabase(db));
             const ids = () =>
               (db.prepare('SELECT id FROM orders').all() as { id: number }[]).map((row) => row.id);
             const pick = (n: number) => {
@@ -198,7 +201,7 @@ describe('nearby orders', () => {
                 const query = { lat: s.at.lat, lng: s.at.lng, radiusKm, page: s.page, limit: s.limit };
                 // Asked twice: the second answer comes from what the first one kept.
                 for (let i = 0; i < 2; i++)
-                  assert.deepEqual(nearby.find(query), referenceFind(db, query), JSON.stringify(query));
+                  assert.deepEqual(await nearby.find(query), referenceFind(db, query), JSON.stringify(query));
               }
             }
           } finally {
@@ -211,14 +214,14 @@ describe('nearby orders', () => {
     );
   });
 
-  test('pages through a crowd of orders at one place and many at one distance in id order', () => {
+  test('pages through a crowd of orders at one place and many at one distance in id order', async () => {
     const { db, insert } = freshDatabase();
     try {
       const centre = { lat: 55.7558, lng: 37.6173 };
       for (let i = 0; i < 500; i++) insert(db, centre);
       for (let i = 0; i < 150; i++)
         insert(db, { lat: centre.lat + (i % 7) / 1000, lng: centre.lng - (i % 5) / 1000 });
-      const nearby = new NearbyOrders(db);
+      const nearby = new NearbyOrders(new SqliteDatabase(db));
       // The first pages take the nearest few out of many; deeper ones than were ordered make it grow.
       for (const [page, limit] of [
         [1, 20],
@@ -230,19 +233,19 @@ describe('nearby orders', () => {
         [9, 100],
       ]) {
         const query = { ...centre, radiusKm: 50, page, limit };
-        assert.deepEqual(nearby.find(query), referenceFind(db, query), `page ${page} of ${limit}`);
+        assert.deepEqual(await nearby.find(query), referenceFind(db, query), `page ${page} of ${limit}`);
       }
     } finally {
       db.close();
     }
   });
 
-  test('answers every row of a page when part of it is kept and the kept rows are full', () => {
+  test('answers every row of a page when part of it is kept and the kept rows are full', async () => {
     const { db, insert } = freshDatabase();
     try {
       // A line of orders 110 m apart: each page of 100 around a point is a run of neighbours.
       for (let i = 0; i < 2100; i++) insert(db, { lat: 55 + i / 1000, lng: 37 });
-      const nearby = new NearbyOrders(db);
+      const nearby = new NearbyOrders(new SqliteDatabase(db));
       const asks = [
         // Twenty pages of a hundred around one end fill what is kept.
         ...Array.from({ length: 20 }, (_, i) => ({ lat: 55, lng: 37, page: i + 1 })),
@@ -251,21 +254,21 @@ describe('nearby orders', () => {
       ];
       for (const ask of asks) {
         const query = { ...ask, radiusKm: 500, limit: 100 };
-        assert.deepEqual(nearby.find(query), referenceFind(db, query), JSON.stringify(query));
+        assert.deepEqual(await nearby.find(query), referenceFind(db, query), JSON.stringify(query));
       }
     } finally {
       db.close();
     }
   });
 
-  test('counts and orders a crowd deep inside the circle as the per-row search does', () => {
+  test('counts and orders a crowd deep inside the circle as the per-row search does', async () => {
     // Many orders well within the radius: most are counted by the index without being read.
     const near = fc.record({
       lat: fc.double({ min: 55.2, max: 56.2, noNaN: true }),
       lng: fc.double({ min: 37, max: 38.5, noNaN: true }),
     });
-    fc.assert(
-      fc.property(
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(near, { minLength: 1, maxLength: 400 }),
         fc.array(
           fc.record({
@@ -284,16 +287,16 @@ describe('nearby orders', () => {
           }),
           { minLength: 1, maxLength: 8 },
         ),
-        (orders, asks) => {
+        async (orders, asks) => {
           const { db, insert } = freshDatabase();
           try {
             for (const at of [...orders, ...orders.slice(0, 20)]) insert(db, at);
-            const nearby = new NearbyOrders(db);
+            const nearby = new NearbyOrders(new SqliteDatabase(db));
             for (const { at, radiusKm, page, limit, ring } of asks) {
               for (const { bearing, stretch } of ring)
                 insert(db, destination(at, bearing, radiusKm * (1 + stretch)));
               const query = { ...at, radiusKm, page, limit };
-              assert.deepEqual(nearby.find(query), referenceFind(db, query), JSON.stringify(query));
+              assert.deepEqual(await nearby.find(query), referenceFind(db, query), JSON.stringify(query));
             }
           } finally {
             db.close();
@@ -304,7 +307,7 @@ describe('nearby orders', () => {
     );
   });
 
-  test('finds orders whose stored position is off the globe or not a number as the per-row search does', () => {
+  test('finds orders whose stored position is off the globe or not a number as the per-row search does', async () => {
     const { db } = freshDatabase();
     try {
       const positions: [unknown, unknown][] = [
@@ -320,23 +323,23 @@ describe('nearby orders', () => {
           `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to, created_at, updated_at)
            VALUES ('PUBLISHED', 'ул. Пробная, 1', ?, ?, 'Замок', '2030-05-01T06:00:00Z', '2030-05-01T08:00:00Z', 'now', 'now')`,
         ).run(lat, lng);
-      const nearby = new NearbyOrders(db);
+      const nearby = new NearbyOrders(new SqliteDatabase(db));
       for (const radiusKm of [1, 5000, 20_000]) {
         const query = { lat: 55.76, lng: 37.62, radiusKm, page: 1, limit: 20 };
-        assert.deepEqual(nearby.find(query), referenceFind(db, query), `radius ${radiusKm}`);
+        assert.deepEqual(await nearby.find(query), referenceFind(db, query), `radius ${radiusKm}`);
       }
     } finally {
       db.close();
     }
   });
 
-  test('a change to an order on the page shows at the next ask, from this connection or another', () => {
+  test('a change to an order on the page shows at the next ask, from this connection or another', async () => {
     const { file, db, insert } = freshDatabase();
     const other = new Database(file);
     try {
       const centre = { lat: 55.7558, lng: 37.6173 };
       for (let i = 0; i < 10; i++) insert(db, { lat: centre.lat + i / 100, lng: centre.lng });
-      const nearby = new NearbyOrders(db);
+      const nearby = new NearbyOrders(new SqliteDatabase(db));
       const query = { ...centre, radiusKm: 50, page: 1, limit: 5 };
       const changes: [string, (id: number) => unknown][] = [
         ['edit here', (id) => db.prepare("UPDATE orders SET address = 'ул. Новая, 2' WHERE id = ?").run(id)],
@@ -348,9 +351,9 @@ describe('nearby orders', () => {
         ['move away', (id) => db.prepare('UPDATE orders SET lat = 0 WHERE id = ?').run(id)],
       ];
       for (const [name, change] of changes) {
-        const before = nearby.find(query);
+        const before = await nearby.find(query);
         change(before.rows[0].id);
-        const now = nearby.find(query);
+        const now = await nearby.find(query);
         assert.notDeepEqual(now, before, name);
         assert.deepEqual(now, referenceFind(db, query), name);
       }
@@ -382,5 +385,131 @@ describe('nearby orders', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('nearby orders on the engine of this run, as other connections change them', () => {
+  let engine: Awaited<ReturnType<typeof openTestDatabase>>;
+  let writer: Queryable;
+  let nearby: NearbyOrders;
+  const centre = { lat: 55.7558, lng: 37.6173 };
+  const query = { ...centre, radiusKm: 50, page: 1, limit: 5 };
+  before(async () => {
+    engine = await openTestDatabase();
+    // Another instance's writes come through a connection of their own.
+    writer = engine.url ? new PostgresDatabase(engine.url, { max: 2 }) : engine.db;
+    for (let i = 0; i < 12; i++) await insertOrder(writer, { lat: centre.lat + i / 100, lng: centre.lng });
+    nearby = new NearbyOrders(engine.db);
+  });
+  after(async () => {
+    await nearby.close();
+    if (writer instanceof PostgresDatabase) await writer.close();
+    await engine.close();
+  });
+
+  async function insertOrder(on: Queryable, at: { lat: number; lng: number }) {
+    await on.run(
+      `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to, created_at, updated_at)
+       VALUES ('PUBLISHED', 'ул. Пробная, 1', ?, ?, 'Замок', '2030-05-01T06:00:00Z', '2030-05-01T08:00:00Z', 'now', 'now')`,
+      [at.lat, at.lng],
+    );
+  }
+
+  /** The search done plainly: every published order read, its distance computed, sorted, cut. */
+  async function reference(q: NearbyQuery) {
+    const published = await engine.db.all<OrderRow>("SELECT * FROM orders WHERE status = 'PUBLISHED'");
+    const within = published
+      .map((row) => ({ row, distance: haversineKm(q.lat, q.lng, row.lat, row.lng) }))
+      .filter(({ distance }) => distance <= q.radiusKm)
+      .sort((a, b) => a.distance - b.distance || a.row.id - b.row.id);
+    const offset = (q.page - 1) * q.limit;
+    return { rows: within.slice(offset, offset + q.limit).map(({ row }) => row), total: within.length };
+  }
+
+  const changes: [string, (id: number) => Promise<unknown>][] = [
+    ['edit', (id) => writer.run("UPDATE orders SET description = 'Код 12' WHERE id = ?", [id])],
+    ['take', (id) => writer.run("UPDATE orders SET status = 'TAKEN' WHERE id = ?", [id])],
+    ['move away', (id) => writer.run('UPDATE orders SET lat = 0 WHERE id = ?', [id])],
+    ['delete', (id) => writer.run('DELETE FROM orders WHERE id = ?', [id])],
+    ['publish nearer', () => insertOrder(writer, centre)],
+  ];
+
+  test('a change committed elsewhere shows at the very next ask', async () => {
+    for (const [name, change] of changes) {
+      const before = await nearby.find(query);
+      assert.deepEqual(before, await reference(query), name);
+      await change(before.rows[0].id);
+      const after = await nearby.find(query);
+      assert.notDeepEqual(after, before, name);
+      assert.deepEqual(after, await reference(query), name);
+    }
+  });
+
+  test('while the listening connection is down nothing kept is served, and listening resumes', async (t) => {
+    if (!(engine.db instanceof PostgresDatabase)) return t.skip('PostgreSQL only');
+    await nearby.find(query);
+    await engine.db.run(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'listen orders_changed' AND datname = current_database()",
+    );
+    for (const [name, change] of changes) {
+      const before = await nearby.find(query);
+      await change(before.rows[0].id);
+      assert.deepEqual(await nearby.find(query), await reference(query), `${name}, while down or back`);
+    }
+    // Back again, changes are heard as before.
+    for (let waited = 0; waited < 5000; waited += 100) {
+      const { rows } = await engine.db
+        .all<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM pg_stat_activity WHERE application_name = 'listen orders_changed' AND datname = current_database()",
+        )
+        .then((found) => ({ rows: found }));
+      if (rows[0].n > 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const before = await nearby.find(query);
+    await changes[0][1](before.rows[1].id);
+    assert.deepEqual(await nearby.find(query), await reference(query), 'after listening again');
+  });
+});
+
+describe('the feed of a service follows writes that another instance makes', () => {
+  let svc: TestService;
+  let token: string;
+  let elsewhere: Engine;
+  before(async () => {
+    svc = await startTestService();
+    token = (await svc.signIn()).accessToken;
+    // Another instance on the same database: a connection of its own on PostgreSQL, the same file on SQLite.
+    elsewhere = svc.settings.databaseUrl
+      ? new PostgresDatabase(svc.settings.databaseUrl, { max: 2 })
+      : svc.service.ctx.db;
+  });
+  after(async () => {
+    if (elsewhere !== svc.service.ctx.db) await elsewhere.close();
+    await svc.close();
+  });
+
+  test('an order taken or moved elsewhere leaves the feed at the next ask', async () => {
+    const spot = { lat: 61.5, lng: 34.2 };
+    const feed = async () =>
+      (
+        await svc.request('GET', `/api/orders/available?lat=${spot.lat}&lng=${spot.lng}&radiusKm=5`, {
+          token,
+        })
+      ).body as { total: number; data: { id: number; description?: string }[] };
+    const [first, second] = [await svc.createOrder(spot), await svc.createOrder(spot)];
+    assert.deepEqual(
+      (await feed()).data.map((order) => order.id),
+      [first.id, second.id],
+    );
+    await elsewhere.run("UPDATE orders SET description = 'Код 12' WHERE id = ?", [second.id]);
+    assert.equal((await feed()).data[1].description, 'Код 12');
+    await elsewhere.run("UPDATE orders SET status = 'TAKEN' WHERE id = ?", [first.id]);
+    assert.deepEqual(
+      (await feed()).data.map((order) => order.id),
+      [second.id],
+    );
+    await elsewhere.run('UPDATE orders SET lat = 0 WHERE id = ?', [second.id]);
+    assert.deepEqual(await feed(), { data: [], page: 1, limit: 20, total: 0, totalPages: 0 });
   });
 });

@@ -233,10 +233,10 @@ describe('the service with S3_BUCKET keeps photos and documents in the bucket', 
     form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'passport.jpg');
     return svc.request('POST', '/api/registration/upload-document', { rawBody: form });
   };
-  const storedName = (fileKey: string) =>
-    svc.service.ctx.legacyDb
-      .prepare('SELECT order_id, stored_name FROM upload_grants WHERE file_key = ?')
-      .get(fileKey) as { order_id: number; stored_name: string };
+  const storedName = async (fileKey: string) =>
+    (await svc.service.ctx.db.get('SELECT order_id, stored_name FROM upload_grants WHERE file_key = ?', [
+      fileKey,
+    ])) as { order_id: number; stored_name: string };
 
   test('photo: upload, /media after the access check, clean-up of the one never attached', async () => {
     const order = await svc.orderIn(ivan, 'ON_SITE');
@@ -245,14 +245,14 @@ describe('the service with S3_BUCKET keeps photos and documents in the bucket', 
     assert.equal((await put(kept.uploadUrl, await cameraJpeg())).status, 204);
     assert.equal((await put(loose.uploadUrl, jpegBytes(100))).status, 204);
 
-    const keptRow = storedName(kept.fileKey);
+    const keptRow = await storedName(kept.fileKey);
     const keptObject = double.objects.get(`svc/media/orders/${order.id}/${keptRow.stored_name}`);
     assert.ok(keptObject, 'the photo is in the bucket under its prefix');
     assert.equal(keptObject.contentType, 'image/jpeg');
     await assertUprightClean(keptObject.bytes);
     assert.deepEqual(filesUnder(svc.settings.uploadDir), [], 'nothing is written to the upload folder');
 
-    const looseRow = storedName(loose.fileKey);
+    const looseRow = await storedName(loose.fileKey);
     // Not attached yet: refused before the bucket is asked.
     double.requests.length = 0;
     assert.equal((await fetch(`${svc.url}/media/orders/${order.id}/${looseRow.stored_name}`)).status, 404);

@@ -2,6 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { haversineKm } from '../src/geo';
+import type { Queryable } from '../src/db/engine';
+import { findOrder, type OrderRow, ordersJson } from '../src/orders';
+import { completeOrder, releaseOrder, stepOrder, takeOrder } from '../src/store/orders';
+import { openTestDatabase } from './engines';
 import {
   collect,
   connected,
@@ -267,5 +271,263 @@ describe('orders', () => {
     assert.equal((await rate({ score: 5 })).status, 409);
     const detail = await svc.request('GET', `/api/orders/${open.id}`, { token: ivan });
     assert.deepEqual(detail.body.rating, { score: 4, comment: 'Всё чисто' });
+  });
+
+  /** Installers of their own, signed in without codes (many at once would meet the code caps). */
+  async function installers(count: number, series: string): Promise<{ id: number; token: string }[]> {
+    const { db, tokens } = svc.service.ctx;
+    const now = new Date(svc.clock.now()).toISOString();
+    const made = [];
+    for (let i = 0; i < count; i++) {
+      const row = (await db.get<{ id: number }>(
+        `INSERT INTO users (phone, name, role, status, created_at, updated_at)
+         VALUES (?, ?, 'INSTALLER', 'AVAILABLE', ?, ?) RETURNING id`,
+        [`+7${series}${String(i).padStart(5, '0')}`, `Монтажник ${series}-${i}`, now, now],
+      )) as { id: number };
+      made.push({ id: row.id, token: (await tokens.issueSession(row.id)).accessToken });
+    }
+    return made;
+  }
+  const historyOf = async (orderId: number) =>
+    ((await svc.admin('GET', `/api/admin/orders/${orderId}/history`)).body as { status: string }[]).map(
+      (entry) => entry.status,
+    );
+  const tally = (replies: { status: number; body: any }[]) => {
+    const counts: Record<string, number> = {};
+    for (const reply of replies) {
+      const key = reply.status === 200 ? '200' : `${reply.status} ${reply.body.message}`;
+      counts[key] = (counts[key] ?? 0) + 1;
+    }
+    return counts;
+  };
+
+  describe('an order is taken by exactly one of many installers taking it at once', () => {
+    test('fifty takes at once: one 200, forty-nine refusals, one TAKEN in the history', async () => {
+      const crowd = await installers(50, '97100');
+      const order = await svc.createOrder();
+      const replies = await Promise.all(
+        crowd.map(({ token }) => svc.request('POST', `/api/orders/${order.id}/take`, { token })),
+      );
+      assert.deepEqual(tally(replies), { '200': 1, '409 Заявку уже взял другой монтажник': 49 });
+      const winner = crowd[replies.findIndex((reply) => reply.status === 200)];
+      const detail = await svc.request('GET', `/api/orders/${order.id}`, { token: winner.token });
+      assert.equal(detail.body.installerId, winner.id);
+      assert.deepEqual(await historyOf(order.id), ['PUBLISHED', 'TAKEN']);
+    });
+  });
+
+  describe('a status step, a completion and a release are applied once under parallel repeats', () => {
+    const changed = '409 Статус заявки уже изменился. Обновите данные.';
+    const tenAtOnce = (method: string, pathname: string, body: unknown) =>
+      Promise.all(Array.from({ length: 10 }, () => svc.request(method, pathname, { token: ivan, body })));
+
+    test('ten repeats of one step at once record it once', async () => {
+      const order = await svc.orderIn(ivan, 'TAKEN');
+      const replies = await tenAtOnce('PATCH', `/api/orders/${order.id}/status`, { status: 'EN_ROUTE' });
+      // A repeat that reads the order after the step answers it as done; one that raced it is refused.
+      assert.ok(
+        replies.every((reply) => reply.status === 200 || tally([reply])[changed] === 1),
+        JSON.stringify(tally(replies)),
+      );
+      assert.ok(replies.some((reply) => reply.status === 200));
+      assert.deepEqual(await historyOf(order.id), ['PUBLISHED', 'TAKEN', 'EN_ROUTE']);
+    });
+
+    test('ten completions at once with the same photo complete it once, with the photo once', async () => {
+      const order = await svc.orderIn(ivan, 'ON_SITE');
+      const grant = await svc.request('POST', '/api/storage/upload-url', {
+        token: ivan,
+        body: { orderId: order.id, fileName: 'a.jpg' },
+      });
+      await svc.request('PUT', grant.body.uploadUrl, {
+        rawBody: jpegBytes(),
+        headers: { 'content-type': 'image/jpeg' },
+      });
+      const replies = await tenAtOnce('POST', `/api/orders/${order.id}/complete`, {
+        photoUrls: [grant.body.fileKey],
+        comment: 'Готово',
+      });
+      const counts = tally(replies);
+      assert.equal(counts['200'], 1, JSON.stringify(counts));
+      const refusals = ['409 Завершить можно только заявку в статусе «На месте»', changed];
+      assert.ok(
+        Object.keys(counts).every((key) => key === '200' || refusals.includes(key)),
+        JSON.stringify(counts),
+      );
+      assert.deepEqual(await historyOf(order.id), ['PUBLISHED', 'TAKEN', 'EN_ROUTE', 'ON_SITE', 'COMPLETED']);
+      const photos = await svc.service.ctx.db.all('SELECT file_key FROM order_photos WHERE order_id = ?', [
+        order.id,
+      ]);
+      assert.equal(photos.length, 1);
+    });
+
+    test('ten releases at once give the order back once', async () => {
+      const order = await svc.orderIn(ivan, 'TAKEN');
+      const replies = await tenAtOnce('POST', `/api/orders/${order.id}/release`, { reason: 'Заболел' });
+      const counts = tally(replies);
+      assert.equal(counts['200'], 1, JSON.stringify(counts));
+      // The others find it published again, no longer theirs, or lose the race for the row.
+      assert.ok(
+        Object.keys(counts).every((key) => ['200', '403 Эта заявка не назначена вам', changed].includes(key)),
+        JSON.stringify(counts),
+      );
+      assert.deepEqual(await historyOf(order.id), ['PUBLISHED', 'TAKEN', 'PUBLISHED']);
+    });
+  });
+});
+
+describe('the take, a step, a completion and a release hold in SQL under parallel transactions, and pages read in batches', () => {
+  let engine: Awaited<ReturnType<typeof openTestDatabase>>;
+  let installerIds: number[];
+  const NOW = Date.parse('2030-05-01T09:00:00Z');
+  const iso = new Date(NOW).toISOString();
+  before(async () => {
+    engine = await openTestDatabase();
+    installerIds = [];
+    for (let i = 0; i < 50; i++) {
+      const row = (await engine.db.get<{ id: number }>(
+        `INSERT INTO users (phone, name, role, status, created_at, updated_at)
+         VALUES (?, ?, 'INSTALLER', 'AVAILABLE', ?, ?) RETURNING id`,
+        [`+7980${String(i).padStart(7, '0')}`, `Монтажник ${i}`, iso, iso],
+      )) as { id: number };
+      installerIds.push(row.id);
+    }
+  });
+  after(() => engine.close());
+
+  async function orderIn(status: string, installerId: number | null): Promise<number> {
+    const row = (await engine.db.get<{ id: number }>(
+      `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to,
+                           installer_id, created_at, updated_at)
+       VALUES (?, 'ул. Пробная, 1', 55.75, 37.61, 'Замок', '2030-05-02T06:00:00Z', '2030-05-02T08:00:00Z',
+               ?, ?, ?) RETURNING id`,
+      [status, installerId, iso, iso],
+    )) as { id: number };
+    return row.id;
+  }
+  const historyOf = async (orderId: number) =>
+    (
+      await engine.db.all<{ status: string; installer_id: number | null }>(
+        'SELECT status, installer_id FROM order_status_history WHERE order_id = ? ORDER BY id',
+        [orderId],
+      )
+    ).map((row) => [row.status, row.installer_id]);
+  const inParallel = <T>(count: number, work: (i: number) => Promise<T>) =>
+    Promise.all(Array.from({ length: count }, (_, i) => work(i)));
+  const wins = (outcomes: unknown[], won: unknown = true) => outcomes.filter((o) => o === won).length;
+
+  test('fifty takes of one order: one wins, and it is the installer the order and its history hold', async () => {
+    const id = await orderIn('PUBLISHED', null);
+    const taken = await inParallel(50, (i) =>
+      engine.db.transaction((tx) => takeOrder(tx, id, installerIds[i], iso)),
+    );
+    assert.equal(wins(taken), 1);
+    const winner = installerIds[taken.indexOf(true)];
+    assert.equal((await findOrder(engine.db, id))?.installer_id, winner);
+    assert.deepEqual(await historyOf(id), [['TAKEN', winner]]);
+  });
+
+  test('ten repeats of a step and of a release each apply once', async () => {
+    const [installer] = installerIds;
+    const stepped = await orderIn('TAKEN', installer);
+    const steps = await inParallel(10, () =>
+      engine.db.transaction((tx) => stepOrder(tx, stepped, installer, 'TAKEN', 'EN_ROUTE', iso, {})),
+    );
+    assert.equal(wins(steps), 1);
+    assert.deepEqual(await historyOf(stepped), [['EN_ROUTE', installer]]);
+
+    const released = await orderIn('TAKEN', installer);
+    const releases = await inParallel(10, () =>
+      engine.db.transaction((tx) => releaseOrder(tx, released, installer, iso, 'Заболел')),
+    );
+    assert.equal(wins(releases), 1);
+    assert.deepEqual(await historyOf(released), [['PUBLISHED', null]]);
+    assert.equal((await findOrder(engine.db, released))?.status, 'PUBLISHED');
+  });
+
+  /** An order on site with the installer, and grants for it: uploaded ones, or (false) still pending. */
+  async function onSiteWith(installer: number, grants: Record<string, boolean>): Promise<number> {
+    const id = await orderIn('ON_SITE', installer);
+    for (const [key, uploaded] of Object.entries(grants)) {
+      await engine.db.run(
+        `INSERT INTO upload_grants (file_key, order_id, user_id, stored_name, file_name, created_at, expires_at,
+                                    uploaded_at, size)
+         VALUES (?, ?, ?, ?, 'a.jpg', ?, ?, ?, ?)`,
+        [key, id, installer, `${key}.jpg`, NOW, NOW + 60_000, uploaded ? NOW : null, uploaded ? 100 : null],
+      );
+    }
+    return id;
+  }
+  const completion = (id: number, userId: number, fileKeys: string[]) => ({
+    id,
+    userId,
+    comment: 'Готово',
+    fileKeys,
+    now: NOW,
+    extras: {},
+    photoUrl: (name: string) => `/files/${name}`,
+  });
+  const photosOf = (id: number) => engine.db.all('SELECT path FROM order_photos WHERE order_id = ?', [id]);
+
+  test('ten completions with the same photo complete once and attach it once', async () => {
+    const [installer] = installerIds;
+    const id = await onSiteWith(installer, { 'key-1': true });
+    const outcomes = await inParallel(10, () =>
+      completeOrder(engine.db, completion(id, installer, ['key-1'])),
+    );
+    assert.equal(wins(outcomes, 'done'), 1);
+    assert.ok(
+      outcomes.every((o) => o === 'done' || o === 'changed'),
+      JSON.stringify(outcomes),
+    );
+    assert.deepEqual(await historyOf(id), [['COMPLETED', installer]]);
+    assert.deepEqual(await photosOf(id), [{ path: '/files/key-1.jpg' }]);
+  });
+
+  test('a page of orders reads its photos and ratings in one query each, whatever its length', async () => {
+    const [installer] = installerIds;
+    const ids = [];
+    for (let i = 0; i < 20; i++) ids.push(await onSiteWith(installer, { [`a${i}`]: true, [`b${i}`]: true }));
+    for (const [i, id] of ids.entries()) {
+      await engine.db.run(
+        `INSERT INTO order_photos (order_id, file_key, path, position) VALUES (?, ?, ?, 1), (?, ?, ?, 0)`,
+        [id, `b${i}`, `/p/${id}-b`, id, `a${i}`, `/p/${id}-a`],
+      );
+      if (i % 2 === 0)
+        await engine.db.run(
+          'INSERT INTO ratings (order_id, user_id, score, comment, created_at) VALUES (?, ?, ?, ?, ?)',
+          [id, installer, 1 + (i % 5), i % 4 === 0 ? 'Хорошо' : null, iso],
+        );
+    }
+    const rows = await Promise.all(ids.map(async (id) => (await findOrder(engine.db, id)) as OrderRow));
+    const statements: string[] = [];
+    const counted: Queryable = {
+      ...engine.db,
+      engine: engine.db.engine,
+      forUpdate: engine.db.forUpdate,
+      all: (sql, params) => (statements.push(sql), engine.db.all(sql, params)),
+      get: (sql, params) => (statements.push(sql), engine.db.get(sql, params)),
+      run: (sql, params) => (statements.push(sql), engine.db.run(sql, params)),
+    };
+    const page = await ordersJson(counted, rows);
+    assert.equal(statements.length, 2, statements.join('\n'));
+    assert.deepEqual(
+      page.map((order) => [order.id, order.photos, order.rating]),
+      ids.map((id, i) => [
+        id,
+        [`/p/${id}-a`, `/p/${id}-b`],
+        i % 2 ? undefined : i % 4 === 0 ? { score: 1 + (i % 5), comment: 'Хорошо' } : { score: 1 + (i % 5) },
+      ]),
+    );
+  });
+
+  test('a completion with a photo that is not ready keeps nothing, not even the photos before it', async () => {
+    const [installer] = installerIds;
+    const id = await onSiteWith(installer, { ready: true, pending: false });
+    assert.equal(await completeOrder(engine.db, completion(id, installer, ['ready', 'pending'])), 1);
+    assert.equal((await findOrder(engine.db, id))?.status, 'ON_SITE');
+    assert.deepEqual(await photosOf(id), []);
+    assert.deepEqual(await historyOf(id), []);
+    assert.equal(await completeOrder(engine.db, completion(id, installer, ['ready'])), 'done');
   });
 });

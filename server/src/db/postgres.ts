@@ -69,13 +69,31 @@ function queryable(client: Client): Queryable {
 // Serialization failures and deadlocks: the transaction saw nothing of its own through, so it runs again.
 const RETRYABLE = new Set(['40001', '40P01']);
 
+/** Stops listening when called. */
+export interface Listening {
+  (): Promise<void>;
+  /**
+   * Resolves once every notification sent by a transaction that committed before the call has been
+   * handed to `onNotify`: the listening connection answers a query only after those. False when not
+   * listening.
+   */
+  catchUp(): Promise<boolean>;
+}
+
+// A dropped listening connection is opened again after this long.
+const RELISTEN_DELAY_MS = 500;
+
 export class PostgresDatabase implements Database {
   readonly engine = 'postgres' as const;
   readonly forUpdate = ' FOR UPDATE';
   readonly pool: pg.Pool;
   private readonly direct: Queryable;
+  private readonly listeners = new Set<() => Promise<void>>();
 
-  constructor(connectionString: string, options: { max?: number } = {}) {
+  constructor(
+    private readonly connectionString: string,
+    options: { max?: number } = {},
+  ) {
     this.pool = new pg.Pool({ connectionString, max: options.max ?? 10 });
     // An idle client that loses its connection must not take the process down.
     this.pool.on('error', () => undefined);
@@ -140,7 +158,85 @@ export class PostgresDatabase implements Database {
     }
   }
 
+  /**
+   * Hears NOTIFY on `channel` on a connection of its own, outside the pool. `onNotify(true)` comes with
+   * every notification and once listening has (re)started, since whatever was sent while not listening
+   * is lost; `onNotify(false)` when the connection drops, until it is open again. Resolves once the first
+   * attempt to listen has ended either way; the returned function stops listening.
+   */
+  async listen(channel: string, onNotify: (listening: boolean) => void): Promise<Listening> {
+    let stopped = false;
+    let client: pg.Client | null = null;
+    let ready: pg.Client | null = null;
+    let retry: NodeJS.Timeout | null = null;
+    const quoted = `"${channel.replace(/"/g, '""')}"`;
+
+    const dropped = (lost: pg.Client) => {
+      if (client !== lost) return;
+      client = null;
+      ready = null;
+      lost.removeAllListeners('notification');
+      void lost.end().catch(() => undefined);
+      onNotify(false);
+      if (!stopped) retry = setTimeout(() => void connect(), RELISTEN_DELAY_MS);
+    };
+    const connect = async () => {
+      retry = null;
+      // Named, so that an operator sees what the long idle connection is for.
+      const next = new pg.Client({
+        connectionString: this.connectionString,
+        application_name: `listen ${channel}`,
+      });
+      client = next;
+      next.on('error', () => dropped(next));
+      next.on('end', () => dropped(next));
+      next.on('notification', (message) => {
+        if (message.channel === channel) onNotify(true);
+      });
+      try {
+        await next.connect();
+        await next.query(`LISTEN ${quoted}`);
+        if (stopped) {
+          await next.end();
+          return;
+        }
+        ready = next;
+        onNotify(true);
+      } catch {
+        dropped(next);
+      }
+    };
+
+    const stop = async () => {
+      stopped = true;
+      this.listeners.delete(stop);
+      if (retry) clearTimeout(retry);
+      const current = client;
+      client = null;
+      ready = null;
+      if (current) {
+        current.removeAllListeners();
+        current.on('error', () => undefined);
+        await current.end().catch(() => undefined);
+      }
+    };
+    const catchUp = async () => {
+      const current = ready;
+      if (!current) return false;
+      try {
+        await current.query('SELECT 1');
+        return ready === current;
+      } catch {
+        return false;
+      }
+    };
+    this.listeners.add(stop);
+    await connect();
+    return Object.assign(stop, { catchUp });
+  }
+
   async close(): Promise<void> {
+    await Promise.all([...this.listeners].map((stop) => stop()));
     await this.pool.end();
   }
 }

@@ -6,6 +6,10 @@ import type { ServiceContext } from '../context';
 import type { SqlValue } from '../db/engine';
 import { badRequest, conflict, notFound } from '../errors';
 import { statusHistory } from '../history';
+import { addMessage, listMessages } from '../messages';
+import { materialsOf } from '../store/chat';
+import { materialJson } from './materials';
+import { managerUserId } from '../users';
 import { ORDER_NOT_FOUND, ORDER_STATUSES, type OrderRow, page } from '../orders';
 import { registrationJson } from '../registrations';
 import {
@@ -19,7 +23,6 @@ import {
 import { wallTimeToIso, zoneLabel } from '../schemas/zone';
 import { DOCUMENT_KEY_PATTERN } from '../storage';
 import {
-  addManagerMessage,
   blockInstaller,
   type BoardFilter,
   boardCounts,
@@ -31,8 +34,6 @@ import {
   installerJson,
   installersLive,
   orderJson,
-  orderMaterials,
-  orderMessages,
   publishOrder,
   reassignOrder,
   registerSearchFunctions,
@@ -151,13 +152,13 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const { id } = parse(idParams, request.params, 'params');
     const query = parse(messagesQuery, request.query, 'query');
     await orderById(id);
-    return orderMessages(db, id, query.limit, query.before);
+    return listMessages(db, id, query.limit, query.before);
   });
 
   app.get('/admin/orders/:id/materials', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     await orderById(id);
-    return orderMaterials(db, id);
+    return (await materialsOf(db, id)).map(materialJson);
   });
 
   app.get('/admin/orders/:id/history', admin, async (request) => {
@@ -205,7 +206,8 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const { id } = parse(idParams, request.params, 'params');
     const { text } = parse(messageBody, request.body, 'body');
     await orderById(id);
-    const message = await addManagerMessage(db, id, text, ctx.nowIso());
+    const now = ctx.nowIso();
+    const message = await addMessage(db, id, await managerUserId(db, now), text, now);
     ctx.realtime.messageNew(id, message);
     ctx.push.managerMessage(id, message);
     return reply.code(201).send(message);

@@ -19,13 +19,13 @@ export const messagesQuery = z.object({
 export const CLOSED_ORDER = 'Заявка закрыта';
 
 export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { legacyDb: db } = ctx;
+  const { db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
 
   app.get('/orders/:id/messages', signedIn, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const query = parse(messagesQuery, request.query, 'query');
-    loadAssignedOrder(db, id, caller(request).user.id);
+    await loadAssignedOrder(db, id, caller(request).user.id);
     return listMessages(db, id, query.limit, query.before);
   });
 
@@ -33,9 +33,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const { id } = parse(idParams, request.params, 'params');
     const { text } = parse(messageBody, request.body, 'body');
     const { user } = caller(request);
-    const order = loadAssignedOrder(db, id, user.id);
+    const order = await loadAssignedOrder(db, id, user.id);
     if (order.status === 'COMPLETED' || order.status === 'CANCELLED') throw conflict(CLOSED_ORDER);
-    const message = addMessage(db, id, user.id, text, ctx.nowIso());
+    const message = await addMessage(db, id, user.id, text, ctx.nowIso());
     ctx.realtime.messageNew(id, message);
     return reply.code(201).send(message);
   });

@@ -3,10 +3,11 @@ import { z } from 'zod';
 
 import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
-import type { Db } from '../db/connection';
+import type { Queryable } from '../db/engine';
 import { conflict, forbidden, notFound } from '../errors';
 import { installerWrite } from '../idempotency';
 import { loadAssignedOrder } from '../orders';
+import { deleteMaterial, findMaterial, insertMaterial, type MaterialRow, materialsOf } from '../store/chat';
 import { idParams, parse } from '../validation';
 import { CLOSED_ORDER } from './chat';
 
@@ -25,16 +26,6 @@ const materialBody = z.object({
 
 const materialParams = z.object({ id: idParams.shape.id, materialId: idParams.shape.id });
 
-export interface MaterialRow {
-  id: number;
-  order_id: number;
-  user_id: number;
-  name: string;
-  quantity: number;
-  unit: string | null;
-  created_at: string;
-}
-
 export const materialJson = (row: MaterialRow) => ({
   id: row.id,
   orderId: row.order_id,
@@ -44,20 +35,17 @@ export const materialJson = (row: MaterialRow) => ({
   createdAt: row.created_at,
 });
 
-export function listMaterials(db: Db, orderId: number) {
-  const rows = db
-    .prepare('SELECT * FROM materials WHERE order_id = ? ORDER BY id')
-    .all(orderId) as MaterialRow[];
-  return rows.map(materialJson);
+export async function listMaterials(q: Queryable, orderId: number) {
+  return (await materialsOf(q, orderId)).map(materialJson);
 }
 
 export function registerMaterialRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { legacyDb: db } = ctx;
+  const { db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
 
   app.get('/orders/:id/materials', signedIn, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    loadAssignedOrder(db, id, caller(request).user.id);
+    await loadAssignedOrder(db, id, caller(request).user.id);
     return listMaterials(db, id);
   });
 
@@ -65,14 +53,16 @@ export function registerMaterialRoutes(app: FastifyInstance, ctx: ServiceContext
     const { id } = parse(idParams, request.params, 'params');
     const body = parse(materialBody, request.body, 'body');
     const { user } = caller(request);
-    const order = loadAssignedOrder(db, id, user.id);
+    const order = await loadAssignedOrder(db, id, user.id);
     if (order.status === 'COMPLETED' || order.status === 'CANCELLED') throw conflict(CLOSED_ORDER);
-    const result = db
-      .prepare(
-        'INSERT INTO materials (order_id, user_id, name, quantity, unit, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, user.id, body.name, body.quantity, body.unit || null, ctx.nowIso());
-    const row = db.prepare('SELECT * FROM materials WHERE id = ?').get(result.lastInsertRowid) as MaterialRow;
+    const row = await insertMaterial(db, {
+      order_id: id,
+      user_id: user.id,
+      name: body.name,
+      quantity: body.quantity,
+      unit: body.unit || null,
+      created_at: ctx.nowIso(),
+    });
     const material = materialJson(row);
     ctx.realtime.toConsole('material:added', { orderId: id, material });
     return reply.code(201).send(material);
@@ -82,13 +72,12 @@ export function registerMaterialRoutes(app: FastifyInstance, ctx: ServiceContext
   app.delete('/orders/:id/materials/:materialId', installerWrite(ctx), async (request, reply) => {
     const { id, materialId } = parse(materialParams, request.params, 'params');
     const { user } = caller(request);
-    const order = loadAssignedOrder(db, id, user.id);
+    const order = await loadAssignedOrder(db, id, user.id);
     if (order.status === 'COMPLETED' || order.status === 'CANCELLED') throw conflict(CLOSED_ORDER);
-    const row = db.prepare('SELECT * FROM materials WHERE id = ? AND order_id = ?').get(materialId, id) as
-      MaterialRow | undefined;
+    const row = await findMaterial(db, id, materialId);
     if (!row) throw notFound('Материал не найден');
     if (row.user_id !== user.id) throw forbidden('Удалить можно только материал, который вы добавили');
-    db.prepare('DELETE FROM materials WHERE id = ?').run(materialId);
+    await deleteMaterial(db, materialId);
     ctx.realtime.toConsole('material:removed', { orderId: id, materialId });
     return reply.code(204).send();
   });

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, notFound } from '../errors';
-import { recordStatusLegacy, type StepPosition } from '../history';
+import type { StepPosition } from '../history';
 import { installerWrite } from '../idempotency';
 import {
   findOrder,
@@ -21,6 +21,14 @@ import {
   page,
 } from '../orders';
 import { NearbyOrders } from '../nearby';
+import {
+  completeOrder,
+  installerOrders,
+  rateOrder,
+  releaseOrder,
+  stepOrder,
+  takeOrder,
+} from '../store/orders';
 import { FILE_KEY_PATTERN } from '../storage';
 import { idParams, parse, queryInt, queryNumber } from '../validation';
 
@@ -74,27 +82,19 @@ const rateBody = z.object({
   comment: z.string().trim().max(500).optional(),
 });
 
-interface GrantRow {
-  file_key: string;
-  order_id: number;
-  user_id: number;
-  stored_name: string;
-  uploaded_at: number | null;
-  attached_at: number | null;
-}
-
 export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { legacyDb: db } = ctx;
+  const { db } = ctx;
   const signedIn = { preHandler: requireInstaller(ctx) };
   const write = installerWrite(ctx);
-  const reloadJson = (id: number) => orderJson(db, findOrder(db, id) as OrderRow);
+  const reloadJson = async (id: number) => orderJson(db, (await findOrder(db, id)) as OrderRow);
   const nearby = new NearbyOrders(db);
+  app.addHook('onClose', () => nearby.close());
 
   app.get('/orders/available', signedIn, async (request) => {
     const query = parse(availableQuery, request.query, 'query');
-    const { rows, total } = nearby.find(query);
+    const { rows, total } = await nearby.find(query);
     return page(
-      ordersJson(db, rows).map((order) => forViewer(order, null)),
+      (await ordersJson(db, rows)).map((order) => forViewer(order, null)),
       query.page,
       query.limit,
       total,
@@ -104,47 +104,23 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.get('/orders/my', signedIn, async (request) => {
     const query = parse(myQuery, request.query, 'query');
     const userId = caller(request).user.id;
-    const { total } = db
-      .prepare('SELECT COUNT(*) AS total FROM orders WHERE installer_id = ?')
-      .get(userId) as {
-      total: number;
-    };
-    const rows = db
-      .prepare(
-        'SELECT * FROM orders WHERE installer_id = ? ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?',
-      )
-      .all(userId, query.limit, (query.page - 1) * query.limit) as OrderRow[];
-    return page(
-      rows.map((row) => orderJson(db, row)),
-      query.page,
-      query.limit,
-      total,
-    );
+    const { rows, total } = await installerOrders(db, userId, query.limit, (query.page - 1) * query.limit);
+    return page(await ordersJson(db, rows), query.page, query.limit, total);
   });
 
   app.get('/orders/:id', signedIn, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const userId = caller(request).user.id;
-    return forViewer(orderJson(db, loadVisibleOrder(db, id, userId)), userId);
+    return forViewer(await orderJson(db, await loadVisibleOrder(db, id, userId)), userId);
   });
 
   app.post('/orders/:id/take', write, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const userId = caller(request).user.id;
     const now = ctx.nowIso();
-    // The status condition makes the take atomic: of concurrent takes exactly one changes the row.
-    const taken = db.transaction(() => {
-      const result = db
-        .prepare(
-          `UPDATE orders SET status = 'TAKEN', installer_id = ?, taken_at = ?, updated_at = ?
-           WHERE id = ? AND status = 'PUBLISHED'`,
-        )
-        .run(userId, now, now, id);
-      if (result.changes > 0) recordStatusLegacy(db, id, 'TAKEN', userId, 'INSTALLER', now);
-      return result;
-    })();
-    if (taken.changes === 0) {
-      const row = findOrder(db, id);
+    const taken = await db.transaction((tx) => takeOrder(tx, id, userId, now));
+    if (!taken) {
+      const row = await findOrder(db, id);
       if (!row) throw notFound(ORDER_NOT_FOUND);
       if (row.status === 'CANCELLED') throw conflict('Заявка отменена');
       // A retried take whose first answer was lost: the order is already this installer's, and
@@ -152,7 +128,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
       if (row.installer_id === userId) return orderJson(db, row);
       throw conflict('Заявку уже взял другой монтажник');
     }
-    ctx.realtime.orderTaken(id);
+    await ctx.realtime.orderTaken(id);
     return reloadJson(id);
   });
 
@@ -161,7 +137,7 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const body = parse(statusBody, request.body, 'body');
     const { status } = body;
     const userId = caller(request).user.id;
-    const row = loadAssignedOrder(db, id, userId);
+    const row = await loadAssignedOrder(db, id, userId);
     // A step repeated after its answer was lost: already done, so nothing changes and nobody hears of it.
     if (row.status === status) return orderJson(db, row);
     if (status === 'COMPLETED' && row.status === 'ON_SITE') {
@@ -173,17 +149,12 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
       );
     }
     const now = ctx.nowIso();
-    const changed = db.transaction(() => {
-      const result = db
-        .prepare('UPDATE orders SET status = ?, updated_at = ? WHERE id = ? AND status = ?')
-        .run(status, now, id, row.status);
-      if (result.changes > 0) {
-        recordStatusLegacy(db, id, status, userId, 'INSTALLER', now, { position: stepPosition(body) });
-      }
-      return result;
-    })();
-    if (changed.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');
-    const order = reloadJson(id);
+    const position = stepPosition(body);
+    const changed = await db.transaction((tx) =>
+      stepOrder(tx, id, userId, row.status, status, now, { position }),
+    );
+    if (!changed) throw conflict('Статус заявки уже изменился. Обновите данные.');
+    const order = await reloadJson(id);
     ctx.realtime.orderUpdated(order);
     return order;
   });
@@ -192,41 +163,22 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const { id } = parse(idParams, request.params, 'params');
     const body = parse(completeBody, request.body, 'body');
     const userId = caller(request).user.id;
-    const row = loadAssignedOrder(db, id, userId);
+    const row = await loadAssignedOrder(db, id, userId);
     if (row.status !== 'ON_SITE') throw conflict('Завершить можно только заявку в статусе «На месте»');
     if (new Set(body.photoUrls).size !== body.photoUrls.length) throw badRequest('Фото в отчёте повторяются');
 
-    const now = ctx.clock.now();
-    db.transaction(() => {
-      body.photoUrls.forEach((fileKey, position) => {
-        const grant = db.prepare('SELECT * FROM upload_grants WHERE file_key = ?').get(fileKey) as
-          GrantRow | undefined;
-        const usable =
-          grant &&
-          grant.order_id === id &&
-          grant.user_id === userId &&
-          grant.uploaded_at !== null &&
-          grant.attached_at === null;
-        if (!usable) throw badRequest(`Фото ${position + 1} не найдено или ещё не загружено`);
-        db.prepare('INSERT INTO order_photos (order_id, file_key, path, position) VALUES (?, ?, ?, ?)').run(
-          id,
-          fileKey,
-          ctx.storage.orderPhotoUrl(id, grant.stored_name),
-          position,
-        );
-        db.prepare('UPDATE upload_grants SET attached_at = ? WHERE file_key = ?').run(now, fileKey);
-      });
-      const iso = new Date(now).toISOString();
-      const completed = db
-        .prepare(
-          `UPDATE orders SET status = 'COMPLETED', installer_comment = ?, completed_at = ?, updated_at = ?
-           WHERE id = ? AND status = 'ON_SITE'`,
-        )
-        .run(body.comment, iso, iso, id);
-      if (completed.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');
-      recordStatusLegacy(db, id, 'COMPLETED', userId, 'INSTALLER', iso, { position: stepPosition(body) });
-    })();
-    const order = reloadJson(id);
+    const outcome = await completeOrder(db, {
+      id,
+      userId,
+      comment: body.comment,
+      fileKeys: body.photoUrls,
+      now: ctx.clock.now(),
+      extras: { position: stepPosition(body) },
+      photoUrl: (storedName) => ctx.storage.orderPhotoUrl(id, storedName),
+    });
+    if (outcome === 'changed') throw conflict('Статус заявки уже изменился. Обновите данные.');
+    if (outcome !== 'done') throw badRequest(`Фото ${outcome + 1} не найдено или ещё не загружено`);
+    const order = await reloadJson(id);
     ctx.realtime.orderUpdated(order);
     return order;
   });
@@ -235,15 +187,12 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const { id } = parse(idParams, request.params, 'params');
     const body = parse(rateBody, request.body, 'body');
     const userId = caller(request).user.id;
-    const row = loadAssignedOrder(db, id, userId);
+    const row = await loadAssignedOrder(db, id, userId);
     if (row.status !== 'COMPLETED') throw conflict('Оценить можно только завершённую заявку');
-    const inserted = db
-      .prepare(
-        'INSERT OR IGNORE INTO ratings (order_id, user_id, score, comment, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(id, userId, body.score, body.comment || null, ctx.nowIso());
-    if (inserted.changes === 0) throw conflict('Заявка уже оценена');
-    const order = reloadJson(id);
+    if (!(await rateOrder(db, id, userId, body.score, body.comment || null, ctx.nowIso()))) {
+      throw conflict('Заявка уже оценена');
+    }
+    const order = await reloadJson(id);
     ctx.realtime.orderUpdated(order);
     return reply.code(201).send(order);
   });
@@ -253,23 +202,14 @@ export function registerOrderRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const { id } = parse(idParams, request.params, 'params');
     const { reason } = parse(releaseBody, request.body ?? {}, 'body');
     const userId = caller(request).user.id;
-    const row = loadAssignedOrder(db, id, userId);
+    const row = await loadAssignedOrder(db, id, userId);
     if (row.status !== 'TAKEN') {
       throw conflict('Отказаться можно только от взятой заявки, до выезда');
     }
     const now = ctx.nowIso();
-    const released = db.transaction(() => {
-      const result = db
-        .prepare(
-          `UPDATE orders SET status = 'PUBLISHED', installer_id = NULL, taken_at = NULL, updated_at = ?
-           WHERE id = ? AND status = 'TAKEN' AND installer_id = ?`,
-        )
-        .run(now, id, userId);
-      if (result.changes > 0) recordStatusLegacy(db, id, 'PUBLISHED', null, 'INSTALLER', now, { reason });
-      return result;
-    })();
-    if (released.changes === 0) throw conflict('Статус заявки уже изменился. Обновите данные.');
-    const order = reloadJson(id);
+    const released = await db.transaction((tx) => releaseOrder(tx, id, userId, now, reason));
+    if (!released) throw conflict('Статус заявки уже изменился. Обновите данные.');
+    const order = await reloadJson(id);
     ctx.realtime.orderReleased(id, userId);
     ctx.realtime.orderUpdated(order);
     ctx.realtime.toConsole('order:released', { orderId: id, installerId: userId, reason });

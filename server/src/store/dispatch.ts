@@ -1,13 +1,6 @@
 import { type Database, type Queryable, type SqlValue, SqliteDatabase } from '../db/engine';
 import { recordStatus } from '../history';
-import {
-  type ChatMessage,
-  type MessageRow,
-  SELECT as MESSAGE_SELECT,
-  toJson as messageJson,
-} from '../messages';
 import { ACTIVE_STATUSES, type OrderExtras, type OrderJson, type OrderRow, toJson } from '../orders';
-import { type MaterialRow, materialJson } from '../routes/materials';
 import { type UserJson, profileJson, type UserRow } from '../users';
 
 /** "?, ?, ?" for a list of values bound one by one. */
@@ -247,46 +240,6 @@ export async function installersLive(q: Queryable) {
 }
 
 /** Newest first; `before` is a message id, and only older messages (smaller ids) are returned. */
-export async function orderMessages(
-  q: Queryable,
-  orderId: number,
-  limit: number,
-  before?: number,
-): Promise<ChatMessage[]> {
-  const rows = await q.all<MessageRow>(
-    `${MESSAGE_SELECT} WHERE m.order_id = ? AND (CAST(? AS BIGINT) IS NULL OR m.id < ?) ORDER BY m.id DESC LIMIT ?`,
-    [orderId, before ?? null, before ?? null, limit],
-  );
-  return rows.map(messageJson);
-}
-
-/** A message from the managers' account, which is made on its first use. */
-export function addManagerMessage(
-  db: Database,
-  orderId: number,
-  text: string,
-  now: string,
-): Promise<ChatMessage> {
-  return db.transaction(async (tx) => {
-    const manager =
-      (await tx.get<{ id: number }>("SELECT id FROM users WHERE role = 'MANAGER' ORDER BY id LIMIT 1")) ??
-      ((await tx.get<{ id: number }>(
-        "INSERT INTO users (phone, name, role, created_at, updated_at) VALUES (NULL, 'Менеджер', 'MANAGER', ?, ?) RETURNING id",
-        [now, now],
-      )) as { id: number });
-    const { id } = (await tx.get<{ id: number }>(
-      'INSERT INTO messages (order_id, sender_id, text, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-      [orderId, manager.id, text, now],
-    )) as { id: number };
-    return messageJson((await tx.get<MessageRow>(`${MESSAGE_SELECT} WHERE m.id = ?`, [id])) as MessageRow);
-  });
-}
-
-export async function orderMaterials(q: Queryable, orderId: number) {
-  const rows = await q.all<MaterialRow>('SELECT * FROM materials WHERE order_id = ? ORDER BY id', [orderId]);
-  return rows.map(materialJson);
-}
-
 export async function documentExists(q: Queryable, key: string): Promise<boolean> {
   return (await q.get('SELECT 1 AS found FROM documents WHERE key = ?', [key])) !== undefined;
 }
