@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { SCHEMA_VERSIONS } from '../src/db/migrations';
+import { TEST_ENGINE } from './engines';
 import { startTestService, type TestService } from './helpers';
 
 const MAIN = path.resolve(__dirname, '..', 'src', 'main.js');
@@ -169,26 +170,36 @@ describe('the HTTP surface', () => {
 
   test('migrations are recorded and the demo seed runs once', async () => {
     await svc.restart();
-    const db = new Database(svc.settings.databasePath, { readonly: true });
-    try {
-      const versions = db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[];
-      assert.deepEqual(
-        versions.map((v) => v.version),
-        SCHEMA_VERSIONS,
-      );
-      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n, 60);
-      assert.equal(
-        (db.prepare("SELECT COUNT(*) AS n FROM users WHERE role = 'INSTALLER'").get() as { n: number }).n,
-        2,
-      );
-      assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
-      for (const file of [svc.settings.databasePath, `${svc.settings.databasePath}-wal`]) {
-        assert.equal(fs.statSync(file).mode & 0o077, 0, `${file} is readable by others`);
-      }
-    } finally {
-      db.close();
-    }
+    const db = svc.service.ctx.db;
+    const versions = await db.all<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    assert.deepEqual(
+      versions.map((v) => Number(v.version)),
+      SCHEMA_VERSIONS,
+    );
+    assert.equal(Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))?.n), 60);
+    assert.equal(
+      Number((await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM users WHERE role = 'INSTALLER'"))?.n),
+      2,
+    );
   });
+
+  test(
+    'the embedded file runs in WAL mode and is readable by its owner only',
+    { skip: TEST_ENGINE !== 'sqlite' },
+    () => {
+      const db = new Database(svc.settings.databasePath, { readonly: true });
+      try {
+        assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+        for (const file of [svc.settings.databasePath, `${svc.settings.databasePath}-wal`]) {
+          assert.equal(fs.statSync(file).mode & 0o077, 0, `${file} is readable by others`);
+        }
+      } finally {
+        db.close();
+      }
+    },
+  );
 });
 
 describe('general rate limit', () => {
