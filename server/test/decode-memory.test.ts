@@ -140,7 +140,12 @@ describe('image decoding is bounded: memory of the service process under paralle
     );
 
     assert.equal(stored.length + refused.length, PARALLEL, JSON.stringify(replies.map((r) => r.status)));
-    assert.equal(stored.length, DECODES_AT_ONCE + DECODES_WAITING);
+    // The queue admits DECODES_AT_ONCE + DECODES_WAITING at once. On a loaded machine the first decode may
+    // end before the last of the 55 arrives, and its freed place takes one more: never beyond the quota.
+    assert.ok(
+      stored.length >= DECODES_AT_ONCE + DECODES_WAITING && stored.length <= 20,
+      `${stored.length} stored`,
+    );
     for (const reply of refused) assert.ok(Number(reply.retryAfter) >= 1, JSON.stringify(reply));
     // Refused before the body is decoded: sooner than any stored one, which waits for its decode.
     assert.ok(
