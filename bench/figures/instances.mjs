@@ -6,6 +6,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import http from 'node:http';
+
 import autocannon from 'autocannon';
 import pg from 'pg';
 
@@ -20,20 +22,65 @@ const CONNECTIONS = 20;
 const DISTINCT_POINTS = 500;
 const TOTAL = 10_000;
 
-function load(url, { duration, amount, headers = {}, paths, method = 'GET' }) {
+function load(url, { duration, headers = {}, paths }) {
   let next = 0;
-  const requests = [
-    { method, setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }) },
-  ];
+  const requests = [{ setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }) }];
+  const started = performance.now();
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration, amount, headers, requests }, (error, result) =>
-      error ? reject(error) : resolve(result),
+    autocannon({ url, connections: CONNECTIONS, duration, headers, requests }, (error, result) =>
+      error ? reject(error) : resolve({ ...result, seconds: (performance.now() - started) / 1000 }),
     );
   });
 }
 
+/**
+ * Each path once, POSTed by CONNECTIONS workers with a kept-alive connection each (so the balancer spreads
+ * the connections), timed from the first request to the last answer.
+ */
+async function postEach(origin, paths, headers) {
+  let next = 0;
+  const latencies = [];
+  const statusCodes = {};
+  const worker = async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      while (next < paths.length) {
+        const path = paths[next++];
+        const sent = performance.now();
+        const status = await new Promise((resolve, reject) => {
+          const request = http.request(`${origin}${path}`, { method: 'POST', headers, agent }, (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode));
+          });
+          request.on('error', reject);
+          request.end();
+        });
+        latencies.push(performance.now() - sent);
+        statusCodes[status] = (statusCodes[status] ?? 0) + 1;
+      }
+    } finally {
+      agent.destroy();
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: CONNECTIONS }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const ok = statusCodes[200] ?? 0;
+  return {
+    requestsPerSecond: paths.length / seconds,
+    p99Ms: Math.round(latencies[Math.max(0, Math.ceil(latencies.length * 0.99) - 1)]),
+    meanMs: latencies.reduce((sum, value) => sum + value, 0) / latencies.length,
+    requests: paths.length,
+    seconds,
+    non2xx: paths.length - ok,
+    statusCodes,
+    errors: 0,
+  };
+}
+
 function summary(result) {
-  const seconds = result.duration;
+  const { seconds } = result;
   return {
     requestsPerSecond: result.requests.total / seconds,
     p99Ms: result.latency.p99,
@@ -167,9 +214,7 @@ export default {
             await load(`${balancer.origin}/api/orders/available`, { duration, headers, paths }),
           );
           const ids = await takeIds();
-          const take = summary(
-            await load(`${balancer.origin}/`, { amount: ids.length, headers, paths: ids, method: 'POST' }),
-          );
+          const take = await postEach(balancer.origin, ids, headers);
           for (const [label, route] of [
             ['nearby', nearby],
             ['take', take],
