@@ -271,7 +271,11 @@ export const flows = [
       const page = await t.newPage();
       const answer = await page.goto('/');
       const headers = answer.headers();
-      t.assert.match(headers['content-security-policy'] ?? '', /script-src 'self';/);
+      // The app's files, and the page's own inline script by its hash: never any inline script.
+      t.assert.match(
+        headers['content-security-policy'] ?? '',
+        /script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*;/,
+      );
       t.assert.match(headers['content-security-policy'] ?? '', /frame-ancestors 'none'/);
       t.assert.equal(headers['x-content-type-options'], 'nosniff');
       t.assert.equal(headers['x-frame-options'], 'DENY');
@@ -297,6 +301,47 @@ export const flows = [
       const [probe, ...others] = await violations();
       t.assert.match(probe, /^script-src-elem refused inline/);
       t.assert.deepEqual(others, []);
+    },
+  },
+  {
+    name: 'the-sign-in-screen-is-painted-before-any-script-and-leaves-for-the-real-one',
+    run: async (t) => {
+      await t.step('without scripts: the page itself shows the sign-in screen', async () => {
+        const context = await t.newContext({ viewport: { width: 360, height: 760 } });
+        await context.route(/\.js(\?|$)/, (route) => route.abort());
+        t.allowConsoleErrors(t.expected.networkFailures);
+        const page = await context.newPage();
+        await page.goto('/login');
+        const picture = page.locator('#prerendered');
+        await expectVisible(picture.getByText('Вход в систему', { exact: true }));
+        await expectVisible(picture.getByText('Получить код', { exact: true }));
+        await t.screenshot(page, 'no-scripts');
+        await context.close();
+      });
+
+      await t.step('with scripts: the real screen takes its place, and only one is there', async () => {
+        const page = await t.newPage();
+        await page.goto('/login');
+        await expectVisible(byTestId(page, 'auth.phone.input'), { timeout: 20000 });
+        t.assert.equal(await page.locator('#prerendered').count(), 0, 'the picture is gone');
+        t.assert.equal(await page.getByText('Вход в систему', { exact: true }).count(), 1);
+      });
+
+      await t.step('a kept session or another address never shows the sign-in picture', async () => {
+        const context = await t.newContext();
+        await context.route(/\.js(\?|$)/, (route) => route.abort());
+        const page = await context.newPage();
+        await page.goto('/login');
+        await page.evaluate(() => sessionStorage.setItem('refresh_token', 'kept'));
+        for (const address of ['/login', '/orders']) {
+          await page.goto(address);
+          t.assert.equal(await page.locator('#prerendered').isVisible(), false, address);
+        }
+        await page.evaluate(() => sessionStorage.clear());
+        await page.goto('/register');
+        t.assert.equal(await page.locator('#prerendered').isVisible(), false, '/register');
+        await context.close();
+      });
     },
   },
   {

@@ -18,7 +18,7 @@ import { CONSOLE_PATH, registerConsole } from './console';
 import type { ServiceContext } from './context';
 import { registerCors } from './cors';
 import { openDatabase } from './db/connection';
-import { setPageHeaders, WEB_APP_SOURCES } from './pageHeaders';
+import { inlineScriptHashes, setPageHeaders, WEB_APP_SOURCES } from './pageHeaders';
 import { runMigrations } from './db/migrations';
 import { resolveSecret } from './db/secrets';
 import { seedDemo } from './db/seed';
@@ -263,11 +263,12 @@ export async function buildService(settings: Settings, options: ServiceOptions =
   }
 
   if (serveWeb) {
+    const webSources = { ...WEB_APP_SOURCES, script: inlineScriptHashes(fs.readFileSync(webIndex, 'utf8')) };
     // The page and every file of the web build, also the 404 of a missing one.
     app.addHook('onSend', async (request, reply, payload) => {
       const pathname = request.url.split('?')[0];
       if (!NON_SPA_PREFIX.test(pathname) && !CONSOLE_PATH.test(pathname)) {
-        setPageHeaders(reply, request.headers.host, WEB_APP_SOURCES);
+        setPageHeaders(reply, request.headers.host, webSources);
       }
       return payload;
     });

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { FastifyReply } from 'fastify';
 
 // A Host header that may go into the policy as it is; anything else gets 'self' alone.
@@ -5,6 +7,7 @@ const PLAIN_HOST = /^[A-Za-z0-9.-]{1,253}(:\d{1,5})?$|^\[[0-9A-Fa-f:.]{2,45}\](:
 
 /** What a page needs beyond the common policy. */
 export interface PageSources {
+  script?: readonly string[];
   style?: readonly string[];
   connect?: readonly string[];
 }
@@ -18,7 +21,7 @@ export function pagePolicy(host: string | undefined, extra: PageSources = {}): s
   const sockets = host && PLAIN_HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...(extra.script ?? [])].join(' '),
     ["style-src 'self'", ...(extra.style ?? [])].join(' '),
     "img-src 'self' blob: data:",
     "font-src 'self' data:",
@@ -37,6 +40,18 @@ export function pagePolicy(host: string | undefined, extra: PageSources = {}): s
  * a blob: (or data:) URL that the app reads with fetch to keep its own copy.
  */
 export const WEB_APP_SOURCES: PageSources = { style: ["'unsafe-inline'"], connect: ['blob:', 'data:'] };
+
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+/**
+ * The page's own inline scripts (the web app's page has one, which runs before the app's files), each
+ * allowed by its hash: exactly that text, nothing injected beside it.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    ([, text]) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`,
+  );
+}
 
 /** The policy and its companions: no guessing of types, no framing, no referrer to elsewhere. */
 export function setPageHeaders(reply: FastifyReply, host: string | undefined, extra?: PageSources): void {

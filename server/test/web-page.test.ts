@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,8 +7,12 @@ import { after, before, describe, test } from 'node:test';
 
 import { startTestService, type TestService } from './helpers';
 
-// What the web build's index.html holds inline: the bundler's style reset.
+// What the web build's index.html holds inline: the bundler's style reset, and the script that decides
+// before the first paint whether the page's picture of the sign-in screen shows.
 const RESET = '\n      html, body { height: 100%; }\n    ';
+const INLINE =
+  "\n      if (sessionStorage.getItem('access_token')) document.documentElement.className = 'x';\n    ";
+const INLINE_HASH = `'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`;
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 
 describe('the web app’s page and files', () => {
@@ -18,7 +23,7 @@ describe('the web app’s page and files', () => {
     fs.mkdirSync(path.join(dir, path.dirname(BUNDLE)), { recursive: true });
     fs.writeFileSync(
       path.join(dir, 'index.html'),
-      `<!doctype html><html><head><style id="expo-reset">${RESET}</style></head>` +
+      `<!doctype html><html><head><style id="expo-reset">${RESET}</style><script>${INLINE}</script></head>` +
         `<body><div id="root"></div><script src="/${BUNDLE}" defer></script></body></html>`,
     );
     fs.writeFileSync(path.join(dir, BUNDLE), 'console.log(1)');
@@ -38,7 +43,8 @@ describe('the web app’s page and files', () => {
         const label = `${pathname} (${encoding})`;
         const policy = reply.headers.get('content-security-policy') ?? '';
         assert.match(policy, /default-src 'self'/, label);
-        assert.match(policy, /script-src 'self'(;|$)/, label);
+        // The page's own inline script by its hash, and nothing else inline.
+        assert.ok(policy.includes(`script-src 'self' ${INLINE_HASH};`), `${label}: ${policy}`);
         // The build writes its own style elements at run time; scripts stay to its files.
         assert.match(policy, /style-src 'self' 'unsafe-inline';/, label);
         assert.match(policy, /frame-ancestors 'none'/, label);

@@ -1,5 +1,5 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useLayoutEffect, useMemo } from 'react';
 
 import { getAccessToken } from '@/api/tokenStore';
 import { useAuth } from '@/auth/AuthProvider';
@@ -9,6 +9,7 @@ import { ThemeProvider, useTheme } from '@/theme/ThemeProvider';
 import { firstScreenCommitted } from '@/utils/firstPaint';
 
 import { LoadingView } from '../LoadingView';
+import { removePrerendered } from '../prerendered';
 import { AuthNavigator } from './AuthNavigator';
 import { ConsentNavigator } from './ConsentNavigator';
 import { LINKING } from './linking';
@@ -47,6 +48,10 @@ const NAVIGATORS = { auth: AuthNavigator, consent: ConsentNavigator, main: RootN
 export function AppNavigatorInner() {
   const { isLoading, isAuthenticated, needsConsent } = useAuth();
   const { colors, isDark } = useTheme();
+  // Signed in after all: the page's picture of the sign-in screen is not theirs.
+  useLayoutEffect(() => {
+    if (!isLoading && isAuthenticated) removePrerendered();
+  }, [isLoading, isAuthenticated]);
 
   // Once for the whole life of the root, across every change of the stack shown.
   useEffect(() => {

@@ -1,6 +1,7 @@
-import { useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { removePrerendered } from '@/app/prerendered';
 import { noFocusRing } from '@/ui/noFocusRing';
 
 import { showAlert } from '@/ui/alert';
@@ -43,6 +44,8 @@ export function PhoneEntry({
   initialPhone,
 }: Props) {
   const [digits, setDigits] = useState(() => phoneDigits(initialPhone));
+  // Before the first paint of this screen: the page's picture of it and the screen never show together.
+  useLayoutEffect(removePrerendered, []);
   // The screen may already be open below when it is led back to with a number.
   const [shownInitial, setShownInitial] = useState(initialPhone);
   if (initialPhone !== shownInitial) {
