@@ -27,6 +27,7 @@ import { registerErrorHandling, RetryLaterError, sendError } from './errors';
 import { HandshakeThrottle } from './handshakes';
 import { PushSender } from './push';
 import { Realtime } from './realtime';
+import { connectRedis, type SharedRedis } from './redis';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChatRoutes } from './routes/chat';
@@ -182,13 +183,23 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     resolveSecret(database, 'upload', settings.uploadSigningSecret),
   ]);
 
+  let shared: SharedRedis | undefined;
+  if (settings.redisUrl) {
+    try {
+      shared = await connectRedis(settings.redisUrl, settings.redisKeyPrefix, app.log);
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
+  }
+
   const adminTokenGenerated = !settings.adminToken;
   const adminToken = settings.adminToken ?? randomBytes(24).toString('base64url');
   const tokens = new TokenService(db, jwtSecret, clock, settings);
   const otp = new OtpService(db, otpSecret, clock, settings, app.log, options.deliverCode);
   const storage = new Storage(settings.uploadDir, uploadSecret);
-  const handshakes = new HandshakeThrottle(clock, strictPerMinute(settings.rateLimitMax));
-  const realtime = new Realtime(app.server, db, tokens, app.log, adminToken, handshakes);
+  const handshakes = new HandshakeThrottle(clock, strictPerMinute(settings.rateLimitMax), app.log, shared);
+  const realtime = new Realtime(app.server, db, tokens, app.log, adminToken, handshakes, shared);
   const push = new PushSender(db, settings.pushApiUrl, app.log, options.pushTimeoutMs);
   const ctx: ServiceContext = {
     db: database,
@@ -224,6 +235,9 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     global: true,
     max: settings.rateLimitMax,
     timeWindow: 60_000,
+    // With Redis the count is every instance's together. Should Redis fail, requests go through
+    // unlimited (the lost connection is logged) rather than every request failing with it.
+    ...(shared && { redis: shared.commands, nameSpace: `${shared.prefix}rate-limit:`, skipOnError: true }),
     errorResponseBuilder: (_request, { ttl }) => {
       const wait = Math.max(1, Math.ceil(ttl / 1000));
       return new RetryLaterError(`Слишком много запросов. Повторите через ${wait} с`, wait);
@@ -296,13 +310,12 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     return reply.code(404).send({ message: 'Не найдено' });
   });
 
-  app.addHook('preClose', (done) => {
-    realtime.close();
+  app.addHook('preClose', async () => {
     push.close();
-    done();
+    await realtime.close();
   });
   app.addHook('onClose', async () => {
-    await database.close();
+    await Promise.all([database.close(), shared?.close()]);
   });
 
   const cleanup = new Cleanup(ctx, app.log);
