@@ -43,6 +43,21 @@ function client(url: string, role: string, log: FastifyBaseLogger): Redis {
   return redis;
 }
 
+/**
+ * The adapter publishes without waiting for the reply; while Redis is away each publish would end
+ * as an unhandled rejection, which ends the process. The event is lost for the other instances only.
+ */
+function logPublishFailures(redis: Redis, log: FastifyBaseLogger): Redis {
+  const publish = redis.publish.bind(redis) as (channel: string, message: string | Buffer) => Promise<number>;
+  const safe = (channel: string, message: string | Buffer) =>
+    publish(channel, message).catch((error: unknown) => {
+      log.warn({ err: (error as Error).message }, 'A live event did not reach the other instances');
+      return 0;
+    });
+  redis.publish = safe as unknown as Redis['publish'];
+  return redis;
+}
+
 /** Connects every client, or fails with an error that names the address (without its password). */
 export async function connectRedis(
   url: string,
@@ -51,7 +66,7 @@ export async function connectRedis(
 ): Promise<SharedRedis> {
   const clients = {
     commands: client(url, 'commands', log),
-    publisher: client(url, 'publisher', log),
+    publisher: logPublishFailures(client(url, 'publisher', log), log),
     subscriber: client(url, 'subscriber', log),
   };
   const all = Object.values(clients);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -197,6 +198,94 @@ describe('two instances sharing Redis: limits', { skip: NO_REDIS }, () => {
     }
     for (const svc of [a, b])
       assert.equal(await outcome(svc, 'one-more-guess-xxxxxxxxxxxxxxxx'), 'too many attempts');
+  });
+});
+
+/** A TCP relay to Redis that the test can cut and mend, as a network failure would. */
+async function relayTo(url: string) {
+  const target = new URL(url);
+  const links = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(target.port || 6379), target.hostname);
+    for (const [from, to] of [
+      [client, upstream],
+      [upstream, client],
+    ]) {
+      links.add(from);
+      from.pipe(to);
+      from.on('error', () => to.destroy());
+      from.on('close', () => {
+        links.delete(from);
+        to.destroy();
+      });
+    }
+  });
+  const listen = (port: number) =>
+    new Promise<number>((resolve) =>
+      server.listen(port, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)),
+    );
+  const port = await listen(0);
+  const stop = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    /** Refuses new connections and drops the open ones. */
+    async cut() {
+      const stopped = stop();
+      for (const link of links) link.destroy();
+      await stopped;
+    },
+    mend: () => listen(port),
+    close: stop,
+  };
+}
+
+describe('an instance whose Redis goes away', { skip: NO_REDIS }, () => {
+  test('keeps answering, logs the lost connection and picks it up again', async () => {
+    const relay = await relayTo(REDIS_URL as string);
+    const lines: string[] = [];
+    const svc = await startTestService(
+      { REDIS_URL: relay.url, RATE_LIMIT_MAX: '10', LOG_LEVEL: 'warn' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    try {
+      const session = await svc.signIn();
+      await relay.cut();
+      // No count while Redis is away: the request is answered, not failed with it.
+      const during = await svc.request('GET', '/api/orders/my', { token: session.accessToken });
+      assert.equal(during.status, 200);
+      assert.ok(lines.some((line) => line.includes('Redis connection failed')));
+      // An event sent while the adapter cannot publish is logged as lost for the others; the process lives on.
+      const rejections: unknown[] = [];
+      const onRejection = (reason: unknown) => rejections.push(reason);
+      process.on('unhandledRejection', onRejection);
+      try {
+        await svc.createOrder();
+        const lost = () => lines.some((line) => line.includes('did not reach the other instances'));
+        for (let waited = 0; !lost() && waited < 10_000; waited += 100) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        assert.ok(lost(), 'the failed publish is logged');
+      } finally {
+        process.off('unhandledRejection', onRejection);
+      }
+      assert.deepEqual(rejections.map(String), []);
+
+      await relay.mend();
+      const socket = connectSocket(svc.url, session.accessToken);
+      try {
+        await connected(socket);
+      } finally {
+        socket.close();
+      }
+      const statuses: number[] = [];
+      for (let index = 0; index < 12; index += 1) {
+        statuses.push((await svc.request('GET', '/api/orders/available')).status);
+      }
+      assert.ok(statuses.includes(429), `counted again: ${statuses.join(' ')}`);
+    } finally {
+      await svc.close();
+      await relay.close();
+    }
   });
 });
 
