@@ -170,16 +170,24 @@ describe('two instances sharing Redis: limits', { skip: NO_REDIS }, () => {
     await Promise.all([a?.close(), b?.close()]);
   });
 
-  test(`the rate limit counts requests to both: ${LIMIT} of 40 pass`, async (t) => {
-    const statuses = await Promise.all(
-      Array.from({ length: 40 }, (_, index) =>
-        (index % 2 === 0 ? a : b).request('GET', '/api/orders/available').then((reply) => reply.status),
-      ),
-    );
-    const passed = statuses.filter((status) => status !== 429).length;
-    t.diagnostic(`figures: ${passed} of 40 requests passed a limit of ${LIMIT} over two instances`);
-    assert.equal(passed, LIMIT);
-  });
+  // A route of its own (the code request: a tenth of the figure, at least five) has its own count.
+  for (const [name, method, pathname, limit, sent] of [
+    ['every route', 'GET', '/api/orders/available', LIMIT, 40],
+    ['the code request', 'POST', '/api/auth/otp/request', 5, 20],
+  ] as const) {
+    test(`the rate limit of ${name} counts requests to both: ${limit} of ${sent} pass`, async (t) => {
+      const statuses = await Promise.all(
+        Array.from({ length: sent }, (_, index) =>
+          (index % 2 === 0 ? a : b)
+            .request(method, pathname, method === 'POST' ? { body: { phone: 'not a phone' } } : {})
+            .then((reply) => reply.status),
+        ),
+      );
+      const passed = statuses.filter((status) => status !== 429).length;
+      t.diagnostic(`figures: ${passed} of ${sent} requests passed a limit of ${limit} over two instances`);
+      assert.equal(passed, limit);
+    });
+  }
 
   test('failed handshakes count across both: the next one is refused on either', async () => {
     const outcome = async (svc: TestService, token: string) => {
