@@ -19,6 +19,7 @@ import { serveStatic } from './lib/staticServer.mjs';
 import { errorRow, failingRows, formatTable } from './lib/stats.mjs';
 import bundle from './figures/bundle.mjs';
 import coldStart from './figures/coldStart.mjs';
+import instances from './figures/instances.mjs';
 import lighthouse from './figures/lighthouse.mjs';
 import photo from './figures/photo.mjs';
 import renewal from './figures/renewal.mjs';
@@ -28,7 +29,18 @@ import serviceFigure from './figures/service.mjs';
 import signInFeed from './figures/signInFeed.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FIGURES = [bundle, coldStart, signInFeed, search, scrolling, renewal, photo, lighthouse, serviceFigure];
+const FIGURES = [
+  bundle,
+  coldStart,
+  signInFeed,
+  search,
+  scrolling,
+  renewal,
+  photo,
+  lighthouse,
+  serviceFigure,
+  instances,
+];
 export const INSTALLER = '+79990000002';
 
 function parseArgs(argv) {
@@ -77,7 +89,7 @@ async function main() {
 
   console.log('Building the service and the web app ...');
   await runCommand('npm', ['run', 'build', '-w', 'server'], { cwd: root, onOutput: () => {} });
-  const needsApp = figures.some((f) => f.name !== 'service');
+  const needsApp = figures.some((f) => f.name !== 'service' && f.name !== 'instances');
   if (needsApp) {
     await builds.appWeb();
     await service.start({ env: serviceEnv });

@@ -140,17 +140,28 @@ async function start(dir) {
   return env;
 }
 
-function stop(dir) {
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function stop(dir) {
   const file = path.join(dir, 'pids');
   if (!fs.existsSync(file)) return;
-  for (const pid of fs.readFileSync(file, 'utf8').trim().split(/\s+/).map(Number)) {
-    try {
-      // SIGINT is PostgreSQL's fast shutdown; Redis takes it as a plain stop.
-      process.kill(pid, 'SIGINT');
-    } catch {
-      // Already gone.
-    }
+  const pids = fs.readFileSync(file, 'utf8').trim().split(/\s+/).map(Number);
+  for (const pid of pids) {
+    // SIGINT is PostgreSQL's fast shutdown; Redis takes it as a plain stop.
+    if (alive(pid)) process.kill(pid, 'SIGINT');
   }
+  const started = Date.now();
+  while (pids.some(alive) && Date.now() - started < 15_000) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
   fs.rmSync(file);
 }
 
@@ -161,21 +172,16 @@ async function run(command) {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-engines-'));
     env = await start(dir);
   }
-  const stopAll = () => {
+  const stopAll = async () => {
     if (dir) {
-      stop(dir);
-      fs.rmSync(dir, { recursive: true, force: true });
+      const stopping = dir;
       dir = null;
+      await stop(stopping);
+      fs.rmSync(stopping, { recursive: true, force: true });
     }
   };
-  process.on('SIGINT', () => {
-    stopAll();
-    process.exit(130);
-  });
-  process.on('SIGTERM', () => {
-    stopAll();
-    process.exit(143);
-  });
+  process.on('SIGINT', () => void stopAll().then(() => process.exit(130)));
+  process.on('SIGTERM', () => void stopAll().then(() => process.exit(143)));
   const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, ...env } });
   const code = await new Promise((resolve) =>
     child.on('exit', (status, signal) => resolve(status ?? (signal ? 1 : 0))),
@@ -189,7 +195,7 @@ if (verb === 'start' && rest[0]) {
   const env = await start(path.resolve(rest[0]));
   for (const [name, value] of Object.entries(env)) console.log(`${name}=${value}`);
 } else if (verb === 'stop' && rest[0]) {
-  stop(path.resolve(rest[0]));
+  await stop(path.resolve(rest[0]));
 } else if (verb === 'run' && rest[0] === '--' && rest.length > 1) {
   await run(rest.slice(1));
 } else {

@@ -198,7 +198,8 @@ export const flows = [
         await t.screenshot(page, state);
       };
 
-      t.allowConsoleErrors(t.expected.networkFailures);
+      // With the service stopped, the port answers the app's reachability check with 503.
+      t.allowConsoleErrors(t.expected.networkFailures, t.expected.httpStatus(503, /\/api\/health$/));
       await context.setOffline(true);
       await expectVisible(banner);
       t.assert.equal(await banner.getAttribute('aria-label'), 'Нет интернета');

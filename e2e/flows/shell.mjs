@@ -455,7 +455,12 @@ export const flows = [
       }
       await page.goBack();
 
-      t.allowConsoleErrors(t.expected.networkFailures, /Failed to load (messages|materials):/);
+      // With the service stopped, the port answers the app's reachability check with 503.
+      t.allowConsoleErrors(
+        t.expected.networkFailures,
+        /Failed to load (messages|materials):/,
+        t.expected.httpStatus(503, /\/api\/health$/),
+      );
       await context.setOffline(true);
       await storeWaitingSteps(page, order.id);
       await checkPillEverywhere(t, page, order.id, 'Нет интернета · 3 в очереди', 'offline-queued');

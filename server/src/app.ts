@@ -25,6 +25,7 @@ import { resolveSecret } from './db/secrets';
 import { seedDemo } from './db/seed';
 import { registerErrorHandling, RetryLaterError, sendError } from './errors';
 import { HandshakeThrottle } from './handshakes';
+import { LocalObjectStore, type ObjectStore, S3ObjectStore } from './objectStore';
 import { PushSender } from './push';
 import { Realtime } from './realtime';
 import { connectRedis, type SharedRedis } from './redis';
@@ -45,6 +46,8 @@ export interface ServiceOptions {
   /** Where log lines go instead of standard output (tests read them). */
   logStream?: { write(line: string): void };
   pushTimeoutMs?: number;
+  /** How long one request to the object store may take (S3 only). */
+  objectStoreTimeoutMs?: number;
   /** Where issued codes go (an SMS gateway); without it they go to the log outside production. */
   deliverCode?: (phone: string, code: string) => void;
 }
@@ -197,7 +200,11 @@ export async function buildService(settings: Settings, options: ServiceOptions =
   const adminToken = settings.adminToken ?? randomBytes(24).toString('base64url');
   const tokens = new TokenService(db, jwtSecret, clock, settings);
   const otp = new OtpService(db, otpSecret, clock, settings, app.log, options.deliverCode);
-  const storage = new Storage(settings.uploadDir, uploadSecret);
+  const objects: ObjectStore = settings.s3
+    ? new S3ObjectStore({ ...settings.s3, timeoutMs: options.objectStoreTimeoutMs })
+    : new LocalObjectStore(settings.uploadDir);
+  const storage = new Storage(objects, uploadSecret);
+  app.addHook('onClose', async () => objects.close?.());
   const handshakes = new HandshakeThrottle(clock, strictPerMinute(settings.rateLimitMax), app.log, shared);
   const realtime = new Realtime(app.server, db, tokens, app.log, adminToken, handshakes, shared);
   const push = new PushSender(db, settings.pushApiUrl, app.log, options.pushTimeoutMs);

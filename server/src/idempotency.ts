@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import type {
   FastifyReply,
@@ -10,9 +10,19 @@ import type {
 
 import { caller, requireInstaller } from './auth/guard';
 import type { ServiceContext } from './context';
-import type { Db } from './db/connection';
+import type { Queryable } from './db/engine';
 import { badRequest, HttpError, RetryLaterError } from './errors';
-import { findOrder } from './orders';
+import {
+  claimNewKey,
+  findKey,
+  type KeyClaim,
+  type KeyRow,
+  keepAnswer,
+  pruneKeys,
+  releaseKey,
+  takeOverKey,
+} from './store/idempotency';
+import { findOrderState } from './store/uploads';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set on an answer that is the remembered first one, not the outcome of doing the work now. */
@@ -20,6 +30,8 @@ export const REPLAYED_HEADER = 'idempotent-replayed';
 const HOUR_MS = 3_600_000;
 /** What a repeat that meets a running first attempt is told to wait before it tries again. */
 const IN_PROGRESS_RETRY_SECONDS = 2;
+/** How much longer than the request time-out a claim on a key lives. */
+const LEASE_MARGIN_SECONDS = 60;
 
 const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 export const MALFORMED_KEY = 'Некорректный ключ Idempotency-Key: до 128 латинских букв, цифр, «-» и «_»';
@@ -50,27 +62,9 @@ export function canonicalJson(value: unknown): string {
   return JSON.stringify(value) ?? '';
 }
 
-interface StoredRow {
-  route: string;
-  request_hash: string;
-  status_code: number;
-  content_type: string | null;
-  body: string | null;
-}
-
-interface Claim {
-  slot: string;
-  userId: number;
-  key: string;
-  route: string;
-  hash: string;
-  at: number;
-}
-
 /** Removes the keys older than IDEMPOTENCY_TTL_HOURS; what the clean-up runs. */
-export function pruneIdempotencyKeys(db: Db, now: number, ttlHours: number): number {
-  return db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - ttlHours * HOUR_MS)
-    .changes;
+export function pruneIdempotencyKeys(q: Queryable, now: number, ttlHours: number): Promise<number> {
+  return pruneKeys(q, now - ttlHours * HOUR_MS, now);
 }
 
 /**
@@ -78,10 +72,10 @@ export function pruneIdempotencyKeys(db: Db, now: number, ttlHours: number): num
  * contacts, so it goes only to the installer the order still belongs to. A take also claims an
  * order that is open for work; once cancelled, a repeat of it hears so.
  */
-function mayReplay(db: Db, request: FastifyRequest, userId: number): boolean {
+async function mayReplay(q: Queryable, request: FastifyRequest, userId: number): Promise<boolean> {
   const route = request.routeOptions.url ?? '';
   if (!route.startsWith('/api/orders/:id')) return true;
-  const row = findOrder(db, Number((request.params as { id?: unknown }).id));
+  const row = await findOrderState(q, Number((request.params as { id?: unknown }).id));
   if (!row || row.installer_id !== userId) return false;
   return !(route.endsWith('/take') && row.status === 'CANCELLED');
 }
@@ -90,15 +84,21 @@ function mayReplay(db: Db, request: FastifyRequest, userId: number): boolean {
  * Remembers, per user, the first answer to a write that carried an Idempotency-Key and gives it
  * again to every repeat of the same request, without doing the work again.
  *
- * The work of a request runs between its preHandler and its onSend, and the service is a single
- * process: a key is claimed in memory before the work starts and written to the database with the
- * answer. A repeat that arrives while the first is still running gets a temporary 409 and does nothing.
+ * The work of a request runs between its preHandler and its onSend. The key is claimed in the
+ * database before the work starts (a row inserted if none exists, or taken over with a conditional
+ * update) and the answer is written into that row; a repeat that arrives while the claim lives,
+ * on any instance, gets a temporary 409 and does nothing. The claim has a lease: one left by an
+ * instance that stopped mid-request lapses and the next repeat takes it over.
  */
 class Idempotency {
-  private readonly inFlight = new Map<string, Claim>();
-  private readonly claims = new WeakMap<FastifyRequest, Claim>();
+  private readonly claims = new WeakMap<FastifyRequest, KeyClaim>();
 
   constructor(private readonly ctx: ServiceContext) {}
+
+  /** Longer than any request may run: the body must arrive within the request time-out. */
+  private leaseUntil(now: number): number {
+    return now + (this.ctx.settings.httpRequestTimeoutSeconds + LEASE_MARGIN_SECONDS) * 1000;
+  }
 
   readonly check: preHandlerAsyncHookHandler = async (request, reply) => {
     const key = request.headers[IDEMPOTENCY_HEADER];
@@ -111,86 +111,87 @@ class Idempotency {
     const hash = createHash('sha256')
       .update(`${query}\n${canonicalJson(request.body)}`)
       .digest('hex');
+    const { db } = this.ctx;
     const now = this.ctx.clock.now();
+    const claim: KeyClaim = { userId, key, route, hash, claimId: randomUUID(), at: now };
+    const cutoff = now - this.ctx.settings.idempotencyTtlHours * HOUR_MS;
 
-    const stored = this.ctx.legacyDb
-      .prepare(
-        `SELECT route, request_hash, status_code, content_type, body FROM idempotency_keys
-         WHERE user_id = ? AND key = ? AND created_at > ?`,
-      )
-      .get(userId, key, now - this.ctx.settings.idempotencyTtlHours * HOUR_MS) as StoredRow | undefined;
-    if (stored) {
-      if (stored.route !== route || stored.request_hash !== hash) throw new HttpError(422, REUSED_KEY);
-      const success = stored.status_code >= 200 && stored.status_code < 300;
-      // Otherwise it is answered as a fresh request would be, and that answer is the one kept.
-      if (!success || mayReplay(this.ctx.legacyDb, request, userId)) return replay(reply, stored);
+    // A row that goes away or changes between the reads is read again; a few turns settle it.
+    for (let turn = 0; turn < 3; turn += 1) {
+      if (await claimNewKey(db, claim, this.leaseUntil(now))) return this.hold(request, claim);
+      const stored = await findKey(db, userId, key);
+      if (!stored) continue;
+      const expired = stored.created_at <= cutoff;
+      if (!expired) {
+        if (stored.route !== route || stored.request_hash !== hash) throw new HttpError(422, REUSED_KEY);
+        if (stored.status_code !== 0) {
+          const success = stored.status_code >= 200 && stored.status_code < 300;
+          // Otherwise it is answered as a fresh request would be, and that answer is the one kept.
+          if (!success || (await mayReplay(db, request, userId))) return replay(reply, stored);
+        }
+      }
+      if (stored.claimed_until !== null && stored.claimed_until > now) break;
+      if (await takeOverKey(db, claim, stored, expired, this.leaseUntil(now)))
+        return this.hold(request, claim);
     }
+    throw new RetryLaterError(IN_PROGRESS, IN_PROGRESS_RETRY_SECONDS, 409);
+  };
 
-    const slot = `${userId}:${key}`;
-    const running = this.inFlight.get(slot);
-    if (running) {
-      if (running.route !== route || running.hash !== hash) throw new HttpError(422, REUSED_KEY);
-      throw new RetryLaterError(IN_PROGRESS, IN_PROGRESS_RETRY_SECONDS, 409);
-    }
-    const claim = { slot, userId, key, route, hash, at: now };
-    this.inFlight.set(slot, claim);
+  private hold(request: FastifyRequest, claim: KeyClaim): undefined {
     this.claims.set(request, claim);
     return undefined;
-  };
+  }
 
   readonly remember: onSendAsyncHookHandler<unknown> = async (request, reply, payload) => {
     const claim = this.claims.get(request);
     if (!claim) return payload;
+    const body = payload === undefined || payload === null ? null : payload;
+    if (!isRemembered(reply.statusCode) || (body !== null && typeof body !== 'string')) {
+      await this.release(request);
+      return payload;
+    }
+    this.claims.delete(request);
     try {
-      const body = payload === undefined || payload === null ? null : payload;
-      if (isRemembered(reply.statusCode) && (body === null || typeof body === 'string')) {
-        const type = reply.getHeader('content-type');
-        this.ctx.legacyDb
-          .prepare(
-            `INSERT INTO idempotency_keys
-               (user_id, key, route, request_hash, status_code, content_type, body, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-             ON CONFLICT (user_id, key) DO UPDATE SET route = excluded.route,
-               request_hash = excluded.request_hash, status_code = excluded.status_code,
-               content_type = excluded.content_type, body = excluded.body, created_at = excluded.created_at`,
-          )
-          .run(
-            claim.userId,
-            claim.key,
-            claim.route,
-            claim.hash,
-            reply.statusCode,
-            typeof type === 'string' ? type : null,
-            body,
-            claim.at,
-          );
-      }
+      const type = reply.getHeader('content-type');
+      const kept = await keepAnswer(this.ctx.db, claim, {
+        status: reply.statusCode,
+        contentType: typeof type === 'string' ? type : null,
+        body,
+      });
+      if (!kept) request.log.warn('Could not remember an idempotent answer: its claim lapsed');
     } catch (error) {
       // The work is done and its answer goes out; only a repeat of it would now run again.
       request.log.warn(
         { errorCode: (error as { code?: unknown }).code },
         'Could not remember an idempotent answer',
       );
-    } finally {
-      this.release(request);
+      await this.release(request, claim);
     }
     return payload;
   };
 
   /** Also after the answer, for a reply that never passed onSend. */
   readonly released: onResponseAsyncHookHandler = async (request) => {
-    this.release(request);
+    await this.release(request);
   };
 
-  private release(request: FastifyRequest): void {
-    const claim = this.claims.get(request);
+  private async release(request: FastifyRequest, held?: KeyClaim): Promise<void> {
+    const claim = held ?? this.claims.get(request);
     if (!claim) return;
     this.claims.delete(request);
-    if (this.inFlight.get(claim.slot) === claim) this.inFlight.delete(claim.slot);
+    try {
+      await releaseKey(this.ctx.db, claim);
+    } catch (error) {
+      // The lease lets the key go by itself.
+      request.log.warn(
+        { errorCode: (error as { code?: unknown }).code },
+        'Could not release an idempotency key',
+      );
+    }
   }
 }
 
-function replay(reply: FastifyReply, stored: StoredRow): FastifyReply {
+function replay(reply: FastifyReply, stored: KeyRow): FastifyReply {
   void reply.code(stored.status_code).header(REPLAYED_HEADER, 'true');
   if (stored.content_type) void reply.type(stored.content_type);
   return reply.send(stored.body ?? undefined);

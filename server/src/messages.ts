@@ -1,6 +1,6 @@
 import type { Db } from './db/connection';
 
-interface MessageRow {
+export interface MessageRow {
   id: number;
   order_id: number;
   sender_id: number;
@@ -19,10 +19,10 @@ export interface ChatMessage {
   createdAt: string;
 }
 
-const SELECT = `SELECT m.*, u.name AS sender_name, u.role AS sender_role
+export const SELECT = `SELECT m.*, u.name AS sender_name, u.role AS sender_role
                 FROM messages m JOIN users u ON u.id = m.sender_id`;
 
-const toJson = (row: MessageRow): ChatMessage => ({
+export const toJson = (row: MessageRow): ChatMessage => ({
   id: row.id,
   orderId: row.order_id,
   senderId: row.sender_id,

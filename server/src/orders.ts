@@ -35,7 +35,7 @@ export function findOrder(db: Db, id: number): OrderRow | undefined {
   return statement(db, 'SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
 }
 
-interface OrderExtras {
+export interface OrderExtras {
   photos: string[];
   rating?: { score: number; comment: string | null };
 }
@@ -73,7 +73,7 @@ export function ordersJson(db: Db, rows: OrderRow[]): OrderJson[] {
   return rows.map((row) => toJson(row, extras.get(row.id) as OrderExtras));
 }
 
-function toJson(row: OrderRow, { photos, rating }: OrderExtras): OrderJson {
+export function toJson(row: OrderRow, { photos, rating }: OrderExtras): OrderJson {
   const json: OrderJson = {
     id: row.id,
     status: row.status,

@@ -1,6 +1,19 @@
 import type { Settings } from './config';
-import type { Db } from './db/connection';
+import type { Database, Queryable } from './db/engine';
 import { HttpError, RetryLaterError } from './errors';
+import {
+  deleteDocumentUsage,
+  documentUsages,
+  insertDocumentUsage,
+  insertGrant,
+  lockDocumentAddress,
+  lockInstallerQuota,
+  type NewGrant,
+  pendingGrantExpiries,
+  resizeDocumentUsage,
+  type Usage,
+  waitingPhotoUsages,
+} from './store/uploads';
 
 const HOUR_MS = 3_600_000;
 export const DAY_MS = 24 * HOUR_MS;
@@ -18,12 +31,6 @@ export function formatWait(seconds: number): string {
   const hours = Math.ceil(minutes / 60);
   const rest = hours % 24;
   return rest === 0 ? `${hours / 24} дн` : `${Math.floor(hours / 24)} дн ${rest} ч`;
-}
-
-/** Something that counts against a limit until `freeAt`. */
-interface Usage {
-  size: number;
-  freeAt: number;
 }
 
 /**
@@ -48,10 +55,14 @@ const TOO_LARGE = 'Файл слишком большой';
  * Storage limits: passport documents per IP within an hour and a day (applicants are anonymous),
  * report photos that wait for an order per installer. A photo stops counting once a completed
  * order holds it, or once it is old enough for the clean-up to remove it.
+ *
+ * A check and the write it allows go in one transaction that first locks the address's or the
+ * installer's row (`lockDocumentAddress`, `lockInstallerQuota`): parallel requests, on any
+ * instance, count one after another.
  */
 export class UploadQuotas {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly settings: Settings,
   ) {}
 
@@ -59,12 +70,14 @@ export class UploadQuotas {
    * Throws a 429 with the wait when one more document of `size` bytes would pass a limit; the usage
    * `except` (the upload's own reservation) does not count.
    */
-  assertDocumentRoom(ip: string, size: number, now: number, except: number | null = null): void {
-    const rows = this.db
-      .prepare(
-        'SELECT size, created_at FROM document_uploads WHERE ip = ? AND created_at > ? AND id IS NOT ?',
-      )
-      .all(ip, now - DAY_MS, except) as { size: number; created_at: number }[];
+  async assertDocumentRoom(
+    q: Queryable,
+    ip: string,
+    size: number,
+    now: number,
+    except: number | null = null,
+  ): Promise<void> {
+    const rows = await documentUsages(q, ip, now - DAY_MS, except);
     const windows = [
       [HOUR_MS, this.settings.documentUploadsPerHour, this.settings.documentUploadBytesPerHour],
       [DAY_MS, this.settings.documentUploadsPerDay, this.settings.documentUploadBytesPerDay],
@@ -85,62 +98,65 @@ export class UploadQuotas {
     }
   }
 
-  recordDocument(ip: string, size: number, now: number): number {
-    const result = this.db
-      .prepare('INSERT INTO document_uploads (ip, size, created_at) VALUES (?, ?, ?)')
-      .run(ip, size, now);
-    return Number(result.lastInsertRowid);
-  }
-
   /**
    * Counts an upload before its body is read, with the size it declares: of parallel uploads only
    * those within the limits go on to be decoded, the rest are refused at once. Yields its usage id.
    */
-  reserveDocument(ip: string, declaredSize: number, now: number): number {
-    return this.db.transaction(() => {
-      this.assertDocumentRoom(ip, declaredSize, now);
-      return this.recordDocument(ip, declaredSize, now);
-    })();
+  reserveDocument(ip: string, declaredSize: number, now: number): Promise<number> {
+    return this.db.transaction(async (tx) => {
+      await lockDocumentAddress(tx, ip, now);
+      await this.assertDocumentRoom(tx, ip, declaredSize, now);
+      return insertDocumentUsage(tx, ip, declaredSize, now);
+    });
   }
 
-  /** Puts the stored size in place of the declared one, if it still fits. */
-  settleDocument(id: number, ip: string, size: number, now: number): void {
-    this.assertDocumentRoom(ip, size, now, id);
-    this.db.prepare('UPDATE document_uploads SET size = ? WHERE id = ?').run(size, id);
+  /** Puts the stored size in place of the declared one, if it still fits; `tx` is a transaction. */
+  async settleDocument(tx: Queryable, id: number, ip: string, size: number, now: number): Promise<void> {
+    await lockDocumentAddress(tx, ip, now);
+    await this.assertDocumentRoom(tx, ip, size, now, id);
+    await resizeDocumentUsage(tx, id, size);
   }
 
-  forgetDocument(id: number): void {
-    this.db.prepare('DELETE FROM document_uploads WHERE id = ?').run(id);
+  forgetDocument(id: number): Promise<void> {
+    return deleteDocumentUsage(this.db, id);
   }
 
-  /** Before a grant: its address, while it lives, counts as a file too. */
-  assertPhotoGrantRoom(userId: number, now: number): void {
-    const pending = this.db
-      .prepare(
-        `SELECT expires_at AS freeAt FROM upload_grants
-         WHERE user_id = ? AND attached_at IS NULL AND uploaded_at IS NULL AND expires_at > ?`,
-      )
-      .all(userId, now) as { freeAt: number }[];
-    const usages = [...this.waitingPhotos(userId, null, now), ...pending.map((row) => ({ ...row, size: 0 }))];
+  /** Records an upload grant if the installer has room for one more photo, in one transaction. */
+  grantPhoto(grant: NewGrant, now: number, expiresAt: number): Promise<void> {
+    return this.db.transaction(async (tx) => {
+      await this.assertPhotoGrantRoom(tx, grant.userId, now);
+      await insertGrant(tx, grant, now, expiresAt);
+    });
+  }
+
+  /** Before a grant, in its transaction: its address, while it lives, counts as a file too. */
+  private async assertPhotoGrantRoom(tx: Queryable, userId: number, now: number): Promise<void> {
+    await lockInstallerQuota(tx, userId);
+    const pending = await pendingGrantExpiries(tx, userId, now);
+    const usages = [...(await this.waitingPhotos(tx, userId, null, now)), ...pending];
     this.refusePhoto(usages, 1, now);
   }
 
-  /** Before a photo is stored under `fileKey`; a photo already stored under it is being replaced. */
-  assertPhotoRoom(userId: number, fileKey: string, size: number, now: number): void {
-    const usages = this.waitingPhotos(userId, fileKey, now);
+  /**
+   * Before a photo is stored under `fileKey`; a photo already stored under it is being replaced.
+   * In a transaction, the installer's row stays locked until it ends.
+   */
+  async assertPhotoRoom(
+    q: Queryable,
+    userId: number,
+    fileKey: string,
+    size: number,
+    now: number,
+  ): Promise<void> {
+    await lockInstallerQuota(q, userId);
+    const usages = await this.waitingPhotos(q, userId, fileKey, now);
     this.refusePhoto(usages, size, now);
   }
 
-  private waitingPhotos(userId: number, except: string | null, now: number): Usage[] {
+  private waitingPhotos(q: Queryable, userId: number, except: string | null, now: number): Promise<Usage[]> {
     const ttl = this.settings.photoUnattachedTtlSeconds * 1000;
-    return this.db
-      .prepare(
-        `SELECT size, uploaded_at + ? AS freeAt FROM upload_grants
-         WHERE user_id = ? AND attached_at IS NULL AND uploaded_at > ? AND file_key IS NOT ?`,
-      )
-      .all(ttl, userId, now - ttl, except) as Usage[];
+    return waitingPhotoUsages(q, userId, except, now - ttl, ttl);
   }
-
   private refusePhoto(usages: Usage[], size: number, now: number): void {
     const { photoUnattachedMaxFiles, photoUnattachedMaxBytes } = this.settings;
     const wait = waitForRoom(usages, photoUnattachedMaxFiles, photoUnattachedMaxBytes, size, now);

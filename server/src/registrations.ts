@@ -1,5 +1,3 @@
-import type { Db } from './db/connection';
-
 export interface RegistrationRow {
   id: number;
   phone: string;
@@ -21,15 +19,6 @@ export interface RegistrationRow {
 }
 
 export const documentUrl = (key: string) => `/api/admin/documents/${key}`;
-
-export function findRegistration(db: Db, id: number): RegistrationRow | undefined {
-  return db.prepare('SELECT * FROM registrations WHERE id = ?').get(id) as RegistrationRow | undefined;
-}
-
-export function latestRegistration(db: Db, phone: string): RegistrationRow | undefined {
-  return db.prepare('SELECT * FROM registrations WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-    RegistrationRow | undefined;
-}
 
 /** The full application, for administrators only: it carries passport data. */
 export function registrationJson(row: RegistrationRow) {

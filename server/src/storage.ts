@@ -1,12 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 
 import type { FastifyReply } from 'fastify';
 import sharp from 'sharp';
 
 import { badRequest, notFound, RetryLaterError } from './errors';
+import type { ObjectStore } from './objectStore';
 
 // Each upload is another picture: sharp's operation cache would only hold on to memory.
 sharp.cache(false);
@@ -19,25 +17,47 @@ export const randomKey = () => randomBytes(24).toString('base64url');
 export const randomStoredName = () => `${randomBytes(16).toString('hex')}.jpg`;
 
 /**
- * Order photos live under <uploadDir>/media (served at /media once attached to an order); passport
- * documents under <uploadDir>/documents, which is never served publicly.
+ * Order photos live under the keys media/orders/<orderId>/<name> (served at /media once attached to
+ * an order); passport documents under documents/, which is never served publicly.
  */
 export class Storage {
   constructor(
-    readonly uploadDir: string,
+    readonly objects: ObjectStore,
     private readonly signingKey: Buffer,
   ) {}
 
-  orderPhotoPath(orderId: number, storedName: string): string {
-    return path.join(this.uploadDir, 'media', 'orders', String(orderId), storedName);
+  orderPhotoKey(orderId: number, storedName: string): string {
+    return `media/orders/${orderId}/${storedName}`;
   }
 
   orderPhotoUrl(orderId: number, storedName: string): string {
     return `/media/orders/${orderId}/${storedName}`;
   }
 
-  documentPath(key: string): string {
-    return path.join(this.uploadDir, 'documents', `${key}.jpg`);
+  documentKey(key: string): string {
+    return `documents/${key}.jpg`;
+  }
+
+  /** Keeps a JPEG that `toStoredJpeg` produced. */
+  saveJpeg(key: string, bytes: Buffer): Promise<void> {
+    return this.objects.put(key, bytes, 'image/jpeg');
+  }
+
+  /** Streams a stored JPEG, or answers 404 when it has gone. */
+  async sendJpeg(
+    reply: FastifyReply,
+    key: string,
+    cacheControl: string,
+    missing = 'Не найдено',
+  ): Promise<FastifyReply> {
+    const stored = await this.objects.get(key);
+    if (!stored) throw notFound(missing);
+    return reply
+      .header('content-type', 'image/jpeg')
+      .header('content-length', stored.size)
+      .header('cache-control', cacheControl)
+      .header('x-content-type-options', 'nosniff')
+      .send(stored.body);
   }
 
   sign(fileKey: string, expires: number): string {
@@ -171,29 +191,4 @@ export async function toStoredJpeg(bytes: Buffer): Promise<Buffer> {
   } catch {
     throw badRequest(NOT_AN_IMAGE);
   }
-}
-
-/** Writes beside the target and renames, so a reader never sees half a file. */
-export async function writeFileAtomic(file: string, bytes: Buffer): Promise<void> {
-  await fs.mkdir(path.dirname(file), { recursive: true });
-  const temp = `${file}.${randomBytes(6).toString('hex')}.part`;
-  await fs.writeFile(temp, bytes, { mode: 0o600 });
-  await fs.rename(temp, file);
-}
-
-/** Streams a stored JPEG, or answers 404 when the file has gone. */
-export async function sendStoredJpeg(
-  reply: FastifyReply,
-  file: string,
-  cacheControl: string,
-  missing = 'Не найдено',
-): Promise<FastifyReply> {
-  const stat = await fs.stat(file).catch(() => null);
-  if (!stat?.isFile()) throw notFound(missing);
-  return reply
-    .header('content-type', 'image/jpeg')
-    .header('content-length', stat.size)
-    .header('cache-control', cacheControl)
-    .header('x-content-type-options', 'nosniff')
-    .send(createReadStream(file));
 }

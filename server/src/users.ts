@@ -43,6 +43,11 @@ export function userJson(db: Db, user: UserRow): UserJson {
       (r) => r.type,
     ),
   );
+  return userJsonWith(user, types);
+}
+
+/** The user as the API shows it, given the types of consent they gave. */
+export function userJsonWith(user: UserRow, types: ReadonlySet<string>): UserJson {
   return {
     id: user.id,
     name: user.name,

@@ -22,15 +22,16 @@ const DAY = 24 * HOUR;
 
 /** Installers put straight into the database, each with a live session: the fixture of the crowd tests. */
 async function addInstallers(svc: TestService, count: number, series: number) {
-  const db = svc.service.ctx.legacyDb;
   const now = new Date(svc.clock.now()).toISOString();
-  const insert = db.prepare(
-    "INSERT INTO users (phone, name, role, status, created_at, updated_at) VALUES (?, ?, 'INSTALLER', 'AVAILABLE', ?, ?)",
-  );
   const installers = [];
   for (let i = 0; i < count; i++) {
     const phone = `+79${String(series).padStart(2, '0')}${String(i).padStart(7, '0')}`;
-    const id = Number(insert.run(phone, `Монтажник ${series}-${i}`, now, now).lastInsertRowid);
+    const row = await svc.service.ctx.db.get<{ id: number }>(
+      `INSERT INTO users (phone, name, role, status, created_at, updated_at)
+       VALUES (?, ?, 'INSTALLER', 'AVAILABLE', ?, ?) RETURNING id`,
+      [phone, `Монтажник ${series}-${i}`, now, now],
+    );
+    const id = Number(row?.id);
     const tokens = await svc.service.ctx.tokens.issueSession(id);
     installers.push({ id, phone, accessToken: tokens.accessToken, refreshToken: tokens.refreshToken });
   }
@@ -654,10 +655,10 @@ describe('abuse: upload grants', () => {
       ['over the size cap', put(first.uploadUrl, jpegBytes(5000)), 413],
     ];
     for (const [name, reply, status] of cases) assert.equal((await reply).status, status, name);
-    const grants = svc.service.ctx.legacyDb
-      .prepare('SELECT COUNT(*) AS n FROM upload_grants WHERE uploaded_at IS NOT NULL')
-      .get() as { n: number };
-    assert.equal(grants.n, 0, 'nothing was stored by the refused attempts');
+    const grants = await svc.service.ctx.db.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM upload_grants WHERE uploaded_at IS NOT NULL',
+    );
+    assert.equal(grants?.n, 0, 'nothing was stored by the refused attempts');
     assert.equal((await put(first.uploadUrl)).status, 204);
   });
 

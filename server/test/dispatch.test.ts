@@ -10,6 +10,7 @@ import {
   connected,
   completeWithPhoto,
   connectSocket,
+  jpegBytes,
   SECOND_PHONE,
   startTestService,
   type TestService,
@@ -250,6 +251,136 @@ describe('cancel, reassign and give back', () => {
       assert.match(refused.body.message, /до выезда/);
     }
   });
+});
+
+describe('a manager’s cancel or reassign against an installer’s take, step or completion: one final answer', () => {
+  let svc: TestService;
+  let ivan: { accessToken: string; user: { id: number } };
+  let petr: { accessToken: string; user: { id: number } };
+  before(async () => {
+    svc = await startTestService();
+    ivan = await svc.signIn();
+    petr = await svc.signIn(SECOND_PHONE);
+  });
+  after(() => svc.close());
+
+  const ROUNDS = 6;
+  const cancel = (id: number) =>
+    svc.admin('POST', `/api/admin/orders/${id}/cancel`, { reason: 'Клиент отказался' });
+  const reassign = (id: number) =>
+    svc.admin('POST', `/api/admin/orders/${id}/reassign`, { installerId: petr.user.id, reason: 'Ближе' });
+  const take = (id: number) => svc.request('POST', `/api/orders/${id}/take`, { token: ivan.accessToken });
+  const step = (id: number) =>
+    svc.request('PATCH', `/api/orders/${id}/status`, {
+      token: ivan.accessToken,
+      body: { status: 'EN_ROUTE' },
+    });
+  // The photo is uploaded before the race, so that only the completion itself takes part in it.
+  const photos = new Map<number, string>();
+  const onSite = async () => {
+    const order = await svc.orderIn(ivan.accessToken, 'ON_SITE');
+    const grant = await svc.request('POST', '/api/storage/upload-url', {
+      token: ivan.accessToken,
+      body: { orderId: order.id, fileName: 'photo.jpg' },
+    });
+    assert.equal(grant.status, 200, JSON.stringify(grant.body));
+    const put = await svc.request('PUT', grant.body.uploadUrl, {
+      rawBody: jpegBytes(),
+      headers: { 'content-type': 'image/jpeg' },
+    });
+    assert.ok(put.status < 300, String(put.status));
+    photos.set(order.id, grant.body.fileKey);
+    return order;
+  };
+  const complete = (id: number) =>
+    svc.request('POST', `/api/orders/${id}/complete`, {
+      token: ivan.accessToken,
+      body: { photoUrls: [photos.get(id)], comment: 'Готово' },
+    });
+  /** The order as stored and its history as the console reads it, oldest first. */
+  const settled = async (id: number) => ({
+    order: (await svc.admin('GET', `/api/admin/orders/${id}`)).body,
+    history: ((await svc.admin('GET', `/api/admin/orders/${id}/history`)).body as any[]).map(
+      (change) => `${change.status}:${change.installerId ?? '-'}`,
+    ),
+  });
+  /** Each round starts its own order in `start`, then sends both requests of the race at once. */
+  const race = async (
+    start: () => Promise<{ id: number }>,
+    installer: (id: number) => Promise<{ status: number }>,
+    manager: (id: number) => Promise<{ status: number }>,
+  ) => {
+    const orders = await Promise.all(Array.from({ length: ROUNDS }, start));
+    return Promise.all(
+      orders.map(async ({ id }) => {
+        const [mine, theirs] = await Promise.all([installer(id), manager(id)]);
+        return { id, installer: mine.status, manager: theirs.status, ...(await settled(id)) };
+      }),
+    );
+  };
+  const published = () => svc.createOrder();
+  const I = () => ivan.user.id;
+  const P = () => petr.user.id;
+
+  test('cancel against a take: always cancelled, and the take either came first or is refused', async () => {
+    for (const round of await race(published, take, cancel)) {
+      assert.equal(round.manager, 200);
+      assert.equal(round.order.status, 'CANCELLED');
+      const expected =
+        round.installer === 200
+          ? ['PUBLISHED:-', `TAKEN:${I()}`, `CANCELLED:${I()}`]
+          : ['PUBLISHED:-', 'CANCELLED:-'];
+      assert.ok([200, 409].includes(round.installer), String(round.installer));
+      assert.deepEqual(round.history, expected);
+    }
+  });
+
+  test('reassign against a take: the order ends with the manager’s choice, never the lost take', async () => {
+    for (const round of await race(published, take, reassign)) {
+      assert.equal(round.manager, 200);
+      assert.deepEqual([round.order.status, round.order.installerId], ['TAKEN', P()]);
+      const expected =
+        round.installer === 200
+          ? ['PUBLISHED:-', `TAKEN:${I()}`, `TAKEN:${P()}`]
+          : ['PUBLISHED:-', `TAKEN:${P()}`];
+      assert.deepEqual(round.history, expected);
+    }
+  });
+
+  test('reassign against the installer’s next step: the step lands before it or is refused', async () => {
+    const taken = () => svc.orderIn(ivan.accessToken, 'TAKEN');
+    for (const round of await race(taken, step, reassign)) {
+      assert.equal(round.manager, 200);
+      assert.deepEqual([round.order.status, round.order.installerId], ['TAKEN', P()]);
+      const before = ['PUBLISHED:-', `TAKEN:${I()}`];
+      const expected =
+        round.installer === 200
+          ? [...before, `EN_ROUTE:${I()}`, `TAKEN:${P()}`]
+          : [...before, `TAKEN:${P()}`];
+      assert.notEqual(round.installer, 500);
+      assert.deepEqual(round.history, expected);
+    }
+  });
+
+  for (const [name, manager, closedBy] of [
+    ['cancel', cancel, 'CANCELLED'],
+    ['reassign', reassign, 'TAKEN'],
+  ] as const) {
+    test(`${name} against a completion: exactly one of them wins`, async () => {
+      for (const round of await race(onSite, complete, manager)) {
+        const winners = [round.installer, round.manager].filter((status) => status === 200);
+        assert.equal(winners.length, 1, JSON.stringify(round));
+        // The loser gets its usual refusal: the manager a 409, the installer 409 or, once the order is
+        // someone else's, 404.
+        if (round.installer === 200) assert.equal(round.manager, 409);
+        else assert.ok([404, 409].includes(round.installer), JSON.stringify(round));
+        const final = round.installer === 200 ? 'COMPLETED' : closedBy;
+        assert.equal(round.order.status, final);
+        assert.equal(round.history.length, 5, round.history.join());
+        assert.equal(round.history.at(-1)?.split(':')[0], final);
+      }
+    });
+  }
 });
 
 describe('materials: whole quantities, removal of one’s own', () => {

@@ -1,7 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import pg from 'pg';
 
+import { openSqlite } from '../src/db/connection';
+import { type Database, SqliteDatabase } from '../src/db/engine';
 import { runMigrations, schemaFingerprint } from '../src/db/migrations';
 import { PostgresDatabase } from '../src/db/postgres';
 
@@ -87,4 +92,40 @@ export async function engineEnv(): Promise<{ env: Record<string, string>; releas
   const database = await freshPostgresDatabase();
   env.DATABASE_URL = database.url;
   return { env, release: database.drop };
+}
+
+/**
+ * A migrated database of this run's engine with no service on it, for racing store functions
+ * directly; PostgreSQL's pool has ten connections, so the statements truly overlap.
+ */
+export async function openTestDatabase(): Promise<{
+  db: Database;
+  /** Another handle on the same database, as another instance of the service would have. */
+  another(): Database;
+  close(): Promise<void>;
+}> {
+  if (TEST_ENGINE === 'postgres') {
+    const fresh = await freshPostgresDatabase();
+    const db = new PostgresDatabase(fresh.url, { max: 10 });
+    return {
+      db,
+      another: () => new PostgresDatabase(fresh.url, { max: 2 }),
+      close: async () => {
+        await db.close();
+        await fresh.drop();
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-store-'));
+  const file = path.join(dir, 'store.db');
+  const db = new SqliteDatabase(openSqlite(file));
+  await runMigrations(db);
+  return {
+    db,
+    another: () => new SqliteDatabase(openSqlite(file)),
+    close: async () => {
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

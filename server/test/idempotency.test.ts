@@ -1,12 +1,15 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
 import type { Socket } from 'socket.io-client';
 
 import { registerErrorHandling } from '../src/errors';
-import { IN_PROGRESS, installerWrite, MALFORMED_KEY, REUSED_KEY } from '../src/idempotency';
+import { canonicalJson, IN_PROGRESS, installerWrite, MALFORMED_KEY, REUSED_KEY } from '../src/idempotency';
+import { DAY_MS } from '../src/quotas';
+import { claimNewKey, findKey, keepAnswer, type KeyClaim, takeOverKey } from '../src/store/idempotency';
+import { openTestDatabase } from './engines';
 import {
   collect,
   connected,
@@ -513,6 +516,67 @@ describe('Idempotency-Key on the installer’s writes', () => {
     await send(ivan, 'PATCH', '/api/installers/status', { status: 'OFF_DUTY' }, key);
     assert.equal((await svc.request('GET', '/api/users/me', { token: ivan })).body.status, 'AVAILABLE');
   });
+
+  describe('a key is claimed once, whichever instance sees it', () => {
+    let ivanId: number;
+    before(async () => {
+      ivanId = (await svc.request('GET', '/api/users/me', { token: ivan })).body.id;
+    });
+    const addMaterial = (orderId: number, key: string) =>
+      send(ivan, 'POST', `/api/orders/${orderId}/materials`, { name: 'Замок', quantity: 1 }, key);
+    const assertInProgress = (reply: Reply) => {
+      assert.equal(reply.status, 409);
+      assert.equal(reply.headers.get('retry-after'), '2');
+      assert.deepEqual(reply.body, { message: IN_PROGRESS, retryable: true, retryAfterSeconds: 2 });
+    };
+
+    test('the same key 10 times at once: done once, every answer the first one or the retryable 409', async () => {
+      const order = await svc.orderIn(ivan, 'TAKEN');
+      const key = randomUUID();
+      const replies = await Promise.all(Array.from({ length: 10 }, () => addMaterial(order.id, key)));
+      const done = replies.filter((reply) => reply.status === 201);
+      assert.ok(done.length >= 1, JSON.stringify(replies.map((r) => r.status)));
+      for (const reply of done) assert.deepEqual(reply.body, done[0].body);
+      for (const reply of replies.filter((r) => r.status !== 201)) assertInProgress(reply);
+      assert.equal(await materials(order.id), 1);
+    });
+
+    test('a claim another instance holds answers 409; once its lease has run out, the key is taken over', async () => {
+      const order = await svc.orderIn(ivan, 'TAKEN');
+      const key = randomUUID();
+      const now = svc.clock.now();
+      const claim = { ...claimOf(ivanId, key, now), route: `POST /api/orders/${order.id}/materials` };
+      // The hash of the body the app sends: the same request, begun elsewhere and never finished.
+      claim.hash = createHash('sha256')
+        .update(`\n${canonicalJson({ name: 'Замок', quantity: 1 })}`)
+        .digest('hex');
+      assert.ok(await claimNewKey(svc.service.ctx.db, claim, now + 30_000));
+
+      assertInProgress(await addMaterial(order.id, key));
+      assert.equal(await materials(order.id), 0);
+
+      svc.clock.advance(31);
+      const taken = await addMaterial(order.id, key);
+      assert.equal(taken.status, 201);
+      assert.equal(await materials(order.id), 1);
+      const repeat = await addMaterial(order.id, key);
+      assert.equal(repeat.headers.get('idempotent-replayed'), 'true');
+      assert.deepEqual(repeat.body, taken.body);
+      assert.equal(await materials(order.id), 1);
+    });
+
+    test('a lapsed claim of another request under the key is not taken over: 422', async () => {
+      const order = await svc.orderIn(ivan, 'TAKEN');
+      const key = randomUUID();
+      const now = svc.clock.now();
+      assert.ok(await claimNewKey(svc.service.ctx.db, claimOf(ivanId, key, now), now + 1000));
+      svc.clock.advance(2);
+      const reply = await addMaterial(order.id, key);
+      assert.equal(reply.status, 422);
+      assert.equal(reply.body.message, REUSED_KEY);
+      assert.equal(await materials(order.id), 0);
+    });
+  });
 });
 
 describe('remembered answers outlive a restart and are pruned after seven days', () => {
@@ -530,8 +594,8 @@ describe('remembered answers outlive a restart and are pruned after seven days',
     });
   const count = async (orderId: number) =>
     ((await svc.admin('GET', `/api/admin/orders/${orderId}/materials`)).body as unknown[]).length;
-  const remembered = () =>
-    (svc.service.ctx.legacyDb.prepare('SELECT COUNT(*) AS n FROM idempotency_keys').get() as { n: number }).n;
+  const remembered = async () =>
+    Number((await svc.service.ctx.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM idempotency_keys'))?.n);
 
   test('a restart on the same database keeps the first answer', async () => {
     const ivan = (await svc.signIn()).accessToken;
@@ -561,10 +625,10 @@ describe('remembered answers outlive a restart and are pruned after seven days',
     assert.equal(await count(order.id), 1);
 
     svc.clock.advance(120);
-    const before = remembered();
+    const before = await remembered();
     const { idempotencyKeys } = await svc.service.cleanup.run();
     assert.ok(idempotencyKeys >= 1);
-    assert.equal(remembered(), before - idempotencyKeys);
+    assert.equal(await remembered(), before - idempotencyKeys);
     ivan = (await svc.signIn()).accessToken;
     const fresh = await addMaterial(ivan, order.id, key);
     assert.equal(fresh.status, 201);
@@ -597,5 +661,87 @@ describe('IDEMPOTENCY_TTL_HOURS', () => {
     svc.clock.advance(120);
     assert.equal((await svc.service.cleanup.run()).idempotencyKeys, 1);
     assert.equal((await add((await svc.signIn()).accessToken)).headers.get('idempotent-replayed'), null);
+  });
+});
+
+const claimOf = (userId: number, key: string, at: number): KeyClaim => ({
+  userId,
+  key,
+  route: 'POST /api/orders/1/materials',
+  hash: 'h',
+  claimId: randomUUID(),
+  at,
+});
+
+describe('a key is claimed once, whichever instance sees it: the claim raced directly', () => {
+  let store: Awaited<ReturnType<typeof openTestDatabase>>;
+  let userId: number;
+  before(async () => {
+    store = await openTestDatabase();
+    const row = await store.db.get<{ id: number }>(
+      `INSERT INTO users (phone, name, role, status, created_at, updated_at)
+       VALUES ('+79995550901', 'Монтажник', 'INSTALLER', 'AVAILABLE', ?, ?) RETURNING id`,
+      [new Date().toISOString(), new Date().toISOString()],
+    );
+    userId = Number(row?.id);
+  });
+  after(() => store.close());
+
+  test('10 claims of a new key at once: one wins', async () => {
+    const now = Date.now();
+    const won = await Promise.all(
+      Array.from({ length: 10 }, () => claimNewKey(store.db, claimOf(userId, 'fresh', now), now + 60_000)),
+    );
+    assert.equal(won.filter(Boolean).length, 1);
+  });
+
+  test('a lapsed claim left by a stopped instance: of 10 take-overs at once one wins, a live one none', async () => {
+    const now = Date.now();
+    assert.ok(await claimNewKey(store.db, claimOf(userId, 'left', now - 120_000), now - 1));
+    const seen = await findKey(store.db, userId, 'left');
+    assert.ok(seen);
+    const takeOvers = () =>
+      Promise.all(
+        Array.from({ length: 10 }, () =>
+          takeOverKey(store.db, claimOf(userId, 'left', now), seen, false, now + 60_000),
+        ),
+      );
+    assert.equal((await takeOvers()).filter(Boolean).length, 1);
+    const live = await findKey(store.db, userId, 'left');
+    assert.ok(live);
+    assert.equal((await takeOvers()).filter(Boolean).length, 0, 'the new claim lives');
+  });
+
+  test('an answer past its time is taken over afresh, once: its old answer is gone, the new one kept', async () => {
+    const now = Date.now();
+    const old = claimOf(userId, 'aged', now - 10 * DAY_MS);
+    assert.ok(await claimNewKey(store.db, old, now - 10 * DAY_MS + 60_000));
+    assert.ok(
+      await keepAnswer(store.db, old, { status: 201, contentType: 'application/json', body: '{"n":1}' }),
+    );
+    const seen = await findKey(store.db, userId, 'aged');
+    assert.ok(seen);
+    const claims = Array.from({ length: 10 }, () => claimOf(userId, 'aged', now));
+    const won = await Promise.all(claims.map((c) => takeOverKey(store.db, c, seen, true, now + 60_000)));
+    assert.equal(won.filter(Boolean).length, 1);
+    assert.deepEqual(
+      { ...(await findKey(store.db, userId, 'aged')), claimed_until: null },
+      {
+        route: old.route,
+        request_hash: 'h',
+        status_code: 0,
+        content_type: null,
+        body: null,
+        created_at: now,
+        claimed_until: null,
+      },
+    );
+    const winner = claims[won.indexOf(true)];
+    assert.ok(await keepAnswer(store.db, winner, { status: 201, contentType: null, body: '{"n":2}' }));
+    assert.equal((await findKey(store.db, userId, 'aged'))?.body, '{"n":2}');
+    assert.equal(
+      await keepAnswer(store.db, claims[won.indexOf(false)], { status: 201, contentType: null, body: 'x' }),
+      false,
+    );
   });
 });

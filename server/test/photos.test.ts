@@ -189,10 +189,11 @@ describe('uploaded pictures are decoded and stored as upright JPEG without metad
     }
     assert.equal(filesUnder(documents).length, documentsBefore);
     assert.equal(filesUnder(media).length, mediaBefore);
-    const { count } = svc.service.ctx.legacyDb
-      .prepare(`SELECT COUNT(*) AS count FROM upload_grants WHERE uploaded_at IS NOT NULL AND order_id = ?`)
-      .get(order.id) as { count: number };
-    assert.equal(count, 0, 'no refused grant counts as uploaded');
+    const uploaded = await svc.service.ctx.db.get<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM upload_grants WHERE uploaded_at IS NOT NULL AND order_id = ?',
+      [order.id],
+    );
+    assert.equal(uploaded?.count, 0, 'no refused grant counts as uploaded');
     const complete = await svc.request('POST', `/api/orders/${order.id}/complete`, {
       token: ivan,
       body: { photoUrls: keys.slice(0, 1), comment: 'Готово' },

@@ -265,6 +265,90 @@ describe('registration of a new installer', () => {
     assert.deepEqual(await status(phone), { status: 'PENDING', rejectionReason: null });
   });
 
+  describe('one waiting application per phone, whatever arrives at once', () => {
+    const applications = async (phone: string) =>
+      (await svc.admin('GET', '/api/admin/registrations')).body.filter((r: any) => r.phone === phone);
+
+    test('parallel submissions with their own confirmations: one 201, the rest 409', async () => {
+      const phone = '+79995550110';
+      const tokens: string[] = [];
+      for (let i = 0; i < 6; i += 1) tokens.push(await confirm(phone));
+      const replies = await Promise.all(tokens.map((token) => submit(details(token))));
+      assert.deepEqual(replies.map((r) => r.status).sort(), [201, 409, 409, 409, 409, 409]);
+      for (const reply of replies.filter((r) => r.status === 409)) {
+        assert.equal(reply.body.message, 'Заявка с этим номером уже на рассмотрении');
+      }
+      assert.deepEqual(
+        (await applications(phone)).map((r: any) => r.status),
+        ['PENDING'],
+      );
+    });
+
+    test('one confirmation sent many times at once files one application', async () => {
+      const phone = '+79995550111';
+      const token = await confirm(phone);
+      const replies = await Promise.all(Array.from({ length: 6 }, () => submit(details(token))));
+      assert.deepEqual(replies.map((r) => r.status).sort(), [201, 409, 409, 409, 409, 409]);
+      assert.equal((await applications(phone)).length, 1);
+    });
+
+    test('one passport photo cannot go with two applications sent at once', async () => {
+      const { url } = (await upload(jpegBytes(200))).body;
+      const phones = ['+79995550112', '+79995550113', '+79995550114'];
+      const tokens = await Promise.all(phones.map(confirm));
+      const replies = await Promise.all(
+        tokens.map((token) => submit(details(token, { passportPhotoUrl: url }))),
+      );
+      assert.deepEqual(replies.map((r) => r.status).sort(), [201, 400, 400]);
+      for (const reply of replies.filter((r) => r.status === 400)) {
+        assert.equal(reply.body.message, 'Фото паспорта не найдено. Загрузите его ещё раз.');
+      }
+    });
+  });
+
+  describe('one decision per application, however many reviewers press at once', () => {
+    const apply = async (phone: string) => {
+      assert.equal((await submit(details(await confirm(phone)))).status, 201);
+      return (await svc.admin('GET', '/api/admin/registrations?status=PENDING')).body.find(
+        (r: any) => r.phone === phone,
+      ).id as number;
+    };
+    const approve = (id: number) => svc.admin('POST', `/api/admin/registrations/${id}/approve`);
+    const reject = (id: number) =>
+      svc.admin('POST', `/api/admin/registrations/${id}/reject`, { reason: 'Нечитаемое фото' });
+    const installers = async (phone: string) =>
+      (
+        await svc.service.ctx.db.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM users WHERE phone = ? AND role = 'INSTALLER'",
+          [phone],
+        )
+      )?.n;
+
+    test('approvals at once: one 200 and one installer, the others 409', async () => {
+      const phone = '+79995550120';
+      const id = await apply(phone);
+      const replies = await Promise.all(Array.from({ length: 6 }, () => approve(id)));
+      assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409, 409, 409, 409, 409]);
+      for (const reply of replies.filter((r) => r.status === 409)) {
+        assert.equal(reply.body.message, 'Заявка на регистрацию уже рассмотрена');
+      }
+      assert.equal(await installers(phone), 1);
+    });
+
+    test('approvals and rejections at once: the first decision stands, the rest 409', async () => {
+      const phone = '+79995550121';
+      const id = await apply(phone);
+      const decisions = [approve, reject, approve, reject, reject, approve];
+      const replies = await Promise.all(decisions.map((decide) => decide(id)));
+      const won = replies.findIndex((r) => r.status === 200);
+      assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409, 409, 409, 409, 409]);
+      const decided = replies[won].body.status as string;
+      assert.equal(decided, decisions[won] === approve ? 'APPROVED' : 'REJECTED');
+      assert.equal((await status(phone)).status, decided);
+      assert.equal(await installers(phone), decided === 'APPROVED' ? 1 : 0);
+    });
+  });
+
   test('a registration code is separate from a sign-in code and expires', async () => {
     const phone = '+79995550104';
     await svc.request('POST', '/api/registration/otp/request', { body: { phone } });

@@ -15,9 +15,10 @@ export function openSqlite(file: string): Db {
   const db = new BetterSqlite3(file);
   // Passport data and signing keys live here: owner only. SQLite gives the WAL files the same mode.
   fs.chmodSync(file, 0o600);
+  // First: another process starting on the same file may hold it for a moment, the switch to WAL included.
+  db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
   return db;
 }
 

@@ -338,6 +338,32 @@ const MIGRATIONS: Migration[] = [
       ALTER TABLE order_status_history ADD COLUMN reason TEXT;
     `,
   },
+  {
+    version: 8,
+    name: 'idempotency claims with a lease, a lock row per uploading address',
+    sql: `
+      -- A request at work on a key holds it until claimed_until; one left by a stopped instance lapses.
+      ALTER TABLE idempotency_keys ADD COLUMN claim_id TEXT;
+      ALTER TABLE idempotency_keys ADD COLUMN claimed_until INTEGER;
+      -- Locked by each document upload of an address, so its quota is counted by one upload at a time.
+      CREATE TABLE document_upload_addresses (
+        ip TEXT PRIMARY KEY,
+        last_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
+    version: 10,
+    name: 'case folding and phone digits for the board search',
+    // SQLite gets both as functions of the service's own connection.
+    sql: 'SELECT 1;',
+    postgres: `
+      CREATE OR REPLACE FUNCTION casefold(value TEXT) RETURNS TEXT
+        LANGUAGE SQL IMMUTABLE AS 'SELECT lower(value)';
+      CREATE OR REPLACE FUNCTION digits(value TEXT) RETURNS TEXT
+        LANGUAGE SQL IMMUTABLE AS $$SELECT regexp_replace(COALESCE(value, ''), '[^0-9]', '', 'g')$$;
+    `,
+  },
 ];
 
 /**

@@ -3,14 +3,11 @@ import { z } from 'zod';
 
 import { requireAdmin } from '../auth/guard';
 import type { ServiceContext } from '../context';
+import type { SqlValue } from '../db/engine';
 import { badRequest, conflict, notFound } from '../errors';
-import { recordStatusLegacy, statusHistory } from '../history';
-import { addMessage, listMessages } from '../messages';
-import { ACTIVE_STATUSES, findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson, page } from '../orders';
-import { type OrderRow, ordersJson } from '../orders';
-import { findRegistration, registrationJson, type RegistrationRow } from '../registrations';
-import { DOCUMENT_KEY_PATTERN, sendStoredJpeg } from '../storage';
-import { findInstallerByPhone, findUser, managerUserId, userJson, type UserRow } from '../users';
+import { statusHistory } from '../history';
+import { ORDER_NOT_FOUND, ORDER_STATUSES, type OrderRow, page } from '../orders';
+import { registrationJson } from '../registrations';
 import {
   cancelBody,
   messageBody,
@@ -20,9 +17,42 @@ import {
   rejectBody,
 } from '../schemas/admin';
 import { wallTimeToIso, zoneLabel } from '../schemas/zone';
+import { DOCUMENT_KEY_PATTERN } from '../storage';
+import {
+  addManagerMessage,
+  blockInstaller,
+  type BoardFilter,
+  boardCounts,
+  boardPage,
+  cancelOrder,
+  documentExists,
+  findOrder,
+  findUser,
+  installerJson,
+  installersLive,
+  orderJson,
+  orderMaterials,
+  orderMessages,
+  publishOrder,
+  reassignOrder,
+  registerSearchFunctions,
+  unblockInstaller,
+  usersJson,
+} from '../store/dispatch';
+import {
+  approveRegistration,
+  findRegistration,
+  listRegistrations,
+  rejectRegistration,
+} from '../store/registrations';
 import { idParams, parse, queryInt } from '../validation';
 import { messagesQuery } from './chat';
-import { listMaterials } from './materials';
+
+const INSTALLER_NOT_FOUND = 'Монтажник не найден';
+const REGISTRATION_NOT_FOUND = 'Заявка на регистрацию не найдена';
+const ALREADY_DECIDED = 'Заявка на регистрацию уже рассмотрена';
+const CANNOT_CANCEL = 'Завершённую или отменённую заявку нельзя отменить';
+const isClosed = (row: OrderRow) => row.status === 'COMPLETED' || row.status === 'CANCELLED';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const dayText = z
@@ -51,58 +81,43 @@ const documentParams = z.object({
 
 /** The managers' side, behind the bearer ADMIN_TOKEN. */
 export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { legacyDb: db } = ctx;
-  db.function('casefold', { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? value.toLocaleLowerCase('ru') : value,
-  );
-  db.function('digits', { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? value.replace(/\D/g, '') : '',
-  );
+  const { db } = ctx;
+  registerSearchFunctions(db);
   const admin = { preHandler: requireAdmin(ctx) };
-  const orderById = (id: number) => {
-    const row = findOrder(db, id);
+  const orderById = async (id: number) => {
+    const row = await findOrder(db, id);
     if (!row) throw notFound(ORDER_NOT_FOUND);
     return row;
   };
-  const installerById = (id: number) => {
-    const user = findUser(db, id);
-    if (!user || user.role !== 'INSTALLER') throw notFound('Монтажник не найден');
+  const installerById = async (id: number) => {
+    const user = await findUser(db, id);
+    if (!user || user.role !== 'INSTALLER') throw notFound(INSTALLER_NOT_FOUND);
     return user;
   };
-  const registrationById = (id: number) => {
-    const row = findRegistration(db, id);
-    if (!row) throw notFound('Заявка на регистрацию не найдена');
+  const registrationById = async (id: number) => {
+    const row = await findRegistration(db, id);
+    if (!row) throw notFound(REGISTRATION_NOT_FOUND);
     return row;
   };
 
   app.post('/admin/orders', admin, async (request, reply) => {
     const body = parse(orderBody, request.body, 'body');
-    const now = ctx.nowIso();
-    const id = db.transaction(() => {
-      const result = db
-        .prepare(
-          `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to,
-             description, client_name, client_phone, created_at, updated_at)
-           VALUES ('PUBLISHED', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          body.address,
-          body.lat,
-          body.lng,
-          body.lockType,
-          new Date(body.timeWindowFrom).toISOString(),
-          new Date(body.timeWindowTo).toISOString(),
-          body.description,
-          body.clientName,
-          body.clientPhone ?? null,
-          now,
-          now,
-        );
-      const created = Number(result.lastInsertRowid);
-      recordStatusLegacy(db, created, 'PUBLISHED', null, 'MANAGER', now);
-      return created;
-    })();
-    const order = orderJson(db, orderById(id));
+    const row = await publishOrder(
+      db,
+      {
+        address: body.address,
+        lat: body.lat,
+        lng: body.lng,
+        lockType: body.lockType,
+        timeWindowFrom: new Date(body.timeWindowFrom).toISOString(),
+        timeWindowTo: new Date(body.timeWindowTo).toISOString(),
+        description: body.description,
+        clientName: body.clientName,
+        clientPhone: body.clientPhone ?? null,
+      },
+      ctx.nowIso(),
+    );
+    const order = await orderJson(db, row);
     ctx.realtime.orderCreated(order);
     ctx.push.orderPublished(order);
     return reply.code(201).send(order);
@@ -117,67 +132,53 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   // how many each would show.
   app.get('/admin/orders', admin, async (request) => {
     const query = parse(ordersQuery, request.query, 'query');
-    const { where, values } = boardFilter(query, ctx.settings.timeZone);
+    const filter = boardFilter(query, ctx.settings.timeZone);
     const counts = Object.fromEntries(ORDER_STATUSES.map((status) => [status, 0])) as Record<string, number>;
-    const grouped = db
-      .prepare(`SELECT status, COUNT(*) AS n FROM orders WHERE ${where} GROUP BY status`)
-      .all(...values) as { status: string; n: number }[];
+    const grouped = await boardCounts(db, filter);
     for (const { status, n } of grouped) counts[status] = n;
     const status = query.status ?? null;
     const total = status ? counts[status] : grouped.reduce((sum, { n }) => sum + n, 0);
-    const rows = db
-      .prepare(
-        `SELECT * FROM orders WHERE ${where} AND (? IS NULL OR status = ?) ORDER BY id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...values, status, status, query.limit, (query.page - 1) * query.limit) as OrderRow[];
-    return {
-      ...page(ordersJson(db, rows), query.page, query.limit, total),
-      counts,
-    };
+    const orders = await boardPage(db, filter, status, query.limit, (query.page - 1) * query.limit);
+    return { ...page(orders, query.page, query.limit, total), counts };
   });
 
   app.get('/admin/orders/:id', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    return orderJson(db, orderById(id));
+    return orderJson(db, await orderById(id));
   });
 
   app.get('/admin/orders/:id/messages', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const query = parse(messagesQuery, request.query, 'query');
-    orderById(id);
-    return listMessages(db, id, query.limit, query.before);
+    await orderById(id);
+    return orderMessages(db, id, query.limit, query.before);
   });
 
   app.get('/admin/orders/:id/materials', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    orderById(id);
-    return listMaterials(db, id);
+    await orderById(id);
+    return orderMaterials(db, id);
   });
 
   app.get('/admin/orders/:id/history', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    orderById(id);
-    return statusHistory(ctx.db, id);
+    await orderById(id);
+    return statusHistory(db, id);
   });
 
   app.post('/admin/orders/:id/cancel', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    const row = orderById(id);
+    const found = await orderById(id);
     const { reason } = parse(cancelBody, request.body ?? {}, 'body');
-    if (row.status === 'COMPLETED' || row.status === 'CANCELLED') {
-      throw conflict('Завершённую или отменённую заявку нельзя отменить');
-    }
-    const now = ctx.nowIso();
-    db.transaction(() => {
-      db.prepare(
-        "UPDATE orders SET status = 'CANCELLED', cancel_reason = ?, cancelled_at = ?, updated_at = ? WHERE id = ?",
-      ).run(reason, now, now, id);
-      recordStatusLegacy(db, id, 'CANCELLED', row.installer_id, 'MANAGER', now, { reason });
-    })();
-    const order = orderJson(db, orderById(id));
+    if (isClosed(found)) throw conflict(CANNOT_CANCEL);
+    // Read again under the order's lock: a completion or a take may have come in between.
+    const outcome = await cancelOrder(db, id, reason, ctx.nowIso());
+    if (outcome.kind === 'missing') throw notFound(ORDER_NOT_FOUND);
+    if (outcome.kind === 'closed') throw conflict(CANNOT_CANCEL);
+    const order = await orderJson(db, outcome.order);
     ctx.realtime.orderCancelled(id);
     ctx.realtime.orderUpdated(order);
-    ctx.push.orderCancelled(order, row.installer_id);
+    ctx.push.orderCancelled(order, outcome.previousInstallerId);
     return order;
   });
 
@@ -185,34 +186,26 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post('/admin/orders/:id/reassign', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const { installerId, reason } = parse(reassignBody, request.body, 'body');
-    const row = orderById(id);
-    if (row.status === 'COMPLETED' || row.status === 'CANCELLED') {
-      throw conflict('Завершённую или отменённую заявку нельзя передать');
-    }
-    const installer = installerById(installerId);
-    if (installer.blocked_at) throw conflict('Монтажник заблокирован');
-    if (row.installer_id === installerId) return orderJson(db, row);
-    const now = ctx.nowIso();
-    db.transaction(() => {
-      db.prepare(
-        "UPDATE orders SET status = 'TAKEN', installer_id = ?, taken_at = ?, updated_at = ? WHERE id = ?",
-      ).run(installerId, now, now, id);
-      recordStatusLegacy(db, id, 'TAKEN', installerId, 'MANAGER', now, { reason: reason || undefined });
-    })();
-    const order = orderJson(db, orderById(id));
-    if (row.installer_id === null) ctx.realtime.orderTaken(id);
-    else ctx.realtime.orderReassigned(id, row.installer_id, reason || undefined);
+    const outcome = await reassignOrder(db, id, installerId, reason || undefined, ctx.nowIso());
+    if (outcome.kind === 'missing') throw notFound(ORDER_NOT_FOUND);
+    if (outcome.kind === 'closed') throw conflict('Завершённую или отменённую заявку нельзя передать');
+    if (outcome.kind === 'no-installer') throw notFound(INSTALLER_NOT_FOUND);
+    if (outcome.kind === 'blocked') throw conflict('Монтажник заблокирован');
+    const order = await orderJson(db, outcome.order);
+    if (outcome.kind === 'unchanged') return order;
+    const previous = outcome.previousInstallerId;
+    if (previous === null) ctx.realtime.orderTaken(id);
+    else ctx.realtime.orderReassigned(id, previous, reason || undefined);
     ctx.realtime.orderUpdated(order);
-    ctx.push.orderReassigned(order, row.installer_id, reason || undefined);
+    ctx.push.orderReassigned(order, previous, reason || undefined);
     return order;
   });
 
   app.post('/admin/orders/:id/messages', admin, async (request, reply) => {
     const { id } = parse(idParams, request.params, 'params');
     const { text } = parse(messageBody, request.body, 'body');
-    orderById(id);
-    const now = ctx.nowIso();
-    const message = addMessage(db, id, managerUserId(db, now), text, now);
+    await orderById(id);
+    const message = await addManagerMessage(db, id, text, ctx.nowIso());
     ctx.realtime.messageNew(id, message);
     ctx.push.managerMessage(id, message);
     return reply.code(201).send(message);
@@ -220,125 +213,69 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get('/admin/registrations', admin, async (request) => {
     const { status } = parse(registrationsQuery, request.query, 'query');
-    const rows = db
-      .prepare('SELECT * FROM registrations WHERE (? IS NULL OR status = ?) ORDER BY id')
-      .all(status ?? null, status ?? null) as RegistrationRow[];
-    return rows.map(registrationJson);
+    return (await listRegistrations(db, status ?? null)).map(registrationJson);
   });
 
   app.post('/admin/registrations/:id/approve', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    const now = ctx.nowIso();
-    const result = db.transaction(() => {
-      const row = registrationById(id);
-      if (row.status !== 'PENDING') throw conflict('Заявка на регистрацию уже рассмотрена');
-      if (findInstallerByPhone(db, row.phone)) throw conflict('Аккаунт с этим номером уже существует');
-      const user = db
-        .prepare(
-          "INSERT INTO users (phone, name, role, status, created_at, updated_at) VALUES (?, ?, 'INSTALLER', 'OFF_DUTY', ?, ?)",
-        )
-        .run(row.phone, row.name, now, now);
-      const userId = Number(user.lastInsertRowid);
-      db.prepare(
-        "UPDATE registrations SET status = 'APPROVED', user_id = ?, decided_at = ? WHERE id = ?",
-      ).run(userId, now, id);
-      return {
-        registration: registrationById(id),
-        user: db.prepare('SELECT * FROM users WHERE id = ?').get(userId),
-      };
-    })();
-    return { ...registrationJson(result.registration), user: userJson(db, result.user as UserRow) };
+    const outcome = await approveRegistration(db, id, ctx.nowIso());
+    if (outcome.kind === 'missing') throw notFound(REGISTRATION_NOT_FOUND);
+    if (outcome.kind === 'decided') throw conflict(ALREADY_DECIDED);
+    if (outcome.kind === 'installer-exists') throw conflict('Аккаунт с этим номером уже существует');
+    const [user] = await usersJson(db, [outcome.user]);
+    return { ...registrationJson(outcome.registration), user };
   });
 
   app.post('/admin/registrations/:id/reject', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
     const { reason } = parse(rejectBody, request.body, 'body');
-    const row = registrationById(id);
-    if (row.status !== 'PENDING') throw conflict('Заявка на регистрацию уже рассмотрена');
-    db.prepare(
-      "UPDATE registrations SET status = 'REJECTED', rejection_reason = ?, decided_at = ? WHERE id = ? AND status = 'PENDING'",
-    ).run(reason, ctx.nowIso(), id);
-    return registrationJson(registrationById(id));
+    const row = await registrationById(id);
+    if (row.status !== 'PENDING') throw conflict(ALREADY_DECIDED);
+    const rejected = await rejectRegistration(db, id, reason, ctx.nowIso());
+    // Decided by another request since it was read.
+    if (!rejected) throw conflict(ALREADY_DECIDED);
+    return registrationJson(rejected);
   });
 
-  const installerJson = (user: UserRow) => ({
-    ...userJson(db, user),
-    blocked: user.blocked_at !== null,
-    blockedAt: user.blocked_at,
-  });
+  const installerReply = async (id: number) => {
+    const user = await installerById(id);
+    const [json] = await usersJson(db, [user]);
+    return installerJson(user, json);
+  };
 
   // Blocking ends every session at once: its refresh families are revoked and its sockets dropped.
   app.post('/admin/installers/:id/block', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    installerById(id);
-    db.prepare('UPDATE users SET blocked_at = ?, updated_at = ? WHERE id = ? AND blocked_at IS NULL').run(
-      ctx.nowIso(),
-      ctx.nowIso(),
-      id,
-    );
+    await installerById(id);
+    await blockInstaller(db, id, ctx.nowIso());
     ctx.tokens.revokeUserSessions(id, 'blocked');
     ctx.realtime.disconnectUser(id);
-    return installerJson(installerById(id));
+    return installerReply(id);
   });
 
   // The ended sessions stay ended: the installer signs in again.
   app.post('/admin/installers/:id/unblock', admin, async (request) => {
     const { id } = parse(idParams, request.params, 'params');
-    installerById(id);
-    db.prepare('UPDATE users SET blocked_at = NULL, updated_at = ? WHERE id = ?').run(ctx.nowIso(), id);
-    return installerJson(installerById(id));
+    await installerById(id);
+    await unblockInstaller(db, id, ctx.nowIso());
+    return installerReply(id);
   });
 
-  app.get('/admin/installers', admin, async () => {
-    const users = db.prepare("SELECT * FROM users WHERE role = 'INSTALLER' ORDER BY id").all() as UserRow[];
-    const tokens = db.prepare(
-      'SELECT platform, token, updated_at FROM push_tokens WHERE user_id = ? ORDER BY platform',
-    );
-    const active = db
-      .prepare(
-        `SELECT id, status, address, installer_id FROM orders
-         WHERE installer_id IS NOT NULL AND status IN (SELECT value FROM json_each(?)) ORDER BY updated_at DESC`,
-      )
-      .all(JSON.stringify(ACTIVE_STATUSES)) as {
-      id: number;
-      status: string;
-      address: string;
-      installer_id: number;
-    }[];
-    const ordersOf = (userId: number) =>
-      active
-        .filter((order) => order.installer_id === userId)
-        .map(({ id, status, address }) => ({ id, status, address }));
-    return users.map((user) => ({
-      ...installerJson(user),
-      activeOrders: ordersOf(user.id),
-      lastLocation:
-        user.last_lat === null || user.last_lng === null
-          ? null
-          : { lat: user.last_lat, lng: user.last_lng, at: user.last_location_at },
-      pushTokens: (tokens.all(user.id) as { platform: string; token: string; updated_at: string }[]).map(
-        (t) => ({
-          platform: t.platform,
-          token: t.token,
-          updatedAt: t.updated_at,
-        }),
-      ),
-    }));
-  });
+  app.get('/admin/installers', admin, async () => installersLive(db));
 
   app.get('/admin/documents/:key', admin, async (request, reply) => {
     const { key } = parse(documentParams, request.params, 'params');
-    if (!db.prepare('SELECT 1 FROM documents WHERE key = ?').get(key)) throw notFound('Документ не найден');
-    return sendStoredJpeg(reply, ctx.storage.documentPath(key), 'no-store', 'Документ не найден');
+    if (!(await documentExists(db, key))) throw notFound('Документ не найден');
+    return ctx.storage.sendJpeg(reply, ctx.storage.documentKey(key), 'no-store', 'Документ не найден');
   });
 }
 
 type BoardQuery = z.output<typeof ordersQuery>;
 
 /** The board's filters other than the status, as a WHERE clause over `orders` and its values. */
-function boardFilter(query: BoardQuery, timeZone: string): { where: string; values: unknown[] } {
+function boardFilter(query: BoardQuery, timeZone: string): BoardFilter {
   const clauses = ['1 = 1'];
-  const values: unknown[] = [];
+  const values: SqlValue[] = [];
   if (query.installerId !== undefined) {
     clauses.push('installer_id = ?');
     values.push(query.installerId);

@@ -7,7 +7,7 @@ import type { ServiceContext } from '../context';
 import { BLOCKED_MESSAGE } from '../auth/tokens';
 import { forbidden, notFound } from '../errors';
 import { installerWrite } from '../idempotency';
-import { latestRegistration } from '../registrations';
+import { latestRegistration } from '../store/registrations';
 import { findInstallerByPhone, findUser, userJson } from '../users';
 import { codeSchema, parse, phoneSchema } from '../validation';
 import { strictRateLimit } from './shared';
@@ -31,7 +31,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const installer = findInstallerByPhone(db, phone);
     if (!installer) {
       // An applicant who lost the status screen is told where the application stands.
-      if (latestRegistration(db, phone)?.status === 'PENDING') {
+      if ((await latestRegistration(ctx.db, phone))?.status === 'PENDING') {
         return reply.code(423).send(PENDING_APPLICATION_REPLY);
       }
       throw notFound('Пользователь с таким номером не найден');

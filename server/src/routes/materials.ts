@@ -25,7 +25,7 @@ const materialBody = z.object({
 
 const materialParams = z.object({ id: idParams.shape.id, materialId: idParams.shape.id });
 
-interface MaterialRow {
+export interface MaterialRow {
   id: number;
   order_id: number;
   user_id: number;
@@ -35,7 +35,7 @@ interface MaterialRow {
   created_at: string;
 }
 
-const materialJson = (row: MaterialRow) => ({
+export const materialJson = (row: MaterialRow) => ({
   id: row.id,
   orderId: row.order_id,
   name: row.name,

@@ -5,15 +5,17 @@ import { PENDING_APPLICATION_REPLY } from '../auth/otp';
 import type { ServiceContext } from '../context';
 import { badRequest, conflict, HttpError } from '../errors';
 import { UploadQuotas } from '../quotas';
+import { applicationDateProblems, DATE_MESSAGES, documentUrl, parseDayDate } from '../registrations';
+import { type DecodeTicket, DOCUMENT_KEY_PATTERN, randomKey } from '../storage';
+import { deleteDocument, insertDocument } from '../store/uploads';
 import {
-  applicationDateProblems,
-  DATE_MESSAGES,
-  documentUrl,
+  documentClaimed,
+  documentKnown,
   latestRegistration,
-  parseDayDate,
-} from '../registrations';
-import { type DecodeTicket, DOCUMENT_KEY_PATTERN, randomKey, writeFileAtomic } from '../storage';
-import { findInstallerByPhone } from '../users';
+  type NewApplication,
+  phoneStanding,
+  submitApplication,
+} from '../store/registrations';
 import { codeSchema, parse, phoneSchema } from '../validation';
 import { strictRateLimit } from './shared';
 
@@ -34,6 +36,8 @@ async function readMultipart(read: () => Promise<Buffer>): Promise<Buffer> {
   }
 }
 
+const ACCOUNT_EXISTS = 'Аккаунт с этим номером уже существует';
+const APPLICATION_PENDING = 'Заявка с этим номером уже на рассмотрении';
 const CONSENT_MESSAGE = 'Необходимо согласие на обработку персональных данных';
 
 /** A calendar day as UTC midnight, kept as the text it came in. */
@@ -50,8 +54,7 @@ const dayDate = (message: string) =>
 const DOCUMENT_URL = /^\/api\/admin\/documents\/([A-Za-z0-9_-]{32})$/;
 
 export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { legacyDb: db } = ctx;
-  const quotas = new UploadQuotas(db, ctx.settings);
+  const quotas = new UploadQuotas(ctx.db, ctx.settings);
 
   const completeBody = z
     .object({
@@ -77,27 +80,25 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
       }
     });
 
-  function refuseExisting(phone: string): void {
-    if (findInstallerByPhone(db, phone)) throw conflict('Аккаунт с этим номером уже существует');
-    if (latestRegistration(db, phone)?.status === 'PENDING') {
-      throw conflict('Заявка с этим номером уже на рассмотрении');
-    }
+  async function refuseExisting(phone: string): Promise<void> {
+    const standing = await phoneStanding(ctx.db, phone);
+    if (standing === 'installer') throw conflict(ACCOUNT_EXISTS);
+    if (standing === 'pending') throw conflict(APPLICATION_PENDING);
   }
 
   app.post('/registration/otp/request', { config: strictRateLimit(ctx) }, async (request, reply) => {
     const { phone } = parse(phoneBody, request.body, 'body');
     // Tells the applicant apart from an account, so the app can lead back to the status screen.
-    if (!findInstallerByPhone(db, phone) && latestRegistration(db, phone)?.status === 'PENDING') {
-      return reply.code(423).send(PENDING_APPLICATION_REPLY);
-    }
-    refuseExisting(phone);
+    const standing = await phoneStanding(ctx.db, phone);
+    if (standing === 'pending') return reply.code(423).send(PENDING_APPLICATION_REPLY);
+    if (standing === 'installer') throw conflict(ACCOUNT_EXISTS);
     return { message: 'Код отправлен', ...ctx.otp.issue('REGISTRATION', phone, request.ip) };
   });
 
   app.post('/registration/otp/verify', { config: strictRateLimit(ctx) }, async (request) => {
     const { phone, code } = parse(verifyBody, request.body, 'body');
     ctx.otp.verify('REGISTRATION', phone, code);
-    refuseExisting(phone);
+    await refuseExisting(phone);
     return {
       registrationToken: await ctx.tokens.signRegistration(phone),
       expiresInSeconds: ctx.settings.registrationTokenTtlSeconds,
@@ -112,7 +113,7 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
     // write never ends.
     const { uploadMaxBytes } = ctx.settings;
     const declared = Math.min(Number(request.headers['content-length']) || uploadMaxBytes, uploadMaxBytes);
-    const usage = quotas.reserveDocument(request.ip, declared, ctx.clock.now());
+    const usage = await quotas.reserveDocument(request.ip, declared, ctx.clock.now());
     const key = randomKey();
     let ticket: DecodeTicket | undefined;
     try {
@@ -130,19 +131,15 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
         return part.toBuffer();
       });
       const bytes = await ticket.storedJpeg(uploaded);
-      db.transaction(() => {
+      await ctx.db.transaction(async (tx) => {
         const now = ctx.clock.now();
-        quotas.settleDocument(usage, request.ip, bytes.length, now);
-        db.prepare('INSERT INTO documents (key, size, created_at) VALUES (?, ?, ?)').run(
-          key,
-          bytes.length,
-          new Date(now).toISOString(),
-        );
-      })();
-      await writeFileAtomic(ctx.storage.documentPath(key), bytes);
+        await quotas.settleDocument(tx, usage, request.ip, bytes.length, now);
+        await insertDocument(tx, key, bytes.length, new Date(now).toISOString());
+      });
+      await ctx.storage.saveJpeg(ctx.storage.documentKey(key), bytes);
     } catch (error) {
-      db.prepare('DELETE FROM documents WHERE key = ?').run(key);
-      quotas.forgetDocument(usage);
+      await deleteDocument(ctx.db, key);
+      await quotas.forgetDocument(usage);
       throw error;
     } finally {
       ticket?.release();
@@ -155,50 +152,42 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
     const proof = await ctx.tokens.verifyRegistration(body.registrationToken);
     if (!proof) throw badRequest('Срок подтверждения номера истёк. Запросите код ещё раз.');
 
-    let documentKey: string | null = null;
-    if (body.passportPhotoUrl !== undefined && body.passportPhotoUrl !== '') {
-      const key = DOCUMENT_URL.exec(body.passportPhotoUrl)?.[1];
-      const known =
-        key && DOCUMENT_KEY_PATTERN.test(key) && db.prepare('SELECT 1 FROM documents WHERE key = ?').get(key);
-      const claimed = key && db.prepare('SELECT 1 FROM registrations WHERE document_key = ?').get(key);
-      if (!known || claimed) throw badRequest('Фото паспорта не найдено. Загрузите его ещё раз.');
-      documentKey = key;
-    }
-
+    const application: Omit<NewApplication, 'documentKey'> = {
+      phone: proof.phone,
+      name: body.name,
+      passportSeries: body.passportSeries,
+      passportNumber: body.passportNumber,
+      birthDate: body.birthDate.toISOString(),
+      passportIssueDate: body.passportIssueDate.toISOString(),
+      passportIssuedBy: body.passportIssuedBy,
+      tokenId: proof.tokenId,
+    };
     const now = ctx.nowIso();
-    const id = db.transaction(() => {
-      refuseExisting(proof.phone);
-      if (db.prepare('SELECT 1 FROM registrations WHERE token_id = ?').get(proof.tokenId)) {
-        throw conflict('Заявка по этому подтверждению уже отправлена');
+    const submit = async () => {
+      let documentKey: string | null = null;
+      if (body.passportPhotoUrl !== undefined && body.passportPhotoUrl !== '') {
+        const key = DOCUMENT_URL.exec(body.passportPhotoUrl)?.[1];
+        const known = key && DOCUMENT_KEY_PATTERN.test(key) && (await documentKnown(ctx.db, key));
+        if (!known || (await documentClaimed(ctx.db, key))) {
+          throw badRequest('Фото паспорта не найдено. Загрузите его ещё раз.');
+        }
+        documentKey = key;
       }
-      const result = db
-        .prepare(
-          `INSERT INTO registrations (phone, name, passport_series, passport_number, birth_date,
-             passport_issue_date, passport_issued_by, document_key, token_id, status, created_at,
-             consent_given_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'PENDING', ?, ?)`,
-        )
-        .run(
-          proof.phone,
-          body.name,
-          body.passportSeries,
-          body.passportNumber,
-          body.birthDate.toISOString(),
-          body.passportIssueDate.toISOString(),
-          body.passportIssuedBy,
-          documentKey,
-          proof.tokenId,
-          now,
-          now,
-        );
-      return Number(result.lastInsertRowid);
-    })();
-    return reply.code(201).send({ id, status: 'PENDING', phone: proof.phone, createdAt: now });
+      return submitApplication(ctx.db, { ...application, documentKey }, now);
+    };
+    // A submission that lost a race to a unique index is looked at again: now it sees the winner
+    // and gets the answer it would have got coming second.
+    let outcome = await submit();
+    if (outcome === 'lost-race') outcome = await submit();
+    if (outcome === 'lost-race' || outcome.kind === 'pending') throw conflict(APPLICATION_PENDING);
+    if (outcome.kind === 'installer') throw conflict(ACCOUNT_EXISTS);
+    if (outcome.kind === 'token-used') throw conflict('Заявка по этому подтверждению уже отправлена');
+    return reply.code(201).send({ id: outcome.id, status: 'PENDING', phone: proof.phone, createdAt: now });
   });
 
   app.get('/registration/status', async (request) => {
     const { phone } = parse(statusQuery, request.query, 'query');
-    const latest = latestRegistration(db, phone);
+    const latest = await latestRegistration(ctx.db, phone);
     if (latest) {
       return {
         status: latest.status,
@@ -206,6 +195,9 @@ export function registerRegistrationRoutes(app: FastifyInstance, ctx: ServiceCon
       };
     }
     // Installers created without an application (the demo seed) count as approved.
-    return { status: findInstallerByPhone(db, phone) ? 'APPROVED' : 'NONE', rejectionReason: null };
+    return {
+      status: (await phoneStanding(ctx.db, phone)) === 'installer' ? 'APPROVED' : 'NONE',
+      rejectionReason: null,
+    };
   });
 }

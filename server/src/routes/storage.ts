@@ -1,23 +1,29 @@
-import fs from 'node:fs/promises';
-
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { conflict, forbidden, HttpError, notFound } from '../errors';
-import { ACTIVE_STATUSES, findOrder, loadAssignedOrder } from '../orders';
+import type { Queryable } from '../db/engine';
+import { ACTIVE_STATUSES, ORDER_NOT_FOUND } from '../orders';
 import { UploadQuotas } from '../quotas';
 import {
   type DecodeTicket,
   FILE_KEY_PATTERN,
   randomKey,
   randomStoredName,
-  sendStoredJpeg,
+  type Storage,
   STORED_NAME_PATTERN,
-  writeFileAtomic,
 } from '../storage';
-import { findUser, isActiveInstaller } from '../users';
+import {
+  findGrant,
+  findOrderState,
+  forgetRefusedPhoto,
+  type GrantRow,
+  grantOwnerActive,
+  isAttachedPhoto,
+  markPhotoUploaded,
+} from '../store/uploads';
 import { idValue, parse } from '../validation';
 
 const grantBody = z.object({
@@ -27,18 +33,9 @@ const grantBody = z.object({
 
 const INVALID_LINK = 'Ссылка для загрузки недействительна';
 
-interface GrantRow {
-  file_key: string;
-  order_id: number;
-  user_id: number;
-  stored_name: string;
-  expires_at: number;
-  attached_at: number | null;
-}
-
 /** Upload grants and the presigned PUT; registered in a scope of its own for the JPEG body parser. */
 export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { legacyDb: db, storage, settings } = ctx;
+  const { db, storage, settings } = ctx;
   const quotas = new UploadQuotas(db, settings);
 
   app.addContentTypeParser(
@@ -50,18 +47,19 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.post('/storage/upload-url', { preHandler: requireInstaller(ctx) }, async (request) => {
     const { orderId, fileName } = parse(grantBody, request.body, 'body');
     const userId = caller(request).user.id;
-    const order = loadAssignedOrder(db, orderId, userId);
+    const order = await findOrderState(db, orderId);
+    // Someone else's order is missing, as it is everywhere for an installer; a published one is not theirs.
+    if (!order || (order.status !== 'PUBLISHED' && order.installer_id !== userId))
+      throw notFound(ORDER_NOT_FOUND);
+    if (order.installer_id !== userId) throw forbidden('Эта заявка не назначена вам');
     if (!ACTIVE_STATUSES.includes(order.status)) {
       throw conflict('Фото можно загрузить только для заявки в работе');
     }
     const now = ctx.clock.now();
-    quotas.assertPhotoGrantRoom(userId, now);
     const fileKey = randomKey();
     const expires = Math.floor(now / 1000) + settings.uploadUrlTtlSeconds;
-    db.prepare(
-      `INSERT INTO upload_grants (file_key, order_id, user_id, stored_name, file_name, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(fileKey, order.id, userId, randomStoredName(), fileName, now, expires * 1000);
+    const grant = { fileKey, orderId: order.id, userId, storedName: randomStoredName(), fileName };
+    await quotas.grantPhoto(grant, now, expires * 1000);
     return {
       uploadUrl: storage.uploadUrl(fileKey, expires),
       fileKey,
@@ -69,14 +67,13 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
     };
   });
 
-  function usableGrant(fileKey: string): GrantRow {
-    const grant = db.prepare('SELECT * FROM upload_grants WHERE file_key = ?').get(fileKey) as
-      GrantRow | undefined;
+  async function usableGrant(q: Queryable, fileKey: string): Promise<GrantRow> {
+    const grant = await findGrant(q, fileKey);
     if (!grant) throw forbidden(INVALID_LINK);
     // The address outlives the sessions that a block ends: it must not keep working for a blocked installer.
-    if (!isActiveInstaller(findUser(db, grant.user_id))) throw forbidden(INVALID_LINK);
+    if (!(await grantOwnerActive(q, grant.user_id))) throw forbidden(INVALID_LINK);
     if (grant.attached_at !== null) throw conflict('Фото уже прикреплено к заявке');
-    const order = findOrder(db, grant.order_id);
+    const order = await findOrderState(q, grant.order_id);
     if (!order || order.installer_id !== grant.user_id || !ACTIVE_STATUSES.includes(order.status)) {
       throw conflict('Заявка больше не принимает фото');
     }
@@ -113,50 +110,46 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
         const length = Number(request.headers['content-length'] ?? 0);
         if (length > settings.uploadMaxBytes) throw new HttpError(413, 'Файл слишком большой');
         // Before the body is read: an installer over the limit does not get a file decoded.
-        const owner = db.prepare('SELECT user_id FROM upload_grants WHERE file_key = ?').get(fileKey) as
-          { user_id: number } | undefined;
-        if (owner) quotas.assertPhotoRoom(owner.user_id, fileKey, 1, ctx.clock.now());
+        const owner = await findGrant(db, fileKey);
+        if (owner) await quotas.assertPhotoRoom(db, owner.user_id, fileKey, 1, ctx.clock.now());
         tickets.set(request, storage.admitDecode());
       },
       onResponse: async (request) => tickets.get(request)?.release(),
     },
     async (request, reply) => {
       const { fileKey } = request.params as { fileKey: string };
-      const grant = usableGrant(fileKey);
+      const grant = await usableGrant(db, fileKey);
       const ticket = tickets.get(request) as DecodeTicket;
       const bytes = await ticket.storedJpeg(Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0));
       // Decoding takes a while: the order may have been completed with this photo meanwhile.
-      usableGrant(fileKey);
-      quotas.assertPhotoRoom(grant.user_id, fileKey, bytes.length, ctx.clock.now());
-      const file = storage.orderPhotoPath(grant.order_id, grant.stored_name);
-      await writeFileAtomic(file, bytes);
+      await usableGrant(db, fileKey);
+      await quotas.assertPhotoRoom(db, grant.user_id, fileKey, bytes.length, ctx.clock.now());
+      const file = storage.orderPhotoKey(grant.order_id, grant.stored_name);
+      await storage.saveJpeg(file, bytes);
       try {
         // Checked again with the record: parallel uploads must not all slip under the limit.
-        db.transaction(() => {
-          usableGrant(fileKey);
+        await db.transaction(async (tx) => {
           const now = ctx.clock.now();
-          quotas.assertPhotoRoom(grant.user_id, fileKey, bytes.length, now);
-          db.prepare('UPDATE upload_grants SET uploaded_at = ?, size = ? WHERE file_key = ?').run(
-            now,
-            bytes.length,
-            fileKey,
-          );
-        })();
+          await quotas.assertPhotoRoom(tx, grant.user_id, fileKey, bytes.length, now);
+          await usableGrant(tx, fileKey);
+          await markPhotoUploaded(tx, fileKey, bytes.length, now);
+        });
       } catch (error) {
-        // The file on disk is this refused upload now: no record may point at it, unless a
+        // The stored file is this refused upload now: no record may point at it, unless a
         // completed order already holds it.
-        const dropped = db
-          .prepare(
-            'UPDATE upload_grants SET uploaded_at = NULL, size = NULL WHERE file_key = ? AND attached_at IS NULL',
-          )
-          .run(fileKey);
-        const gone = !db.prepare('SELECT 1 FROM upload_grants WHERE file_key = ?').get(fileKey);
-        if (dropped.changes > 0 || gone) await fs.rm(file, { force: true });
+        if (await forgetRefusedPhoto(db, fileKey)) await removeRefused(storage, file, request);
         throw error;
       }
       return reply.code(204).send();
     },
   );
+}
+
+/** A refused upload's file goes; when the store is down, clean-up takes it once the grant runs out. */
+async function removeRefused(storage: Storage, key: string, request: FastifyRequest): Promise<void> {
+  await storage.objects.delete(key).catch((error: unknown) => {
+    request.log.warn({ err: error, key }, 'A refused upload could not be deleted');
+  });
 }
 
 /**
@@ -170,10 +163,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServiceContext): 
     if (!match || !STORED_NAME_PATTERN.test(match[2])) throw notFound();
     const orderId = Number(match[1]);
     const url = ctx.storage.orderPhotoUrl(orderId, match[2]);
-    if (!ctx.legacyDb.prepare('SELECT 1 FROM order_photos WHERE path = ?').get(url)) throw notFound();
-    return sendStoredJpeg(
+    if (!(await isAttachedPhoto(ctx.db, url))) throw notFound();
+    return ctx.storage.sendJpeg(
       reply,
-      ctx.storage.orderPhotoPath(orderId, match[2]),
+      ctx.storage.orderPhotoKey(orderId, match[2]),
       'public, max-age=31536000, immutable',
     );
   });
