@@ -27,6 +27,7 @@ import { HandshakeThrottle } from './handshakes';
 import { LocalObjectStore, type ObjectStore, S3ObjectStore } from './objectStore';
 import { PushSender } from './push';
 import { Realtime } from './realtime';
+import { connectRedis, type SharedRedis } from './redis';
 import { registerAdminRoutes } from './routes/admin';
 import { registerAuthRoutes } from './routes/auth';
 import { registerChatRoutes } from './routes/chat';
@@ -182,6 +183,16 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     resolveSecret(database, 'upload', settings.uploadSigningSecret),
   ]);
 
+  let shared: SharedRedis | undefined;
+  if (settings.redisUrl) {
+    try {
+      shared = await connectRedis(settings.redisUrl, settings.redisKeyPrefix, app.log);
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
+  }
+
   const adminTokenGenerated = !settings.adminToken;
   const adminToken = settings.adminToken ?? randomBytes(24).toString('base64url');
   const tokens = new TokenService(database, jwtSecret, clock, settings);
@@ -191,8 +202,8 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     : new LocalObjectStore(settings.uploadDir);
   const storage = new Storage(objects, uploadSecret);
   app.addHook('onClose', async () => objects.close?.());
-  const handshakes = new HandshakeThrottle(clock, strictPerMinute(settings.rateLimitMax));
-  const realtime = new Realtime(app.server, tokens, app.log, adminToken, handshakes, database);
+  const handshakes = new HandshakeThrottle(clock, strictPerMinute(settings.rateLimitMax), app.log, shared);
+  const realtime = new Realtime(app.server, tokens, app.log, adminToken, handshakes, database, shared);
   const push = new PushSender(database, settings.pushApiUrl, app.log, options.pushTimeoutMs);
   const ctx: ServiceContext = {
     db: database,
@@ -227,6 +238,9 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     global: true,
     max: settings.rateLimitMax,
     timeWindow: 60_000,
+    // With Redis the count is every instance's together. Should Redis fail, requests go through
+    // unlimited (the lost connection is logged) rather than every request failing with it.
+    ...(shared && { redis: shared.commands, nameSpace: `${shared.prefix}rate-limit:`, skipOnError: true }),
     errorResponseBuilder: (_request, { ttl }) => {
       const wait = Math.max(1, Math.ceil(ttl / 1000));
       return new RetryLaterError(`Слишком много запросов. Повторите через ${wait} с`, wait);
@@ -300,13 +314,12 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     return reply.code(404).send({ message: 'Не найдено' });
   });
 
-  app.addHook('preClose', (done) => {
-    realtime.close();
+  app.addHook('preClose', async () => {
     push.close();
-    done();
+    await realtime.close();
   });
   app.addHook('onClose', async () => {
-    await database.close();
+    await Promise.all([database.close(), shared?.close()]);
   });
 
   const cleanup = new Cleanup(ctx, app.log);

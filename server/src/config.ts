@@ -115,6 +115,13 @@ export function loadSettings(
     throw new ConfigError('ADMIN_TOKEN must be at least 16 characters');
   }
 
+  // Several instances on one database or one Redis would each generate a token of their own.
+  if (adminToken === undefined && (text(env, 'DATABASE_URL') ?? text(env, 'REDIS_URL')) !== undefined) {
+    throw new ConfigError(
+      'ADMIN_TOKEN is required when DATABASE_URL or REDIS_URL is set: every instance must accept the same token',
+    );
+  }
+
   const seed = text(env, 'SEED');
   if (seed !== undefined && seed !== 'demo') throw new ConfigError(`SEED accepts only "demo", got "${seed}"`);
 

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 
+import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Namespace, Server, type Socket } from 'socket.io';
 
@@ -8,6 +9,7 @@ import type { TokenService } from './auth/tokens';
 import type { Queryable } from './db/engine';
 import type { HandshakeThrottle } from './handshakes';
 import { findOrder, forViewer, type OrderJson } from './orders';
+import type { SharedRedis } from './redis';
 import { findUser, isActiveInstaller } from './users';
 import { idValue } from './validation';
 
@@ -34,7 +36,11 @@ function handshakeToken(socket: Socket): string | undefined {
   return typeof token === 'string' && token.length > 0 && token.length <= 4096 ? token : undefined;
 }
 
-/** The live channel: socket.io on the service's own HTTP server, open only to signed-in installers. */
+/**
+ * The live channel: socket.io on the service's own HTTP server, open only to signed-in installers.
+ * With Redis, every emit to a room and every drop of a room's sockets reaches the sockets connected
+ * to the other instances as well, through the adapter.
+ */
 export class Realtime {
   readonly io: Server;
   private readonly admin: Namespace;
@@ -46,8 +52,14 @@ export class Realtime {
     adminToken: string,
     throttle: HandshakeThrottle,
     private readonly orders: Queryable,
+    shared?: SharedRedis,
   ) {
-    this.io = new Server(httpServer, { serveClient: false });
+    this.io = new Server(httpServer, {
+      serveClient: false,
+      adapter: shared
+        ? createAdapter(shared.publisher, shared.subscriber, { key: `${shared.prefix}socket.io` })
+        : undefined,
+    });
 
     // io.use guards only the installers' namespace; this one checks the admin token, in constant time.
     const expected = digest(adminToken);
@@ -158,11 +170,13 @@ export class Realtime {
     this.admin.emit('message:new', { orderId, message });
   }
 
-  close(): void {
-    this.io.disconnectSockets(true);
-    this.admin.disconnectSockets(true);
+  /** Drops this instance's sockets only: the others' stay connected, wherever the adapter reaches. */
+  async close(): Promise<void> {
+    this.io.local.disconnectSockets(true);
+    this.admin.local.disconnectSockets(true);
     // Not io.close(): it would also close the HTTP server, which Fastify closes itself.
     this.io.engine.close();
+    await Promise.all([this.io.sockets.adapter.close(), this.admin.adapter.close()]);
   }
 
   private onConnection(socket: Socket): void {

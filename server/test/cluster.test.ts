@@ -24,21 +24,19 @@ function orderBody(overrides: Record<string, unknown> = {}) {
   };
 }
 
-/** Counts each socket's copies of an event. */
+/** Each socket's copies of an event that `match` picks, counted when asked (events may come before the reply). */
 function countEvents(sockets: Socket[], event: string, match: (payload: any) => boolean) {
-  const counts = sockets.map(() => 0);
-  sockets.forEach((socket, index) =>
-    socket.on(event, (payload: unknown) => {
-      if (match(payload)) counts[index] += 1;
-    }),
-  );
-  return counts;
+  const heard: unknown[][] = sockets.map(() => []);
+  sockets.forEach((socket, index) => socket.on(event, (payload: unknown) => heard[index].push(payload)));
+  return () => heard.map((payloads) => payloads.filter(match).length);
 }
 
-async function waitUntil(check: () => boolean, what: string, timeoutMs = 10_000) {
+async function waitUntil(check: () => boolean, what: string | (() => string), timeoutMs = 10_000) {
   const started = Date.now();
   while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error(`${what} not within ${timeoutMs} ms`);
+    if (Date.now() - started > timeoutMs) {
+      throw new Error(`${typeof what === 'string' ? what : what()} not within ${timeoutMs} ms`);
+    }
     await sleep(20);
   }
 }
@@ -82,17 +80,18 @@ describe(
         assert.equal(reply.status, 201);
         created = reply.body.id;
         await waitUntil(
-          () => heard.every((n) => n > 0) && consoleHeard.every((n) => n > 0),
-          'the event on every socket',
+          () => heard().every((n) => n > 0) && consoleHeard().every((n) => n > 0),
+          () =>
+            `the event on every socket (installers ${heard().join(',')}; consoles ${consoleHeard().join(',')})`,
         );
         // Long enough for a second copy through the other instance to arrive.
         await sleep(500);
         assert.deepEqual(
-          heard,
+          heard(),
           sockets.map(() => 1),
         );
         assert.deepEqual(
-          consoleHeard,
+          consoleHeard(),
           consoles.map(() => 1),
         );
       } finally {
