@@ -12,8 +12,9 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { createClient, signInSession } from '../../e2e/lib/clients.mjs';
-import { runCommand, spawnGroup, stopGroup } from '../../e2e/lib/processes.mjs';
+import { runCommand } from '../../e2e/lib/processes.mjs';
 import { DEV_CODE, ServiceController, freePort } from '../../e2e/lib/service.mjs';
+import { startListening } from '../lib/listening.mjs';
 import { publishOrders } from '../lib/orders.mjs';
 import { makeRow } from '../lib/stats.mjs';
 import { searchPaths } from './service.mjs';
@@ -94,25 +95,8 @@ function summary(result) {
 }
 
 async function startBalancer(root, ports) {
-  const child = spawnGroup(
-    process.execPath,
-    [path.join(root, 'bench', 'lib', 'balancer.mjs'), ...ports.map(String)],
-    {
-      cwd: root,
-      env: process.env,
-      onOutput: () => {},
-    },
-  );
-  const port = await new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk) => {
-      text += chunk;
-      const match = /listening (\d+)/.exec(text);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the balancer exited with ${code}`)));
-  });
-  return { origin: `http://127.0.0.1:${port}`, stop: () => stopGroup(child) };
+  const balancer = await startListening(root, 'balancer.mjs', ports.map(String));
+  return { origin: `http://127.0.0.1:${balancer.port}`, stop: balancer.stop };
 }
 
 /** PostgreSQL and Redis: the ones the environment names, else a throwaway pair for this run. */

@@ -8,8 +8,8 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { createClient, signInSession } from '../../e2e/lib/clients.mjs';
-import { spawnGroup, stopGroup } from '../../e2e/lib/processes.mjs';
 import { DEV_CODE, ServiceController, freePort } from '../../e2e/lib/service.mjs';
+import { startListening } from '../lib/listening.mjs';
 import { CENTRE, publishOrders } from '../lib/orders.mjs';
 import { makeRow } from '../lib/stats.mjs';
 
@@ -66,21 +66,8 @@ function summary(result) {
 }
 
 async function startBare(root) {
-  const child = spawnGroup(process.execPath, [path.join(root, 'bench', 'lib', 'bareRoute.mjs')], {
-    cwd: path.join(root, 'server'),
-    env: process.env,
-    onOutput: () => {},
-  });
-  const port = await new Promise((resolve, reject) => {
-    let text = '';
-    child.stdout.on('data', (chunk) => {
-      text += chunk;
-      const match = /listening (\d+)/.exec(text);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`the bare route exited with ${code}`)));
-  });
-  return { url: `http://127.0.0.1:${port}/`, stop: () => stopGroup(child) };
+  const bare = await startListening(root, 'bareRoute.mjs', [], path.join(root, 'server'));
+  return { url: `http://127.0.0.1:${bare.port}/`, stop: bare.stop };
 }
 
 export default {

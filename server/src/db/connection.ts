@@ -7,7 +7,7 @@ import type { Settings } from '../config';
 import { type Database, SqliteDatabase } from './engine';
 import { PostgresDatabase } from './postgres';
 
-/** The embedded database's connection, for code that still talks to it directly. */
+/** The embedded database's own connection (better-sqlite3). */
 export type Db = BetterSqlite3.Database;
 
 export function openSqlite(file: string): Db {
@@ -17,9 +17,26 @@ export function openSqlite(file: string): Db {
   fs.chmodSync(file, 0o600);
   // First: another process starting on the same file may hold it for a moment, the switch to WAL included.
   db.pragma('busy_timeout = 5000');
-  db.pragma('journal_mode = WAL');
+  switchToWal(db);
   db.pragma('foreign_keys = ON');
   return db;
+}
+
+/**
+ * The switch to WAL needs the file to itself, and SQLite may refuse it at once, without its busy wait,
+ * while another process's first start holds the file: it is tried again for up to five seconds.
+ */
+function switchToWal(db: Db): void {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 50) throw error;
+      Atomics.wait(pause, 0, 0, 100);
+    }
+  }
 }
 
 /** PostgreSQL when `DATABASE_URL` is set, else the embedded file at `DATABASE_PATH`. */

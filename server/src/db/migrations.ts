@@ -10,6 +10,48 @@ interface Migration {
   postgres?: string;
 }
 
+const STEP_4 = `
+      -- The first answer to a write that carried an Idempotency-Key, per user, replayed to repeats.
+      CREATE TABLE idempotency_keys (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        key TEXT NOT NULL,
+        route TEXT NOT NULL,
+        request_hash TEXT NOT NULL,
+        status_code INTEGER NOT NULL,
+        content_type TEXT,
+        body TEXT,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, key)
+      );
+      CREATE INDEX idempotency_keys_by_time ON idempotency_keys (created_at);
+
+      CREATE TABLE order_status_history (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES orders(id),
+        status TEXT NOT NULL
+          CHECK (status IN ('PUBLISHED', 'TAKEN', 'EN_ROUTE', 'ON_SITE', 'COMPLETED', 'CANCELLED')),
+        installer_id INTEGER REFERENCES users(id),
+        actor TEXT NOT NULL CHECK (actor IN ('INSTALLER', 'MANAGER')),
+        at TEXT NOT NULL
+      );
+      CREATE INDEX order_status_history_by_order ON order_status_history (order_id, id);
+
+      -- Older orders: what their timestamps tell (the two steps on the way left none).
+      INSERT INTO order_status_history (order_id, status, installer_id, actor, at)
+        SELECT id, status, installer_id, actor, at FROM (
+          SELECT id, 'PUBLISHED' AS status, NULL AS installer_id, 'MANAGER' AS actor, created_at AS at, 1 AS step
+            FROM orders
+          UNION ALL
+          SELECT id, 'TAKEN', installer_id, 'INSTALLER', taken_at, 2 FROM orders WHERE taken_at IS NOT NULL
+          UNION ALL
+          SELECT id, 'COMPLETED', installer_id, 'INSTALLER', completed_at, 3 FROM orders
+            WHERE completed_at IS NOT NULL
+          UNION ALL
+          SELECT id, 'CANCELLED', installer_id, 'MANAGER', cancelled_at, 3 FROM orders
+            WHERE cancelled_at IS NOT NULL
+        ) ORDER BY id, step;
+    `;
+
 // Append new steps; never edit one that has shipped.
 const MIGRATIONS: Migration[] = [
   {
@@ -217,72 +259,9 @@ const MIGRATIONS: Migration[] = [
   {
     version: 4,
     name: 'idempotency keys, order status history',
-    sql: `
-      -- The first answer to a write that carried an Idempotency-Key, per user, replayed to repeats.
-      CREATE TABLE idempotency_keys (
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        key TEXT NOT NULL,
-        route TEXT NOT NULL,
-        request_hash TEXT NOT NULL,
-        status_code INTEGER NOT NULL,
-        content_type TEXT,
-        body TEXT,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, key)
-      );
-      CREATE INDEX idempotency_keys_by_time ON idempotency_keys (created_at);
-
-      CREATE TABLE order_status_history (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        order_id INTEGER NOT NULL REFERENCES orders(id),
-        status TEXT NOT NULL
-          CHECK (status IN ('PUBLISHED', 'TAKEN', 'EN_ROUTE', 'ON_SITE', 'COMPLETED', 'CANCELLED')),
-        installer_id INTEGER REFERENCES users(id),
-        actor TEXT NOT NULL CHECK (actor IN ('INSTALLER', 'MANAGER')),
-        at TEXT NOT NULL
-      );
-      CREATE INDEX order_status_history_by_order ON order_status_history (order_id, id);
-
-      -- Older orders: what their timestamps tell (the two steps on the way left none).
-      INSERT INTO order_status_history (order_id, status, installer_id, actor, at)
-        SELECT id, status, installer_id, actor, at FROM (
-          SELECT id, 'PUBLISHED' AS status, NULL AS installer_id, 'MANAGER' AS actor, created_at AS at, 1 AS step
-            FROM orders
-          UNION ALL
-          SELECT id, 'TAKEN', installer_id, 'INSTALLER', taken_at, 2 FROM orders WHERE taken_at IS NOT NULL
-          UNION ALL
-          SELECT id, 'COMPLETED', installer_id, 'INSTALLER', completed_at, 3 FROM orders
-            WHERE completed_at IS NOT NULL
-          UNION ALL
-          SELECT id, 'CANCELLED', installer_id, 'MANAGER', cancelled_at, 3 FROM orders
-            WHERE cancelled_at IS NOT NULL
-        ) ORDER BY id, step;
-    `,
-    postgres: `
-      CREATE TABLE idempotency_keys (
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        key TEXT NOT NULL,
-        route TEXT NOT NULL,
-        request_hash TEXT NOT NULL,
-        status_code INTEGER NOT NULL,
-        content_type TEXT,
-        body TEXT,
-        created_at INTEGER NOT NULL,
-        PRIMARY KEY (user_id, key)
-      );
-      CREATE INDEX idempotency_keys_by_time ON idempotency_keys (created_at);
-
-      CREATE TABLE order_status_history (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        order_id INTEGER NOT NULL REFERENCES orders(id),
-        status TEXT NOT NULL
-          CHECK (status IN ('PUBLISHED', 'TAKEN', 'EN_ROUTE', 'ON_SITE', 'COMPLETED', 'CANCELLED')),
-        installer_id INTEGER REFERENCES users(id),
-        actor TEXT NOT NULL CHECK (actor IN ('INSTALLER', 'MANAGER')),
-        at TEXT NOT NULL
-      );
-      CREATE INDEX order_status_history_by_order ON order_status_history (order_id, id);
-    `,
+    sql: STEP_4,
+    // PostgreSQL wants a name for the subquery.
+    postgres: STEP_4.replace(') ORDER BY id, step;', ') AS steps ORDER BY id, step;'),
   },
   {
     version: 5,
