@@ -22,7 +22,7 @@ import { inlineScriptHashes, setPageHeaders, WEB_APP_SOURCES } from './pageHeade
 import { runMigrations } from './db/migrations';
 import { resolveSecret } from './db/secrets';
 import { seedDemo } from './db/seed';
-import { registerErrorHandling, RetryLaterError, sendError } from './errors';
+import { badRequest, registerErrorHandling, RetryLaterError, sendError } from './errors';
 import { HandshakeThrottle } from './handshakes';
 import { LocalObjectStore, type ObjectStore, S3ObjectStore } from './objectStore';
 import { PushSender } from './push';
@@ -220,6 +220,13 @@ export async function buildService(settings: Settings, options: ServiceOptions =
 
   app.decorateRequest('caller', null);
   registerErrorHandling(app);
+  // PostgreSQL refuses text holding U+0000, and no field of this API has a use for it: refused up front,
+  // so both engines answer alike.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+      throw badRequest('Запрос содержит недопустимый символ');
+    }
+  });
   registerCors(app, settings.corsOrigins);
 
   // Bodiless POSTs (take, logout) may still carry the client's JSON content type.
@@ -339,6 +346,16 @@ export async function buildService(settings: Settings, options: ServiceOptions =
     },
     close: () => app.close(),
   };
+}
+
+/** Whether a parsed body, query or path holds a NUL character in any string, key or value. */
+function holdsNul(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (value === null || typeof value !== 'object' || depth > 32 || Buffer.isBuffer(value)) return false;
+  for (const [key, item] of Object.entries(value)) {
+    if (key.includes('\u0000') || holdsNul(item, depth + 1)) return true;
+  }
+  return false;
 }
 
 /** Builds and listens; what tests and main use. */

@@ -245,6 +245,29 @@ describe('malformed input never yields a 500', () => {
     }
   });
 
+  // PostgreSQL refuses text holding U+0000 outright, so it must never reach a statement: refused up front,
+  // on either engine alike.
+  test('a NUL character in a body or a query is refused with 400', async () => {
+    const cases: [string, string, Auth, unknown][] = [
+      ['POST', '/api/auth/otp/request', 'none', { phone: '+7999\u00001234567' }],
+      [
+        'POST',
+        '/api/auth/push-token',
+        'installer',
+        { token: 'ExponentPushToken[a\u0000b]', platform: 'android' },
+      ],
+      ['POST', `/api/orders/${orderId}/messages`, 'installer', { text: 'Добрый\u0000день' }],
+      ['POST', `/api/orders/${orderId}/materials`, 'installer', { name: 'Винт\u0000', quantity: 1 }],
+      ['POST', '/api/admin/orders', 'admin', { address: 'ул.\u0000Тестовая' }],
+      ['GET', '/api/admin/orders?q=%00', 'admin', undefined],
+    ];
+    for (const [method, path, auth, body] of cases) {
+      const reply = await svc.request(method, path, { token: token(auth), body });
+      assert.equal(reply.status, 400, `${method} ${path}`);
+      assertRefused(reply, `${method} ${path}`);
+    }
+  });
+
   test('a body over the general limit and a bad URL', async () => {
     const big = JSON.stringify({ phone: 'x'.repeat(2 * 1024 * 1024) });
     const reply = await svc.request('POST', '/api/auth/otp/request', {
