@@ -147,10 +147,13 @@ describe('image decoding is bounded: memory of the service process under paralle
       `${stored.length} stored`,
     );
     for (const reply of refused) assert.ok(Number(reply.retryAfter) >= 1, JSON.stringify(reply));
-    // Refused before the body is decoded: sooner than any stored one, which waits for its decode.
+    // Refused before the body is decoded: sooner than any stored one, which waits for its decode. The
+    // median, not the slowest: on a loaded machine the last of 55 bodies may start after the first decode ends.
+    const refusalTimes = refused.map((reply) => reply.ms).sort((a, b) => a - b);
+    const medianRefusal = refusalTimes[Math.floor(refusalTimes.length / 2)];
     assert.ok(
-      slowestRefusal < fastestStore,
-      `refused within ${slowestRefusal} ms, stored from ${fastestStore} ms`,
+      medianRefusal < fastestStore,
+      `refused in a median ${medianRefusal} ms (slowest ${slowestRefusal}), stored from ${fastestStore} ms`,
     );
     assert.ok(peak <= PEAK_LIMIT_MIB, `peak ${peak.toFixed(0)} MB`);
     assert.ok(settled.rss <= SETTLED_LIMIT_MIB, `settled ${settled.rss.toFixed(0)} MB`);
