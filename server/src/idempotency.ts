@@ -12,6 +12,7 @@ import { caller, requireInstaller } from './auth/guard';
 import type { ServiceContext } from './context';
 import type { Queryable } from './db/engine';
 import { badRequest, HttpError, RetryLaterError } from './errors';
+import { findOrder } from './orders';
 import {
   claimNewKey,
   findKey,
@@ -22,7 +23,6 @@ import {
   releaseKey,
   takeOverKey,
 } from './store/idempotency';
-import { findOrderState } from './store/uploads';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 /** Set on an answer that is the remembered first one, not the outcome of doing the work now. */
@@ -75,7 +75,7 @@ export function pruneIdempotencyKeys(q: Queryable, now: number, ttlHours: number
 async function mayReplay(q: Queryable, request: FastifyRequest, userId: number): Promise<boolean> {
   const route = request.routeOptions.url ?? '';
   if (!route.startsWith('/api/orders/:id')) return true;
-  const row = await findOrderState(q, Number((request.params as { id?: unknown }).id));
+  const row = await findOrder(q, Number((request.params as { id?: unknown }).id));
   if (!row || row.installer_id !== userId) return false;
   return !(route.endsWith('/take') && row.status === 'CANCELLED');
 }

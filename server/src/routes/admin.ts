@@ -7,10 +7,7 @@ import type { SqlValue } from '../db/engine';
 import { badRequest, conflict, notFound } from '../errors';
 import { statusHistory } from '../history';
 import { addMessage, listMessages } from '../messages';
-import { materialsOf } from '../store/chat';
-import { materialJson } from './materials';
-import { managerUserId } from '../users';
-import { ORDER_NOT_FOUND, ORDER_STATUSES, type OrderRow, page } from '../orders';
+import { findOrder, ORDER_NOT_FOUND, ORDER_STATUSES, orderJson, type OrderRow, page } from '../orders';
 import { registrationJson } from '../registrations';
 import {
   cancelBody,
@@ -22,32 +19,33 @@ import {
 } from '../schemas/admin';
 import { wallTimeToIso, zoneLabel } from '../schemas/zone';
 import { DOCUMENT_KEY_PATTERN } from '../storage';
+import { materialsOf } from '../store/chat';
 import {
   blockInstaller,
   type BoardFilter,
   boardCounts,
   boardPage,
   cancelOrder,
-  documentExists,
-  findOrder,
-  findUser,
   installerJson,
   installersLive,
-  orderJson,
   publishOrder,
   reassignOrder,
   registerSearchFunctions,
   unblockInstaller,
   usersJson,
 } from '../store/dispatch';
+import { findUser } from '../store/installers';
 import {
   approveRegistration,
+  documentKnown,
   findRegistration,
   listRegistrations,
   rejectRegistration,
 } from '../store/registrations';
+import { managerUserId } from '../users';
 import { idParams, parse, queryInt } from '../validation';
 import { messagesQuery } from './chat';
+import { materialJson } from './materials';
 
 const INSTALLER_NOT_FOUND = 'Монтажник не найден';
 const REGISTRATION_NOT_FOUND = 'Заявка на регистрацию не найдена';
@@ -267,7 +265,7 @@ export function registerAdminRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   app.get('/admin/documents/:key', admin, async (request, reply) => {
     const { key } = parse(documentParams, request.params, 'params');
-    if (!(await documentExists(db, key))) throw notFound('Документ не найден');
+    if (!(await documentKnown(db, key))) throw notFound('Документ не найден');
     return ctx.storage.sendJpeg(reply, ctx.storage.documentKey(key), 'no-store', 'Документ не найден');
   });
 }

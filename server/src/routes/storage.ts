@@ -5,7 +5,7 @@ import { caller, requireInstaller } from '../auth/guard';
 import type { ServiceContext } from '../context';
 import { conflict, forbidden, HttpError, notFound } from '../errors';
 import type { Queryable } from '../db/engine';
-import { ACTIVE_STATUSES, ORDER_NOT_FOUND } from '../orders';
+import { ACTIVE_STATUSES, findOrder, loadAssignedOrder } from '../orders';
 import { UploadQuotas } from '../quotas';
 import {
   type DecodeTicket,
@@ -17,13 +17,12 @@ import {
 } from '../storage';
 import {
   findGrant,
-  findOrderState,
   forgetRefusedPhoto,
   type GrantRow,
-  grantOwnerActive,
   isAttachedPhoto,
   markPhotoUploaded,
 } from '../store/uploads';
+import { findUser, isActiveInstaller } from '../users';
 import { idValue, parse } from '../validation';
 
 const grantBody = z.object({
@@ -47,11 +46,7 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
   app.post('/storage/upload-url', { preHandler: requireInstaller(ctx) }, async (request) => {
     const { orderId, fileName } = parse(grantBody, request.body, 'body');
     const userId = caller(request).user.id;
-    const order = await findOrderState(db, orderId);
-    // Someone else's order is missing, as it is everywhere for an installer; a published one is not theirs.
-    if (!order || (order.status !== 'PUBLISHED' && order.installer_id !== userId))
-      throw notFound(ORDER_NOT_FOUND);
-    if (order.installer_id !== userId) throw forbidden('Эта заявка не назначена вам');
+    const order = await loadAssignedOrder(db, orderId, userId);
     if (!ACTIVE_STATUSES.includes(order.status)) {
       throw conflict('Фото можно загрузить только для заявки в работе');
     }
@@ -71,9 +66,9 @@ export function registerStorageRoutes(app: FastifyInstance, ctx: ServiceContext)
     const grant = await findGrant(q, fileKey);
     if (!grant) throw forbidden(INVALID_LINK);
     // The address outlives the sessions that a block ends: it must not keep working for a blocked installer.
-    if (!(await grantOwnerActive(q, grant.user_id))) throw forbidden(INVALID_LINK);
+    if (!isActiveInstaller(await findUser(q, grant.user_id))) throw forbidden(INVALID_LINK);
     if (grant.attached_at !== null) throw conflict('Фото уже прикреплено к заявке');
-    const order = await findOrderState(q, grant.order_id);
+    const order = await findOrder(q, grant.order_id);
     if (!order || order.installer_id !== grant.user_id || !ACTIVE_STATUSES.includes(order.status)) {
       throw conflict('Заявка больше не принимает фото');
     }

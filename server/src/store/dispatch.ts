@@ -1,10 +1,9 @@
 import { type Database, type Queryable, type SqlValue, SqliteDatabase } from '../db/engine';
 import { recordStatus } from '../history';
-import { ACTIVE_STATUSES, type OrderExtras, type OrderJson, type OrderRow, toJson } from '../orders';
+import { ACTIVE_STATUSES, type OrderJson, type OrderRow, ordersJson } from '../orders';
+import { findUser } from './installers';
+import { placeholders } from './orders';
 import { type UserJson, profileJson, type UserRow } from '../users';
-
-/** "?, ?, ?" for a list of values bound one by one. */
-export const placeholders = (values: readonly unknown[]) => values.map(() => '?').join(', ');
 
 /**
  * The board's search folds case for Cyrillic and reads a phone by its digits. PostgreSQL has both as
@@ -18,36 +17,6 @@ export function registerSearchFunctions(db: Database): void {
   db.connection.function('digits', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.replace(/\D/g, '') : '',
   );
-}
-
-export function findOrder(q: Queryable, id: number): Promise<OrderRow | undefined> {
-  return q.get<OrderRow>('SELECT * FROM orders WHERE id = ?', [id]);
-}
-
-/** The orders as the API shows them, with the photos and ratings of all of them read in one query each. */
-export async function ordersJson(q: Queryable, rows: OrderRow[]): Promise<OrderJson[]> {
-  if (rows.length === 0) return [];
-  const ids = rows.map((row) => row.id);
-  const extras = new Map<number, OrderExtras>(rows.map((row) => [row.id, { photos: [] }]));
-  const photos = await q.all<{ order_id: number; path: string }>(
-    `SELECT order_id, path FROM order_photos WHERE order_id IN (${placeholders(ids)}) ORDER BY order_id, position`,
-    ids,
-  );
-  for (const photo of photos) extras.get(photo.order_id)?.photos.push(photo.path);
-  const ratings = await q.all<{ order_id: number; score: number; comment: string | null }>(
-    `SELECT order_id, score, comment FROM ratings WHERE order_id IN (${placeholders(ids)})`,
-    ids,
-  );
-  for (const { order_id: id, ...rating } of ratings) {
-    const extra = extras.get(id);
-    if (extra) extra.rating = rating;
-  }
-  return rows.map((row) => toJson(row, extras.get(row.id) as OrderExtras));
-}
-
-export async function orderJson(q: Queryable, row: OrderRow): Promise<OrderJson> {
-  const [json] = await ordersJson(q, [row]);
-  return json;
 }
 
 export type NewOrder = Pick<
@@ -177,17 +146,13 @@ export async function boardPage(
   return ordersJson(q, rows);
 }
 
-export function findUser(q: Queryable, id: number): Promise<UserRow | undefined> {
-  return q.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
-}
-
 /** The users as the API shows them, with the consents of all of them read in one query. */
 export async function usersJson(q: Queryable, users: UserRow[]): Promise<UserJson[]> {
   if (users.length === 0) return [];
   const ids = users.map((user) => user.id);
   const types = new Map<number, Set<string>>(ids.map((id) => [id, new Set()]));
   const consents = await q.all<{ user_id: number; type: string }>(
-    `SELECT user_id, type FROM consents WHERE user_id IN (${placeholders(ids)})`,
+    `SELECT user_id, type FROM consents WHERE user_id IN (${placeholders(ids.length)})`,
     ids,
   );
   for (const consent of consents) types.get(consent.user_id)?.add(consent.type);
@@ -221,7 +186,7 @@ export async function installersLive(q: Queryable) {
   );
   const active = await q.all<{ id: number; status: string; address: string; installer_id: number }>(
     `SELECT id, status, address, installer_id FROM orders
-     WHERE installer_id IS NOT NULL AND status IN (${placeholders(ACTIVE_STATUSES)}) ORDER BY updated_at DESC, id DESC`,
+     WHERE installer_id IS NOT NULL AND status IN (${placeholders(ACTIVE_STATUSES.length)}) ORDER BY updated_at DESC, id DESC`,
     ACTIVE_STATUSES,
   );
   return users.map((user, index) => ({
@@ -237,9 +202,4 @@ export async function installersLive(q: Queryable) {
       .filter((t) => t.user_id === user.id)
       .map((t) => ({ platform: t.platform, token: t.token, updatedAt: t.updated_at })),
   }));
-}
-
-/** Newest first; `before` is a message id, and only older messages (smaller ids) are returned. */
-export async function documentExists(q: Queryable, key: string): Promise<boolean> {
-  return (await q.get('SELECT 1 AS found FROM documents WHERE key = ?', [key])) !== undefined;
 }

@@ -1,5 +1,4 @@
 import type { Queryable } from '../db/engine';
-import type { OrderStatus } from '../schemas/admin';
 
 /** Something that counts against a limit until `freeAt`. */
 export interface Usage {
@@ -18,12 +17,6 @@ export interface GrantRow {
 }
 
 /** What an upload or a replayed answer needs to know of an order: whose it is, and how far it got. */
-export interface OrderState {
-  id: number;
-  status: OrderStatus;
-  installer_id: number | null;
-}
-
 /**
  * Holds the installer's row until the transaction ends: their photo quota is counted and then
  * used by one request at a time.
@@ -145,17 +138,6 @@ export async function findGrant(q: Queryable, fileKey: string): Promise<GrantRow
 }
 
 /** Whether the grant's installer may still use it: an installer, and not blocked. */
-export async function grantOwnerActive(q: Queryable, userId: number): Promise<boolean> {
-  const row = await q.get("SELECT id FROM users WHERE id = ? AND role = 'INSTALLER' AND blocked_at IS NULL", [
-    userId,
-  ]);
-  return row !== undefined;
-}
-
-export async function findOrderState(q: Queryable, orderId: number): Promise<OrderState | undefined> {
-  return q.get<OrderState>('SELECT id, status, installer_id FROM orders WHERE id = ?', [orderId]);
-}
-
 export async function markPhotoUploaded(
   q: Queryable,
   fileKey: string,
