@@ -2,6 +2,7 @@ import NetInfo from '@react-native-community/netinfo';
 
 import { ApiError } from '@/api/apiError';
 import type { ApiRequest } from '@/api/requests';
+import { inTurns } from '@/utils/inTurn';
 import { log } from '@/utils/log';
 import { randomUUID } from '@/utils/uuid';
 
@@ -126,7 +127,7 @@ const actionIdentity = (request: ApiRequest | undefined) =>
 
 // The action of each order still being decided (sent, or put in the queue): the order's next action
 // waits for it, so an attempt whose answer is late can never land in the queue behind a later step.
-const deciding = new Map<string, Promise<unknown>>();
+const decideInTurn = inTurns();
 
 /**
  * An installer's action on a taken order: sent now when the service can be reached, else kept in the
@@ -146,14 +147,7 @@ export function sendOrQueue<T>(action: {
   const orderId = action.details.orderId;
   const go = () => decide(action, { owner, identity, idempotencyKey });
   if (orderId === undefined) return go();
-  const before = deciding.get(orderId) ?? Promise.resolve();
-  const run = before.then(go, go);
-  const settled = run.catch(() => undefined);
-  deciding.set(orderId, settled);
-  void settled.then(() => {
-    if (deciding.get(orderId) === settled) deciding.delete(orderId);
-  });
-  return run;
+  return decideInTurn(orderId, go);
 }
 
 async function decide<T>(

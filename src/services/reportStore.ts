@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type { OrderId } from '@/model/order';
+import { inTurns } from '@/utils/inTurn';
 import { log } from '@/utils/log';
 import { randomUUID } from '@/utils/uuid';
 
@@ -109,18 +110,7 @@ function reportOf(raw: string | null, userId: string, orderId: OrderId): KeptRep
 
 // Writes to one record follow each other: the form and the sender both change it, and each change
 // must start from what the one before left.
-const chains = new Map<string, Promise<unknown>>();
-
-function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const before = chains.get(key) ?? Promise.resolve();
-  const next = before.then(work, work);
-  const settled = next.catch(() => undefined);
-  chains.set(key, settled);
-  void settled.then(() => {
-    if (chains.get(key) === settled) chains.delete(key);
-  });
-  return next;
-}
+const serialised = inTurns();
 
 /** Drops photos whose local copy has gone (and says so), so that nothing later trips over them. */
 async function withExistingPhotos(report: KeptReport): Promise<{ report: KeptReport; dropped: number }> {
