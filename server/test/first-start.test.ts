@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,35 +9,9 @@ import pg from 'pg';
 
 import { freshPostgresDatabase, TEST_ENGINE } from './engines';
 import { isolatedEnv } from './helpers';
+import { runMain } from './mainProcess';
 
-const MAIN = path.resolve(__dirname, '..', 'src', 'main.js');
 const ROUNDS = 5;
-
-/** Starts the service in a process of its own; resolves once it listens, and stops it again. */
-function startAndStop(env: Record<string, string>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [MAIN], {
-      env: { ...process.env, ...env, LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    let listening = false;
-    const collect = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (!listening && output.includes('Service listening on')) {
-        listening = true;
-        child.kill('SIGTERM');
-      }
-    };
-    child.stdout.on('data', collect);
-    child.stderr.on('data', collect);
-    child.once('exit', (code, signal) =>
-      listening && (code === 0 || signal === 'SIGTERM')
-        ? resolve()
-        : reject(new Error(`exited with ${code ?? signal}: ${output}`)),
-    );
-  });
-}
 
 /**
  * Instances started at the same moment on a database nobody has used yet: each schema step and the demo
@@ -55,7 +28,10 @@ describe('simultaneous first starts on one new database', () => {
           ADMIN_TOKEN: 'first-start-admin-token-0123456789',
           ...(database ? { DATABASE_URL: database.url } : {}),
         };
-        await Promise.all([startAndStop(env), startAndStop(env)]);
+        const runs = await Promise.all([runMain(env), runMain(env)]);
+        for (const run of runs) {
+          assert.ok(run.listening && run.code === 0, `round ${round}: ${run.output}`);
+        }
         const count = async (sql: string): Promise<number[]> => {
           if (database) {
             const client = new pg.Client({ connectionString: database.url });

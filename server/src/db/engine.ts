@@ -33,7 +33,8 @@ export interface Database extends Queryable {
   /**
    * Runs `work` while holding a lock named `name` across every process on this database (an advisory
    * lock on PostgreSQL; on SQLite the file's write lock, held by an immediate transaction), or, with
-   * `wait` false, returns null at once when another process holds it.
+   * `wait` false, returns null when another process holds it (at once on PostgreSQL; on SQLite after the
+   * connection's busy wait).
    */
   withLock<T>(
     name: string,
@@ -82,27 +83,26 @@ export class SqliteDatabase implements Database {
     return found;
   }
 
-  private direct(): Queryable {
-    return {
-      engine: 'sqlite',
-      forUpdate: '',
-      all: async <T>(sql: string, params?: readonly SqlValue[]) =>
-        this.statement(sql).all(...sqliteParams(params)) as T[],
-      get: async <T>(sql: string, params?: readonly SqlValue[]) =>
-        this.statement(sql).get(...sqliteParams(params)) as T | undefined,
-      run: async (sql: string, params?: readonly SqlValue[]) => {
-        const statement = this.statement(sql);
-        // A statement that returns rows (… RETURNING) must be read, not run: a row per changed row.
-        if (statement.reader) return { changes: statement.all(...sqliteParams(params)).length };
-        return { changes: statement.run(...sqliteParams(params)).changes };
-      },
-    };
-  }
+  // The connection itself, for a statement outside a transaction or one inside it: made once.
+  private readonly direct: Queryable = {
+    engine: 'sqlite',
+    forUpdate: '',
+    all: async <T>(sql: string, params?: readonly SqlValue[]) =>
+      this.statement(sql).all(...sqliteParams(params)) as T[],
+    get: async <T>(sql: string, params?: readonly SqlValue[]) =>
+      this.statement(sql).get(...sqliteParams(params)) as T | undefined,
+    run: async (sql: string, params?: readonly SqlValue[]) => {
+      const statement = this.statement(sql);
+      // A statement that returns rows (… RETURNING) must be read, not run: a row per changed row.
+      if (statement.reader) return { changes: statement.all(...sqliteParams(params)).length };
+      return { changes: statement.run(...sqliteParams(params)).changes };
+    },
+  };
 
   private outside<T>(work: (q: Queryable) => Promise<T>): Promise<T> {
     // No transaction open: run now, synchronously under the promise, as better-sqlite3 would.
-    if (this.open === 0) return work(this.direct());
-    return this.turn.take(() => work(this.direct()));
+    if (this.open === 0) return work(this.direct);
+    return this.turn.take(() => work(this.direct));
   }
 
   all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
@@ -123,7 +123,7 @@ export class SqliteDatabase implements Database {
       .take(async () => {
         this.connection.exec('BEGIN IMMEDIATE');
         try {
-          const result = await work(this.direct());
+          const result = await work(this.direct);
           this.connection.exec('COMMIT');
           return result;
         } catch (error) {
@@ -148,7 +148,7 @@ export class SqliteDatabase implements Database {
     options: { wait?: boolean } = {},
   ): Promise<T | null> {
     if (options.wait === false) {
-      // Another process holding the file's write lock: give up at once rather than wait.
+      // Another process still holding the file's write lock after the busy wait: give up this round.
       try {
         return await this.transaction(work);
       } catch (error) {
