@@ -51,7 +51,7 @@ export class Realtime {
     private readonly log: FastifyBaseLogger,
     adminToken: string,
     throttle: HandshakeThrottle,
-    private readonly orders: Queryable,
+    private readonly db: Queryable,
     shared?: SharedRedis,
   ) {
     this.io = new Server(httpServer, {
@@ -81,7 +81,7 @@ export class Realtime {
         tokens
           .verifyAccess(token)
           .then(async (claims) => {
-            const user = claims ? await findUser(this.orders, claims.userId) : undefined;
+            const user = claims ? await findUser(this.db, claims.userId) : undefined;
             if (!claims || !isActiveInstaller(user)) {
               next(new Error('unauthorized'));
               return;
@@ -105,7 +105,7 @@ export class Realtime {
 
   async orderTaken(orderId: number): Promise<void> {
     this.io.to(INSTALLERS_ROOM).emit('order:taken', { orderId });
-    const row = await findOrder(this.orders, orderId);
+    const row = await findOrder(this.db, orderId);
     this.admin.emit('order:taken', { orderId, installerId: row?.installer_id ?? undefined });
   }
 
@@ -191,7 +191,7 @@ export class Realtime {
         return;
       }
       // A failed lookup refuses the join: a rejected listener would take the process down.
-      const order = await findOrder(this.orders, parsed.data).catch((error: unknown) => {
+      const order = await findOrder(this.db, parsed.data).catch((error: unknown) => {
         this.log.error({ err: error, userId, orderId: parsed.data }, 'Order lookup for a room failed');
         return undefined;
       });
