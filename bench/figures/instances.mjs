@@ -8,7 +8,6 @@ import path from 'node:path';
 
 import http from 'node:http';
 
-import autocannon from 'autocannon';
 import pg from 'pg';
 
 import { createClient, signInSession } from '../../e2e/lib/clients.mjs';
@@ -17,22 +16,11 @@ import { DEV_CODE, ServiceController, freePort } from '../../e2e/lib/service.mjs
 import { startListening } from '../lib/listening.mjs';
 import { publishOrders } from '../lib/orders.mjs';
 import { makeRow } from '../lib/stats.mjs';
-import { searchPaths } from './service.mjs';
+import { load, searchPaths, summary } from './service.mjs';
 
 const CONNECTIONS = 20;
 const DISTINCT_POINTS = 500;
 const TOTAL = 10_000;
-
-function load(url, { duration, headers = {}, paths }) {
-  let next = 0;
-  const requests = [{ setupRequest: (request) => ({ ...request, path: paths[next++ % paths.length] }) }];
-  const started = performance.now();
-  return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration, headers, requests }, (error, result) =>
-      error ? reject(error) : resolve({ ...result, seconds: (performance.now() - started) / 1000 }),
-    );
-  });
-}
 
 /**
  * Each path once, POSTed by CONNECTIONS workers with a kept-alive connection each (so the balancer spreads
@@ -77,20 +65,6 @@ async function postEach(origin, paths, headers) {
     non2xx: paths.length - ok,
     statusCodes,
     errors: 0,
-  };
-}
-
-function summary(result) {
-  const { seconds } = result;
-  return {
-    requestsPerSecond: result.requests.total / seconds,
-    p99Ms: result.latency.p99,
-    meanMs: result.latency.average,
-    requests: result.requests.total,
-    seconds,
-    non2xx: result.non2xx,
-    statusCodes: result.statusCodeStats,
-    errors: result.errors,
   };
 }
 
@@ -195,7 +169,12 @@ export default {
         balancers.push(balancer);
         try {
           const nearby = summary(
-            await load(`${balancer.origin}/api/orders/available`, { duration, headers, paths }),
+            await load(`${balancer.origin}/api/orders/available`, {
+              connections: CONNECTIONS,
+              duration,
+              headers,
+              paths,
+            }),
           );
           const ids = await takeIds();
           const take = await postEach(balancer.origin, ids, headers);

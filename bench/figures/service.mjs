@@ -16,8 +16,8 @@ import { makeRow } from '../lib/stats.mjs';
 const CONNECTIONS = 10;
 const DISTINCT_POINTS = 500;
 
-/** Loads `url`; with `paths`, each request takes the next of them in turn. */
-function load(url, { duration, headers = {}, paths = null }) {
+/** Loads `url` with `connections` at once; with `paths`, each request takes the next of them in turn. */
+export function load(url, { duration, headers = {}, paths = null, connections = CONNECTIONS }) {
   let next = 0;
   const requests = paths
     ? [
@@ -27,7 +27,7 @@ function load(url, { duration, headers = {}, paths = null }) {
       ]
     : undefined;
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration, headers, requests }, (error, result) =>
+    autocannon({ url, connections, duration, headers, requests }, (error, result) =>
       error ? reject(error) : resolve(result),
     );
   });
@@ -52,7 +52,7 @@ export function searchPaths(count) {
   });
 }
 
-function summary(result) {
+export function summary(result) {
   return {
     requestsPerSecond: result.requests.average,
     meanMs: result.latency.average,
