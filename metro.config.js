@@ -40,6 +40,14 @@ config.transformer.getTransformOptions = async (...args) => {
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
 
+// The minifier writes every character outside ASCII as a \uXXXX escape by default: six bytes for each
+// Cyrillic letter of the UI texts instead of two in UTF-8 (~34 KB of web script). The service sends
+// scripts as UTF-8 and the page declares it; Hermes compiles the same strings either way.
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig?.output, ascii_only: false },
+};
+
 // axios and socket.io-client each ship one flat build beside their tree of ES modules (~35 and ~25 of
 // them, each with its own module wrapper and interop code). The flat files hold the same code:
 // - axios: its "react-native" condition already picks dist/esm/axios.js; the web's "browser" condition

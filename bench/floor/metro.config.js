@@ -5,8 +5,9 @@ const repoRoot = path.resolve(__dirname, '..', '..');
 
 // The app's bundler settings wherever they apply to the floor (see the repository's metro.config.js):
 // plain export assignments for the web export, graph optimisation and tree shaking for every export,
-// inline requires. The app's flat builds of axios and socket.io-client and its cut icon font have no
-// counterpart here: the floor imports neither library, and its icons are not the app's.
+// inline requires, text outside ASCII written as UTF-8 rather than escaped. The app's flat builds of
+// axios and socket.io-client and its cut icon font have no counterpart here: the floor imports neither
+// library, and its icons are not the app's.
 const args = process.argv.slice(2);
 const platformArg = args.find((arg) => arg.startsWith('--platform='))?.split('=')[1];
 const flagAt = args.findIndex((arg) => arg === '--platform' || arg === '-p');
@@ -20,6 +21,11 @@ const config = getDefaultConfig(__dirname);
 // Same toolchain and packages as the app: everything resolves from the repository's node_modules.
 config.watchFolders = [repoRoot];
 config.resolver.nodeModulesPaths = [path.join(repoRoot, 'node_modules')];
+
+config.transformer.minifierConfig = {
+  ...config.transformer.minifierConfig,
+  output: { ...config.transformer.minifierConfig?.output, ascii_only: false },
+};
 
 const expoTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...options) => {

@@ -161,6 +161,22 @@ describe('compression and caching', () => {
     }
   });
 
+  test('scripts and pages are declared UTF-8 in every encoding: their Russian texts are not escaped', async () => {
+    const cases: [string, RegExp][] = [
+      [`/${BUNDLE}`, /^(text|application)\/javascript; charset=utf-8$/i],
+      [`/console/${CONSOLE_BUNDLE}`, /^(text|application)\/javascript; charset=utf-8$/i],
+      ['/', /^text\/html; charset=utf-8$/i],
+      ['/orders/5', /^text\/html; charset=utf-8$/i],
+    ];
+    for (const [pathname, type] of cases) {
+      for (const accept of ['br', 'gzip', undefined]) {
+        const reply = await raw(`${svc.url}${pathname}`, accept ? { 'accept-encoding': accept } : {});
+        assert.match(String(reply.headers['content-type']), type, `${pathname} with ${accept ?? 'nothing'}`);
+      }
+    }
+    assert.match(decoded(await raw(`${svc.url}/${BUNDLE}`)).toString('utf8'), /"заявка"/);
+  });
+
   test('the pages of the apps behind their own routes are never kept without asking', async () => {
     for (const pathname of ['/orders/5', '/console/orders/5']) {
       const reply = await raw(`${svc.url}${pathname}`, { 'accept-encoding': 'br' });
