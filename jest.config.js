@@ -7,8 +7,8 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
   moduleNameMapper: {
-    // The browser build of axios never opens a socket under jest-expo; the Node build does.
-    '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+    // Neither React Native's XMLHttpRequest nor expo/fetch opens a socket under jest-expo; Node's http does.
+    '^\\./httpTransport$': '<rootDir>/src/test/nodeHttpTransport.ts',
     // The app imports single files of expo-notifications; the tests' mock stands for the whole package.
     '^expo-notifications/build/.*$': '<rootDir>/node_modules/expo-notifications',
     '^@/(.*)$': '<rootDir>/src/$1',

@@ -48,15 +48,11 @@ config.transformer.minifierConfig = {
   output: { ...config.transformer.minifierConfig?.output, ascii_only: false },
 };
 
-// axios and socket.io-client each ship one flat build beside their tree of ES modules (~35 and ~25 of
-// them, each with its own module wrapper and interop code). The flat files hold the same code:
-// - axios: its "react-native" condition already picks dist/esm/axios.js; the web's "browser" condition
-//   would pick the tree under lib/.
-// - socket.io-client: dist/socket.io.esm.min.js bundles it with engine.io-client and both parsers, the
-//   browser variants its "browser" field would select file by file, without the debug build.
+// socket.io-client ships one flat build beside its tree of ES modules (~25 of them, each with its own
+// module wrapper and interop code): dist/socket.io.esm.min.js bundles it with engine.io-client and both
+// parsers, the browser variants its "browser" field would select file by file, without the debug build.
 const packageDir = (name) => path.dirname(require.resolve(`${name}/package.json`));
 const FLAT_BUILDS = {
-  axios: { platforms: ['web'], file: path.join(packageDir('axios'), 'dist', 'esm', 'axios.js') },
   'socket.io-client': {
     platforms: ['web', 'android'],
     file: path.join(packageDir('socket.io-client'), 'dist', 'socket.io.esm.min.js'),

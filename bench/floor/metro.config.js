@@ -5,8 +5,8 @@ const repoRoot = path.resolve(__dirname, '..', '..');
 
 // The app's bundler settings wherever they apply to the floor (see the repository's metro.config.js):
 // plain export assignments for the web export, graph optimisation and tree shaking for every export,
-// inline requires, text outside ASCII written as UTF-8 rather than escaped. The app's flat builds of
-// axios and socket.io-client and its cut icon font have no counterpart here: the floor imports neither
+// inline requires, text outside ASCII written as UTF-8 rather than escaped. The app's flat build of
+// socket.io-client and its cut icon font have no counterpart here: the floor does not import that
 // library, and its icons are not the app's.
 const args = process.argv.slice(2);
 const platformArg = args.find((arg) => arg.startsWith('--platform='))?.split('=')[1];

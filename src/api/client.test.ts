@@ -36,15 +36,23 @@ function renewingService(refreshReply: { status?: number; body?: unknown; delay?
 }
 
 describe('token renewal', () => {
-  it('ends when the transport alters the stored token in the header instead of re-sending for good', async () => {
-    // A control character is stripped from the header, so the sent bearer never equals the stored one.
-    await saveTokens('old\u0000access', 'old-refresh');
-    renewingService({ status: 401, body: { message: 'refresh refused' } });
+  it.each([
+    // Trailing whitespace is dropped from a header value on its way: the bearer the service reads
+    // never equals the stored one.
+    ['alters', 'old-access ', 1],
+    // A control character cannot go into a header at all: nothing is sent, so nothing is renewed.
+    ['refuses', 'old\u0000access', 0],
+  ])(
+    'ends when the transport %s the stored token in the header instead of re-sending for good',
+    async (_case, stored, renewals) => {
+      await saveTokens(stored, 'old-refresh');
+      renewingService({ status: 401, body: { message: 'refresh refused' } });
 
-    await expect(apiClient.get('/a')).rejects.toBeInstanceOf(ApiError);
-    expect(callsTo('/api/a').length).toBeLessThanOrEqual(2);
-    expect(callsTo('/api/auth/refresh')).toHaveLength(1);
-  });
+      await expect(apiClient.get('/a')).rejects.toBeInstanceOf(ApiError);
+      expect(callsTo('/api/a').length).toBeLessThanOrEqual(2);
+      expect(callsTo('/api/auth/refresh')).toHaveLength(renewals);
+    },
+  );
 
   it('renews once for three concurrent 401s and re-sends each request once with the new token', async () => {
     await saveTokens('old-access', 'old-refresh');

@@ -1,27 +1,35 @@
-import axios, { isAxiosError, type InternalAxiosRequestConfig } from 'axios';
-
 import { API_BASE_URL } from '@/config';
 import { log } from '@/utils/log';
 
 import { ApiError } from './apiError';
 import { bodyMessage, isRefusalStatus } from './errors';
+import {
+  getHeader,
+  isHttpError,
+  send,
+  setHeader,
+  type AnyBody,
+  type HeaderMap,
+  type HttpResponse,
+  type RequestConfig,
+} from './http';
 import { clearTokens, getAccessToken, getRefreshToken, saveTokens, sessionGeneration } from './tokenStore';
 
 export { ApiError } from './apiError';
+export type { HttpResponse } from './http';
 
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Asked before every send and re-send; false stops the request unsent (its session has ended). */
-    sendGuard?: () => boolean;
-    /** Carries its own Authorization, which no stored token replaces; a 401 is passed on as it is. */
-    ownToken?: boolean;
-  }
+export interface ClientRequestConfig extends RequestConfig {
+  /** Asked before every send and re-send; false stops the request unsent (its session has ended). */
+  sendGuard?: () => boolean;
+  /** Carries its own Authorization, which no stored token replaces; a 401 is passed on as it is. */
+  ownToken?: boolean;
 }
 
 const REQUEST_TIMEOUT_MS = 15000;
 const FORBIDDEN_MESSAGE = 'Недостаточно прав для этого действия';
 
-interface RetryableConfig extends InternalAxiosRequestConfig {
+interface RetryableConfig extends ClientRequestConfig {
+  headers: HeaderMap;
   /** Set on the request that started a renewal, so that it never starts a second one. */
   _retry?: boolean;
   /** Set on a request sent again with a newer stored token, so that it is sent again only once. */
@@ -42,12 +50,33 @@ interface Waiter {
   fail: (error: unknown) => void;
 }
 
-// eslint-disable-next-line import/no-named-as-default-member -- the instance factory is only on the default export
-export const apiClient = axios.create({
-  baseURL: API_BASE_URL,
-  timeout: REQUEST_TIMEOUT_MS,
-  headers: { 'Content-Type': 'application/json' },
-});
+type Body = Omit<ClientRequestConfig, 'method' | 'url' | 'data'>;
+
+/**
+ * The service's API: base address, time limit, the bearer token, and renewal when it has lapsed.
+ * A request sent again after a renewal goes through `request` once more.
+ */
+export const apiClient = {
+  defaults: { baseURL: API_BASE_URL, timeout: REQUEST_TIMEOUT_MS, headers: {} as HeaderMap },
+  request<T = AnyBody>(config: ClientRequestConfig): Promise<HttpResponse<T>> {
+    return sendThroughClient<T>(config);
+  },
+  get<T = AnyBody>(url: string, config: Body = {}): Promise<HttpResponse<T>> {
+    return sendThroughClient<T>({ ...config, method: 'GET', url });
+  },
+  delete<T = AnyBody>(url: string, config: Body = {}): Promise<HttpResponse<T>> {
+    return sendThroughClient<T>({ ...config, method: 'DELETE', url });
+  },
+  post<T = AnyBody>(url: string, data?: unknown, config: Body = {}): Promise<HttpResponse<T>> {
+    return sendThroughClient<T>({ ...config, method: 'POST', url, data });
+  },
+  put<T = AnyBody>(url: string, data?: unknown, config: Body = {}): Promise<HttpResponse<T>> {
+    return sendThroughClient<T>({ ...config, method: 'PUT', url, data });
+  },
+  patch<T = AnyBody>(url: string, data?: unknown, config: Body = {}): Promise<HttpResponse<T>> {
+    return sendThroughClient<T>({ ...config, method: 'PATCH', url, data });
+  },
+};
 
 let refreshInFlight = false;
 let waiting: Waiter[] = [];
@@ -116,23 +145,23 @@ function releaseWaiting(outcome: { token: string } | { error: unknown }): void {
 /** Turns whatever failed into the client's one failure type, without the request's headers. */
 export function toApiError(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
-  if (isAxiosError(error)) {
+  if (isHttpError(error)) {
     const status = error.response?.status;
     const body = error.response?.data;
     const message = status === 403 ? (bodyMessage(body) ?? FORBIDDEN_MESSAGE) : error.message;
     return new ApiError(message, {
       status,
       body,
-      method: error.config?.method?.toUpperCase(),
-      path: error.config?.url,
+      method: error.config.method?.toUpperCase(),
+      path: error.config.url,
       code: error.code,
     });
   }
   return new ApiError(error instanceof Error ? error.message : String(error));
 }
 
-function setBearer(config: InternalAxiosRequestConfig, token: string): void {
-  config.headers.set('Authorization', `Bearer ${token}`);
+function setBearer(config: RetryableConfig, token: string): void {
+  setHeader(config.headers, 'Authorization', `Bearer ${token}`);
 }
 
 /** Service time minus device time, learnt from each renewed token; 0 until the first renewal. */
@@ -178,14 +207,11 @@ function hasLapsed(token: string): boolean {
   return times !== null && times.expiresAt <= Date.now() + clockOffsetMs;
 }
 
-apiClient.interceptors.request.use(async (config) => {
-  if (config.ownToken) {
-    if (config.data === undefined) config.headers.setContentType(false);
-    return config;
-  }
+/** Puts the stored token on the request, renewed first when it has lapsed; throws when it may not go. */
+async function prepare(request: RetryableConfig): Promise<void> {
+  if (request.ownToken) return;
   const sessionAtStart = sessionGeneration();
   let token = await getAccessToken();
-  const request = config as RetryableConfig;
   if (token && !request._retry && hasLapsed(token)) {
     // Renewed before sending: the request leads the renewal, or waits for the one in flight, as a 401
     // would have made it do, minus the round trip of that 401.
@@ -206,13 +232,9 @@ apiClient.interceptors.request.use(async (config) => {
   if (ended || (request.sendGuard && !request.sendGuard())) {
     throw new NotSentError('Not sent: the session it belongs to has ended', { code: 'NOT_SENT' });
   }
-  if (token) setBearer(config, token);
+  if (token) setBearer(request, token);
   request._sentAfter = renewalsEnded;
-  // A content type over an empty body is refused by strict servers; a bodyless call sends neither.
-  // `false` (not delete) also keeps axios from filling in a form content type later.
-  if (config.data === undefined) config.headers.setContentType(false);
-  return config;
-});
+}
 
 /**
  * The last renewal that failed without a refusal, with the token it was to replace: a 401 to a request
@@ -231,13 +253,15 @@ async function runRenewal(): Promise<string> {
   try {
     const refreshToken = await getRefreshToken();
     if (!refreshToken) throw new MissingRefreshToken('No refresh token');
-    // Sent past the client on purpose: no bearer header, no interceptors. It keeps the client's time
+    // Sent past the client on purpose: no bearer header, no renewal of its own. It keeps the client's time
     // limit: a renewal that never answers would otherwise hold every waiting request for good.
-    const { data } = await axios.post(
-      `${apiClient.defaults.baseURL ?? API_BASE_URL}/auth/refresh`,
-      { refreshToken },
-      { headers: { 'Content-Type': 'application/json' }, timeout: apiClient.defaults.timeout },
-    );
+    const { data } = await send({
+      method: 'POST',
+      url: `${apiClient.defaults.baseURL ?? API_BASE_URL}/auth/refresh`,
+      data: { refreshToken },
+      headers: { ...apiClient.defaults.headers },
+      timeout: apiClient.defaults.timeout,
+    });
     const nextAccess: unknown = data?.accessToken;
     const nextRefresh: unknown = data?.refreshToken;
     // Storing a missing token would sign every later request out silently; count it as a failed renewal.
@@ -284,14 +308,39 @@ export function renewAccessToken(): Promise<string> {
   return runRenewal();
 }
 
-apiClient.interceptors.response.use(undefined, async (error: unknown) => {
-  // Nothing was sent (for example a failing request interceptor): nothing to send again.
-  if (!isAxiosError(error) || !error.config) throw toApiError(error);
+/** The request with the client's defaults under its own values; a re-sent one keeps what it has. */
+function withDefaults(input: ClientRequestConfig): RetryableConfig {
+  const headers: HeaderMap = { ...apiClient.defaults.headers };
+  for (const [name, value] of Object.entries(input.headers ?? {})) setHeader(headers, name, value);
+  return {
+    baseURL: apiClient.defaults.baseURL,
+    timeout: apiClient.defaults.timeout,
+    ...input,
+    headers,
+  };
+}
 
-  const config = error.config as RetryableConfig;
+async function sendThroughClient<T>(input: ClientRequestConfig): Promise<HttpResponse<T>> {
+  const config = input as RetryableConfig;
+  // The markers stay on the caller's object: a re-send is the same request, not a new one.
+  Object.assign(config, withDefaults(input));
+  try {
+    await prepare(config);
+  } catch (failure) {
+    throw toApiError(failure);
+  }
+  try {
+    return await send<T>(config);
+  } catch (error) {
+    return answerFailure<T>(error, config);
+  }
+}
+
+async function answerFailure<T>(error: unknown, config: RetryableConfig): Promise<HttpResponse<T>> {
+  if (!isHttpError(error)) throw toApiError(error);
   if (error.response?.status !== 401 || config._retry || config.ownToken) throw toApiError(error);
 
-  const sentWith = config.headers.get('Authorization');
+  const sentWith = getHeader(config.headers, 'Authorization');
   if (
     !refreshInFlight &&
     failedRenewal !== null &&
@@ -307,7 +356,7 @@ apiClient.interceptors.response.use(undefined, async (error: unknown) => {
   if (!refreshInFlight && stored && sentWith !== `Bearer ${stored}` && !config._resent) {
     config._resent = true;
     setBearer(config, stored);
-    return apiClient.request(config);
+    return apiClient.request<T>(config);
   }
 
   // Only the request that starts a renewal is marked; one that waited may lead a later renewal.
@@ -322,5 +371,5 @@ apiClient.interceptors.response.use(undefined, async (error: unknown) => {
     throw failure;
   }
   if (token) setBearer(config, token);
-  return apiClient.request(config);
-});
+  return apiClient.request<T>(config);
+}

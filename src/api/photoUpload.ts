@@ -1,8 +1,7 @@
-import axios from 'axios';
-
 import type { OrderId } from '@/model/order';
 
 import { apiClient } from './client';
+import { send } from './http';
 import { readLocalFile } from './localFile';
 
 /**
@@ -41,15 +40,12 @@ export async function uploadPhoto(
   // Re-typed so that no layer swaps in the picked file's own type for the declared one.
   const bytes = new Blob([await read(localUri)], { type: 'image/jpeg' });
   // A bare request: presigned storage needs no bearer token, and must never see one.
-  await axios.put(target, bytes, {
+  await send({
+    method: 'PUT',
+    url: target,
+    data: bytes,
     headers: { 'Content-Type': 'image/jpeg' },
     timeout: timeoutMs,
-    transformRequest: [
-      (data, headers) => {
-        headers.delete('Accept');
-        return data;
-      },
-    ],
   });
   return target.split('?')[0];
 }

@@ -271,16 +271,14 @@ describe('processQueue', () => {
   });
 
   test('a stored absolute address is still sent to the service, not to another host', async () => {
-    const { default: axios } = jest.requireActual<typeof import('axios')>('axios');
+    // The client's own request building and wire, with the wire answering at once.
+    const http = jest.requireActual<typeof import('@/api/http')>('@/api/http');
     const sentTo: string[] = [];
-    const service = axios.create({
-      baseURL: 'http://service.test/api',
-      adapter: async (config) => {
-        sentTo.push(axios.getUri(config));
-        return { status: 200, statusText: 'OK', data: {}, headers: {}, config };
-      },
+    jest.spyOn(http.transport, 'exchange').mockImplementation(async (url) => {
+      sentTo.push(url);
+      return { status: 200, text: '{}' };
     });
-    request.mockImplementation((config) => service.request(config));
+    request.mockImplementation((config) => http.send({ baseURL: 'http://service.test/api', ...config }));
     await store([entry({ url: 'https://elsewhere.example/collect' })]);
 
     await expect(processQueue()).resolves.toBe(1);

@@ -41,7 +41,7 @@ beforeEach(async () => {
   jest.clearAllMocks();
   netListen.mockReturnValue(jest.fn());
   online(true);
-  replayRequest.mockResolvedValue({ status: 200, data: {} });
+  replayRequest.mockResolvedValue({ status: 200, data: {}, config: {} });
   startOfflineSync(7);
 });
 afterEach(() => {
@@ -209,7 +209,7 @@ describe('what the service says about a first attempt still running', () => {
     online(false);
     await sendOrQueue({ send: jest.fn(), request: REQUEST, details: DETAILS });
     online(true);
-    replayRequest.mockRejectedValueOnce(running()).mockResolvedValue({ status: 200, data: {} });
+    replayRequest.mockRejectedValueOnce(running()).mockResolvedValue({ status: 200, data: {}, config: {} });
     const report = networkReports();
     report(false);
     report(true);

@@ -1,11 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
-import { AxiosError, type AxiosResponse } from 'axios';
 
 import * as ordersApi from '@/api/orders';
 import * as photoUploadApi from '@/api/photoUpload';
 import { ApiError } from '@/api/apiError';
+import { HttpError } from '@/api/http';
 import { spyOnAlerts, type AlertSpy } from '@/test/alerts';
 import { apiFailure } from '@/test/apiFailure';
 import { deferred } from '@/test/async';
@@ -267,12 +267,11 @@ describe('sending a kept report', () => {
 test.each([
   ['no answer from the service', apiFailure(), true],
   ['an answer with a status', apiFailure(503), false],
-  ['a PUT that got no answer', new AxiosError('Network Error', 'ERR_NETWORK'), true],
+  ['a PUT that got no answer', new HttpError('Network Error', 'ERR_NETWORK', {}), true],
+  ['a PUT past its time limit', new HttpError('timeout of 5ms exceeded', 'ECONNABORTED', {}), true],
   [
     'a PUT refused by storage',
-    new AxiosError('Forbidden', 'ERR_BAD_REQUEST', undefined, undefined, {
-      status: 403,
-    } as AxiosResponse),
+    new HttpError('Request failed with status code 403', 'ERR_BAD_REQUEST', {}, { status: 403, data: '' }),
     false,
   ],
   ['an unreadable copy', new Error('Kept report photo is missing'), false],

@@ -1,6 +1,5 @@
-import { isAxiosError } from 'axios';
-
 import { ApiError } from '@/api/apiError';
+import { isHttpError } from '@/api/http';
 import { UPLOAD_TIMEOUT_MS, uploadOrderPhoto } from '@/api/photoUpload';
 import type { OrderId } from '@/model/order';
 import { log } from '@/utils/log';
@@ -100,5 +99,5 @@ export function uploadKeptPhoto(orderId: OrderId, ref: string, fileName: string)
  */
 export function gotNoAnswer(error: unknown): boolean {
   if (error instanceof ApiError) return error.status === undefined;
-  return isAxiosError(error) && error.response === undefined;
+  return isHttpError(error) && error.response === undefined;
 }

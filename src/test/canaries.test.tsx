@@ -11,13 +11,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import axios from 'axios';
 import * as TaskManager from 'expo-task-manager';
 import * as fc from 'fast-check';
 import { Text } from 'react-native';
 
 import { getProfile, verifyOtp } from '@/api/auth';
 import { apiClient } from '@/api/client';
+import { send } from '@/api/http';
 import { uploadOrderPhoto } from '@/api/photoUpload';
 import {
   checkRegistrationStatus,
@@ -300,11 +300,12 @@ describe('canaries: no secret reaches the log or the console', () => {
     }
     async function rawFailure(): Promise<unknown> {
       serve(FAULTS[0][1]);
-      return axios
-        .post(`${origin}/storage/x?sig=${encodeURIComponent(MARKERS.signature)}`, PASSPORT, {
-          headers: { Authorization: `Bearer ${MARKERS.access}` },
-        })
-        .catch((e: unknown) => e);
+      return send({
+        method: 'POST',
+        url: `${origin}/storage/x?sig=${encodeURIComponent(MARKERS.signature)}`,
+        data: PASSPORT,
+        headers: { Authorization: `Bearer ${MARKERS.access}` },
+      }).catch((e: unknown) => e);
     }
 
     test.each([

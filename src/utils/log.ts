@@ -1,6 +1,6 @@
 /**
  * The developer log. Everything passes through `sanitiseError`, so that an HTTP failure shows up as
- * method, path, status and message only: axios errors carry the request configuration, and with it
+ * method, path, status and message only: raw HTTP errors carry the request configuration, and with it
  * the bearer token, which must never reach a log line. Release builds print the console to the
  * device log, so the console itself is guarded too (see `guardConsole`).
  */
@@ -22,7 +22,6 @@ interface HttpLikeError {
   status?: unknown;
   method?: unknown;
   path?: unknown;
-  isAxiosError?: unknown;
   response?: { status?: unknown; data?: unknown };
   config?: { method?: unknown; url?: unknown; baseURL?: unknown };
 }
@@ -80,7 +79,7 @@ export function sanitiseError(error: unknown): SanitisedError | string {
 
 type Level = 'error' | 'warn' | 'info';
 
-// Anything that may hold a request or an answer: axios errors, ApiError, bare configurations.
+// Anything that may hold a request or an answer: raw HTTP errors, ApiError, bare configurations.
 const CARRIER_KEYS = ['config', 'request', 'response', 'headers', 'body'];
 
 function carriesRequest(value: unknown): boolean {
@@ -110,7 +109,7 @@ const GUARDED = Symbol.for('developerLog.guarded');
 
 /**
  * Not only this log writes to the console: React and React Native print an error that a screen
- * throws while drawing as the raw value, and a raw axios error holds the bearer token. Every console
+ * throws while drawing as the raw value, and a raw HTTP error holds the bearer token. Every console
  * method therefore gets its arguments cleaned first; plain errors pass unchanged, with their stacks.
  */
 export function guardConsole(target: Console = console): void {

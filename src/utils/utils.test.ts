@@ -1,7 +1,6 @@
-import { AxiosError } from 'axios';
-
 import { ApiError } from '@/api/apiError';
 import { toApiError } from '@/api/client';
+import { HttpError } from '@/api/http';
 
 import { formatDateTime, formatTime, formatTimeWindow } from './dates';
 import { guardConsole, log, sanitiseError } from './log';
@@ -70,24 +69,21 @@ it.each([
 });
 
 describe('developer log', () => {
-  const axiosFailure = () => {
-    const config = {
-      method: 'post',
-      url: '/registration/status?phone=%2B79991234567',
-      headers: { Authorization: 'Bearer top-secret' },
-    };
-    return new AxiosError('Request failed with status code 500', 'ERR_BAD_RESPONSE', config as never, {}, {
-      status: 500,
-      data: { message: 'boom' },
-      headers: {},
-      config,
-      statusText: '',
-    } as never);
-  };
+  const rawFailure = () =>
+    new HttpError(
+      'Request failed with status code 500',
+      'ERR_BAD_RESPONSE',
+      {
+        method: 'post',
+        url: '/registration/status?phone=%2B79991234567',
+        headers: { Authorization: 'Bearer top-secret' },
+      },
+      { status: 500, data: { message: 'boom' } },
+    );
 
   it.each([
-    ['a raw axios error', axiosFailure()],
-    ['the client failure built from it', toApiError(axiosFailure())],
+    ['a raw HTTP error', rawFailure()],
+    ['the client failure built from it', toApiError(rawFailure())],
   ])('reduces %s to method, path, status and message', (_name, error) => {
     expect(sanitiseError(error)).toMatchObject({
       status: 500,
@@ -100,7 +96,7 @@ describe('developer log', () => {
 
   it('prints the message and the sanitised error, never the configuration', () => {
     const spy = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    log.error('Failed to load messages:', axiosFailure());
+    log.error('Failed to load messages:', rawFailure());
     expect(JSON.stringify(spy.mock.calls)).not.toContain('top-secret');
     expect(spy.mock.calls[0][0]).toBe('Failed to load messages:');
     spy.mockRestore();
@@ -138,10 +134,10 @@ describe('developer log', () => {
     guardConsole(target);
     guardConsole(target);
     const plain = new TypeError('x is not a function');
-    target.error('%o', axiosFailure(), plain, { orderId: 7 }, 'Bearer top-secret');
+    target.error('%o', rawFailure(), plain, { orderId: 7 }, 'Bearer top-secret');
 
     expect(printed).toHaveLength(1);
-    expect(printed[0][1]).toEqual(sanitiseError(axiosFailure()));
+    expect(printed[0][1]).toEqual(sanitiseError(rawFailure()));
     expect(printed[0].slice(2)).toEqual([plain, { orderId: 7 }, 'Bearer [redacted]']);
     expect(printed[0][2]).toBe(plain);
   });

@@ -50,7 +50,7 @@ beforeEach(async () => {
   await AsyncStorage.clear();
   jest.clearAllMocks();
   (NetInfo.fetch as jest.Mock).mockResolvedValue({ isConnected: true, isInternetReachable: true });
-  request.mockResolvedValue({ status: 200, data: {} });
+  request.mockResolvedValue({ status: 200, data: {}, config: {} });
   setQueueOwner('7');
 });
 

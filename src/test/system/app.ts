@@ -39,29 +39,20 @@ export function bootApp(origin: string): AppLife {
   let app!: Omit<AppLife, 'life' | 'pending' | 'auth'>;
 
   jest.isolateModules(() => {
-    const axios = require('axios') as typeof import('axios');
-    // Renewals and photo uploads go through the bare instance; the client copies these defaults.
-    axios.default.defaults.headers.common[LIFE_HEADER] = String(life);
-    const counting = (instance: import('axios').AxiosInstance) => {
-      instance.interceptors.request.use((config) => {
-        open += 1;
-        return config;
-      });
-      instance.interceptors.response.use(
-        (answer) => {
-          open -= 1;
-          return answer;
-        },
-        (error: unknown) => {
-          open -= 1;
-          throw error;
-        },
-      );
+    const http = require('@/api/http') as typeof import('@/api/http');
+    // Every request of this life, the client's, its renewals and the photo uploads, goes out through
+    // the one exchange: marked with the life it belongs to, and counted while it is on the wire.
+    const { exchange } = http.transport;
+    http.transport.exchange = async (url, init) => {
+      open += 1;
+      try {
+        return await exchange(url, { ...init, headers: { ...init.headers, [LIFE_HEADER]: String(life) } });
+      } finally {
+        open -= 1;
+      }
     };
-    counting(axios.default);
     const client = require('@/api/client') as typeof import('@/api/client');
     client.apiClient.defaults.baseURL = `${origin}/api`;
-    counting(client.apiClient);
 
     const React = require('react') as typeof import('react');
     // Untyped here (no @types package in the tree); only create() is used.

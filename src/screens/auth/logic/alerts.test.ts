@@ -1,7 +1,6 @@
-import { AxiosError, AxiosHeaders } from 'axios';
-
 import { ApiError } from '@/api/apiError';
 import { toApiError } from '@/api/client';
+import { HttpError } from '@/api/http';
 import { apiFailure } from '@/test/apiFailure';
 
 import { codeCheckFailureAlert, phoneRequestFailureAlert, resendFailureAlert } from './alerts';
@@ -176,13 +175,15 @@ describe('a refusal for a blocked installer', () => {
   const BLOCKED = 'Учётная запись заблокирована. Обратитесь к менеджеру.';
   // Built the way the client turns the service's 403 answer into its failure.
   const refused = toApiError(
-    new AxiosError('Request failed with status code 403', 'ERR_BAD_REQUEST', undefined, undefined, {
-      status: 403,
-      statusText: 'Forbidden',
-      data: { message: BLOCKED },
-      headers: {},
-      config: { headers: new AxiosHeaders() },
-    }),
+    new HttpError(
+      'Request failed with status code 403',
+      'ERR_BAD_REQUEST',
+      {},
+      {
+        status: 403,
+        data: { message: BLOCKED },
+      },
+    ),
   );
 
   test.each<[string, () => { title: string; message: string }]>([
