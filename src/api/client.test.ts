@@ -122,6 +122,24 @@ describe('token renewal', () => {
     expect(callsTo('/api/auth/refresh')).toHaveLength(1);
   });
 
+  it("a caller's request object sent twice is two requests: the first one's renewal does not mark the second", async () => {
+    let renewals = 0;
+    server.handle((req) => {
+      if (req.path === '/api/auth/refresh') {
+        renewals += 1;
+        return { body: { accessToken: `access-${renewals}`, refreshToken: `refresh-${renewals}` } };
+      }
+      return bearer(req) === `Bearer access-${renewals}` ? { body: { renewals } } : { status: 401 };
+    });
+    const request = { method: 'GET', url: '/a' };
+
+    await saveTokens('old-access', 'old-refresh');
+    await expect(apiClient.request(request)).resolves.toMatchObject({ data: { renewals: 1 } });
+    await saveTokens('another-old-access', 'refresh-1');
+    await expect(apiClient.request(request)).resolves.toMatchObject({ data: { renewals: 2 } });
+    expect(request).toEqual({ method: 'GET', url: '/a' });
+  });
+
   it('does not call an unsubscribed listener', async () => {
     await saveTokens('old-access', 'old-refresh');
     renewingService();

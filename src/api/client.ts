@@ -308,22 +308,25 @@ export function renewAccessToken(): Promise<string> {
   return runRenewal();
 }
 
-/** The request with the client's defaults under its own values; a re-sent one keeps what it has. */
+/** Requests the client has made up: a re-send is one of them, the same request with its markers. */
+const ownRequests = new WeakSet<object>();
+
+/** A new request: the client's defaults under the caller's values, on an object of its own. */
 function withDefaults(input: ClientRequestConfig): RetryableConfig {
   const headers: HeaderMap = { ...apiClient.defaults.headers };
   for (const [name, value] of Object.entries(input.headers ?? {})) setHeader(headers, name, value);
-  return {
+  const config: RetryableConfig = {
     baseURL: apiClient.defaults.baseURL,
     timeout: apiClient.defaults.timeout,
     ...input,
     headers,
   };
+  ownRequests.add(config);
+  return config;
 }
 
 async function sendThroughClient<T>(input: ClientRequestConfig): Promise<HttpResponse<T>> {
-  const config = input as RetryableConfig;
-  // The markers stay on the caller's object: a re-send is the same request, not a new one.
-  Object.assign(config, withDefaults(input));
+  const config = ownRequests.has(input) ? (input as RetryableConfig) : withDefaults(input);
   try {
     await prepare(config);
   } catch (failure) {
