@@ -34,15 +34,18 @@ export interface HttpResponse<T = AnyBody> {
   config: RequestConfig;
 }
 
+export type HttpErrorCode =
+  'ERR_BAD_REQUEST' | 'ERR_BAD_RESPONSE' | 'ERR_NETWORK' | 'ECONNABORTED' | 'ERR_CANCELED';
+
 /** What a request that failed ends with. `response` is there only when an answer arrived. */
 export class HttpError extends Error {
-  readonly code: 'ERR_BAD_REQUEST' | 'ERR_BAD_RESPONSE' | 'ERR_NETWORK' | 'ECONNABORTED' | 'ERR_CANCELED';
+  readonly code: HttpErrorCode;
   readonly config: RequestConfig;
   readonly response?: { status: number; data: unknown };
 
   constructor(
     message: string,
-    code: HttpError['code'],
+    code: HttpErrorCode,
     config: RequestConfig,
     response?: { status: number; data: unknown },
   ) {
