@@ -48,21 +48,6 @@ export function firstScreenCommitted(): void {
 }
 
 /**
- * Runs `task` once the frame being prepared has been shown: a frame callback runs just before that
- * frame is drawn, and a task queued from it only after. Yields a function that cancels it.
- */
-export function afterNextPaint(task: Task): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(task, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
-
-/**
  * Runs `task` once the thread has nothing more urgent to do (within `timeout` ms at the latest), or in
  * a task of its own where the platform has no idle callbacks. Yields a function that cancels it.
  */

@@ -20,7 +20,6 @@ import {
 import type { Order } from '@/model/order';
 import { makeStyles } from '@/theme/makeStyles';
 import { useTheme } from '@/theme/ThemeProvider';
-import { afterNextPaint } from '@/utils/firstPaint';
 
 import { toRows, type OrderRowItem } from '../orderList';
 import { ListRefreshContext, type ListRefresh } from './listRefresh';
@@ -111,8 +110,9 @@ export const OrderList = memo(function OrderList({
     () => ({ testID, onRefresh, refreshing }),
     [testID, onRefresh, refreshing],
   );
-  // The first rows that come are drawn a screenful first and the rest of the page right after that
-  // frame has been shown: the cards the installer sees do not wait for those below the window. The
+  // The first rows that come are drawn a screenful first and the rest of the page in a task of its own
+  // right after, which the browser usually paints in between: the cards the installer sees do not wait
+  // for those below the window (waiting for the frame itself kept the rest back by a frame). The
   // list is handed the shorter list itself, since a list redraws its rows on a new length at once but
   // on a new initialNumToRender only once animations end; it learns of no end meanwhile, which the
   // short list would otherwise reach before the page is even whole.
@@ -122,7 +122,8 @@ export const OrderList = memo(function OrderList({
   const hasRows = rows.length > 0;
   useEffect(() => {
     if (pageDrawn || !hasRows) return undefined;
-    return afterNextPaint(() => setPageDrawn(true));
+    const timer = setTimeout(() => setPageDrawn(true), 0);
+    return () => clearTimeout(timer);
   }, [pageDrawn, hasRows]);
   const shownRows = useMemo(
     () => (pageDrawn || rows.length <= screenful ? rows : rows.slice(0, screenful)),
