@@ -78,6 +78,9 @@ async function appRun(ctx) {
     const code = byTestId(page, 'auth.otp.codeInput');
     await code.waitFor({ state: 'visible' });
     await code.pressSequentially(ctx.devCode.slice(0, 5));
+    // The page side of ctx.waitFor is compiled at its first use (about 5 ms on the thread): paid
+    // before the digit, as the floor's run pays it before its own start.
+    await ctx.waitFor(page, () => true);
     await page.keyboard.press(ctx.devCode[5]);
     const marks = await ctx.waitFor(
       page,

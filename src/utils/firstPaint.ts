@@ -46,3 +46,16 @@ export function firstScreenCommitted(): void {
   fallback ??= setTimeout(runQueued, LONGEST_WAIT_MS);
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(runQueued, 0)));
 }
+
+/**
+ * Runs `task` once the thread has nothing more urgent to do (within `timeout` ms at the latest), or in
+ * a task of its own where the platform has no idle callbacks. Yields a function that cancels it.
+ */
+export function whenIdle(task: Task, timeout = 1000): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(() => task(), { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const timer = setTimeout(task, 0);
+  return () => clearTimeout(timer);
+}

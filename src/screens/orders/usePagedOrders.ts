@@ -55,6 +55,14 @@ export function usePagedOrders({
   // Counts the times a first page (or the cache) replaced the list; a further page asked for before
   // that belongs to the old list and is dropped instead of being appended to the new one.
   const listVersion = useRef(0);
+  // Until the first load ends the screen shows only its loading state, with nothing to keep responsive,
+  // and a transition drawing the list would start over at every update meanwhile (the live channel
+  // connecting, say): the first list is drawn in one go, later ones as transitions.
+  const firstLoadEnded = useRef(false);
+  const draw = useCallback((update: () => void) => {
+    if (firstLoadEnded.current) startTransition(update);
+    else update();
+  }, []);
 
   const loadOrders = useCallback(
     async (page: number = 1, isRefresh: boolean = false) => {
@@ -74,7 +82,7 @@ export function usePagedOrders({
         // between; its busy flags below join the same transition, so both show in one frame.
         if (page === 1) {
           listVersion.current += 1;
-          startTransition(() => {
+          draw(() => {
             setOrders(result.orders);
             setFromCache(false);
           });
@@ -92,7 +100,7 @@ export function usePagedOrders({
           const cached = await getCachedOrders(cacheName);
           if (cached && cached.length > 0) {
             listVersion.current += 1;
-            startTransition(() => {
+            draw(() => {
               setOrders(prepareCached(cached));
               setFromCache(true);
             });
@@ -105,14 +113,15 @@ export function usePagedOrders({
         const ownsLoadMore = loadMoreOwner.current === load;
         if (ownsRefresh) refreshOwner.current = null;
         if (ownsLoadMore) loadMoreOwner.current = null;
-        startTransition(() => {
+        draw(() => {
           setInitialLoading(false);
           if (ownsRefresh) setRefreshing(false);
           if (ownsLoadMore) setLoadingMore(false);
         });
+        firstLoadEnded.current = true;
       }
     },
-    [cacheName, failureMessage, fetchPage, prepareCached],
+    [cacheName, failureMessage, fetchPage, prepareCached, draw],
   );
 
   const refresh = useCallback(() => loadOrders(1, true), [loadOrders]);

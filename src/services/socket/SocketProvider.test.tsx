@@ -129,8 +129,26 @@ describe('following the authentication state', () => {
     readToken.mockResolvedValue(null);
     setAuth(true, false);
     mount();
+    await waitFor(() => expect(readToken).toHaveBeenCalledTimes(1));
     await act(async () => {});
-    expect(readToken).toHaveBeenCalledTimes(1);
+    expect(mockedIo).not.toHaveBeenCalled();
+  });
+
+  test('the channel opens after the commit that shows the signed-in screens, not within it', async () => {
+    setAuth(true, false);
+    mount();
+    expect(readToken).not.toHaveBeenCalled();
+    expect(mockedIo).not.toHaveBeenCalled();
+    await waitFor(() => expect(channels).toHaveLength(1));
+  });
+
+  test('signed out before the channel was due: none opens', async () => {
+    setAuth(true, false);
+    const view = mount();
+    setAuth(false, false);
+    view.rerender({});
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(readToken).not.toHaveBeenCalled();
     expect(mockedIo).not.toHaveBeenCalled();
   });
 
@@ -238,6 +256,7 @@ describe('token refresh', () => {
     readToken.mockResolvedValue('renewed');
     setAuth(true, false);
     mount();
+    await waitFor(() => expect(readToken).toHaveBeenCalled());
     act(() => refreshListeners.forEach((listener) => listener('renewed')));
     await act(async () => answer(null));
     expect(channels).toHaveLength(1);

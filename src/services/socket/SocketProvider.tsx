@@ -16,6 +16,7 @@ import { getAccessToken } from '@/api/tokenStore';
 import { useAuth } from '@/auth/AuthProvider';
 import { SOCKET_URL } from '@/config';
 import { serviceAnswered } from '@/services/offlineSync';
+import { whenIdle } from '@/utils/firstPaint';
 import { log } from '@/utils/log';
 
 import type { LiveChannel } from './liveChannel';
@@ -81,8 +82,14 @@ export function SocketProvider({ children }: { children: ReactNode }) {
   }, []);
 
   useEffect(() => {
-    if (isAuthenticated && !needsConsent) void connectSocket();
-    return disconnectSocket;
+    if (!isAuthenticated || needsConsent) return disconnectSocket;
+    // Opened once the signed-in screens and their first page are drawn: the channel's start and its
+    // handshake answers would otherwise take the thread from the first cards.
+    const cancel = whenIdle(() => void connectSocket());
+    return () => {
+      cancel();
+      disconnectSocket();
+    };
   }, [isAuthenticated, needsConsent, connectSocket, disconnectSocket]);
 
   useEffect(

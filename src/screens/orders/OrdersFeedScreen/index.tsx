@@ -13,6 +13,9 @@ import { sameOrderId } from '../status';
 import { FeedOrderCard } from './FeedOrderCard';
 import { useOrdersFeed } from './useOrdersFeed';
 
+/** A feed card without a description, with its gap below: about 210 px on a phone. */
+const SHORTEST_CARD_HEIGHT = 200;
+
 const emptyFeed = <EmptyState icon="file-tray-outline" title="Нет доступных заявок" pullHint />;
 
 export function OrdersFeedScreen() {
@@ -50,6 +53,7 @@ export function OrdersFeedScreen() {
         loadingMore={feed.loadingMore}
         empty={emptyFeed}
         headerRefresh={!feed.fromCache}
+        shortestRowHeight={SHORTEST_CARD_HEIGHT}
       />
     </View>
   );

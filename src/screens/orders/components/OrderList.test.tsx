@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { memo, type ReactElement } from 'react';
-import { FlatList, Text } from 'react-native';
+import { memo, useLayoutEffect, type ReactElement } from 'react';
+import { Dimensions, FlatList, Text } from 'react-native';
 
 import type { Order } from '@/model/order';
 import { fakeOrder } from '@/test/fakeOrder';
@@ -24,11 +24,39 @@ function countingCards() {
   return { renders, renderOrder };
 }
 
+/** Cards that note which commit mounted them: the layout effects of one commit run in one go. */
+function commitNotingCards() {
+  const commits: string[][] = [];
+  let open: string[] | null = null;
+  const Card = memo(function Card({ order }: { order: Order }) {
+    const id = String(order.id);
+    useLayoutEffect(() => {
+      if (!open) {
+        const group: string[] = [];
+        open = group;
+        commits.push(group);
+        queueMicrotask(() => {
+          open = null;
+        });
+      }
+      open.push(id);
+    }, [id]);
+    return <Text testID={`card.${id}`}>{id}</Text>;
+  });
+  const renderOrder = (order: Order) => <Card order={order} />;
+  return { commits, renderOrder };
+}
+
 const empty = <EmptyState icon="file-tray-outline" title="Нет доступных заявок" pullHint />;
 const onRefresh = () => undefined;
 const onEndReached = () => undefined;
 
-function list(props: { orders: Order[]; loadingMore: boolean; renderOrder: (order: Order) => ReactElement }) {
+function list(props: {
+  orders: Order[];
+  loadingMore: boolean;
+  renderOrder: (order: Order) => ReactElement;
+  shortestRowHeight?: number;
+}) {
   return (
     <ThemeProvider>
       <OrderList
@@ -72,6 +100,45 @@ describe('appending a page', () => {
     }
     // The rows of the first page were drawn once, when they came.
     expect(first.map((order) => renders.get(String(order.id)))).toEqual(first.map(() => 1));
+  });
+});
+
+describe('the first rows', () => {
+  const cardsShown = () => screen.queryAllByTestId(/^card\./).length;
+
+  const shortestRowHeight = 200;
+  const page = orders(1, LIST_PAGE_SIZE);
+  const ids = page.map((order) => String(order.id));
+
+  /** The first commit holds the first rows, enough of the shortest kind to cover the window. */
+  function expectScreenfulFirst(commits: string[][]) {
+    const first = commits[0].length;
+    expect(first * shortestRowHeight).toBeGreaterThanOrEqual(Dimensions.get('window').height);
+    expect(first).toBeLessThan(LIST_PAGE_SIZE);
+    expect(commits[0]).toEqual(ids.slice(0, first));
+    // The rest follow, each row mounted once.
+    expect(commits.flat()).toEqual(ids);
+  }
+
+  test('the first commit draws a screenful, the rest of the page follows in the next one', async () => {
+    const { commits, renderOrder } = commitNotingCards();
+    render(list({ orders: page, loadingMore: false, renderOrder, shortestRowHeight }));
+    await screen.findByTestId('card.1');
+    await settle();
+    expectScreenfulFirst(commits);
+    expect(commits).toHaveLength(2);
+    expect(cardsShown()).toBe(LIST_PAGE_SIZE);
+  });
+
+  test('a list mounted empty draws its first rows the same way once they come', async () => {
+    const { commits, renderOrder } = commitNotingCards();
+    const view = render(list({ orders: [], loadingMore: false, renderOrder, shortestRowHeight }));
+    await screen.findByText('Нет доступных заявок');
+    await settle();
+    view.rerender(list({ orders: page, loadingMore: false, renderOrder, shortestRowHeight }));
+    await settle();
+    expectScreenfulFirst(commits);
+    expect(cardsShown()).toBe(LIST_PAGE_SIZE);
   });
 });
 

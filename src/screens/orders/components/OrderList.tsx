@@ -1,5 +1,21 @@
-import { createContext, memo, useCallback, useContext, useMemo, useState, type ReactElement } from 'react';
-import { ActivityIndicator, FlatList, RefreshControl, View, type ListRenderItem } from 'react-native';
+import {
+  createContext,
+  memo,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactElement,
+} from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  useWindowDimensions,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
 import type { Order } from '@/model/order';
 import { makeStyles } from '@/theme/makeStyles';
@@ -11,6 +27,8 @@ import { PULL_TO_REFRESH, RefreshButton } from './RefreshButton';
 
 /** Rows a page brings; the list draws a whole page at once instead of half of it and the rest a moment later. */
 export const LIST_PAGE_SIZE = 20;
+/** No row of either list is shorter (a card of three one-line rows and its gap), unless a list says so. */
+const SHORTEST_ROW_HEIGHT = 140;
 /** A further page is asked for once the list's end is within this many visible lengths. */
 const END_REACHED_THRESHOLD = 0.5;
 /**
@@ -45,6 +63,8 @@ interface OrderListProps {
   empty: ReactElement;
   /** Where nothing can be pulled, a refresh button heads the rows; off while another one shows (the cache banner's). */
   headerRefresh?: boolean;
+  /** The least height of one row with its gap: sets how many rows fill the first screen. */
+  shortestRowHeight?: number;
 }
 
 const keyOf = (row: OrderRowItem) => row.key;
@@ -74,6 +94,7 @@ export const OrderList = memo(function OrderList({
   loadingMore,
   empty,
   headerRefresh = true,
+  shortestRowHeight = SHORTEST_ROW_HEIGHT,
 }: OrderListProps) {
   const { colors } = useTheme();
   const styles = useStyles();
@@ -88,6 +109,25 @@ export const OrderList = memo(function OrderList({
   const refresh = useMemo<ListRefresh>(
     () => ({ testID, onRefresh, refreshing }),
     [testID, onRefresh, refreshing],
+  );
+  // The first rows that come are drawn a screenful first and the rest of the page in a task of its own
+  // right after, which the browser usually paints in between: the cards the installer sees do not wait
+  // for those below the window (waiting for the frame itself kept the rest back by a frame). The
+  // list is handed the shorter list itself, since a list redraws its rows on a new length at once but
+  // on a new initialNumToRender only once animations end; it learns of no end meanwhile, which the
+  // short list would otherwise reach before the page is even whole.
+  const { height } = useWindowDimensions();
+  const screenful = Math.min(LIST_PAGE_SIZE, Math.ceil(height / shortestRowHeight));
+  const [pageDrawn, setPageDrawn] = useState(false);
+  const hasRows = rows.length > 0;
+  useEffect(() => {
+    if (pageDrawn || !hasRows) return undefined;
+    const timer = setTimeout(() => setPageDrawn(true), 0);
+    return () => clearTimeout(timer);
+  }, [pageDrawn, hasRows]);
+  const shownRows = useMemo(
+    () => (pageDrawn || rows.length <= screenful ? rows : rows.slice(0, screenful)),
+    [pageDrawn, rows, screenful],
   );
   const [scrolled, setScrolled] = useState(false);
   const onFirstScroll = useCallback(() => setScrolled(true), []);
@@ -119,7 +159,7 @@ export const OrderList = memo(function OrderList({
       <LoadingMoreContext.Provider value={paging}>
         <FlatList
           testID={testID}
-          data={rows}
+          data={shownRows}
           keyExtractor={keyOf}
           renderItem={renderItem}
           initialNumToRender={scrolled ? LIST_KEPT_AT_TOP : LIST_PAGE_SIZE}
@@ -127,7 +167,7 @@ export const OrderList = memo(function OrderList({
           windowSize={LIST_WINDOW_SIZE}
           maxToRenderPerBatch={LIST_BATCH_SIZE}
           contentContainerStyle={styles.content}
-          onEndReached={onEndReached}
+          onEndReached={pageDrawn ? onEndReached : undefined}
           onEndReachedThreshold={END_REACHED_THRESHOLD}
           ListEmptyComponent={empty}
           ListFooterComponent={LoadingMoreFooter}
