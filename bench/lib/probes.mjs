@@ -90,13 +90,32 @@ export function cardProbe({ selector }) {
 
 /**
  * Records React commits through the DevTools global hook: for each commit the render duration of the
- * whole tree (root fiber's actualDuration, real only in React's profiling build) and the time of the
- * frame after it.
+ * whole tree (root fiber's actualDuration, real only in React's profiling build), the number of
+ * components that rendered in it, and the time of the frame after it.
  */
 export function commitProbe() {
   const state = { commits: [], renderers: 0 };
   window.__benchCommits = state;
   let nextId = 1;
+  // The profiling build stamps each fiber it begins work on with actualStartTime, and a component
+  // that renders (rather than bailing out) sets PerformedWork (flag 1), as React DevTools reads it. A
+  // commit in which no component rendered changes nothing on the page: a class component's state
+  // updater that returned null still ends in one.
+  const PERFORMED_WORK = 1;
+  function renderedIn(root) {
+    const start = root.current.actualStartTime;
+    if (typeof start !== 'number') return null;
+    let count = 0;
+    const stack = [root.current];
+    while (stack.length > 0) {
+      for (let fiber = stack.pop(); fiber; fiber = fiber.sibling) {
+        if (!(fiber.actualStartTime >= start)) continue;
+        if (fiber.flags & PERFORMED_WORK) count += 1;
+        if (fiber.child) stack.push(fiber.child);
+      }
+    }
+    return count;
+  }
   window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
     supportsFiber: true,
     renderers: new Map(),
@@ -111,7 +130,12 @@ export function commitProbe() {
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
     onCommitFiberRoot(_id, root) {
-      const entry = { at: performance.now(), duration: root?.current?.actualDuration ?? null, frame: null };
+      const entry = {
+        at: performance.now(),
+        duration: root?.current?.actualDuration ?? null,
+        rendered: root?.current ? renderedIn(root) : null,
+        frame: null,
+      };
       state.commits.push(entry);
       requestAnimationFrame(() => {
         const channel = new MessageChannel();

@@ -374,6 +374,60 @@ export const flows = [
     },
   },
   {
+    name: 'erasing-a-search-leaves-the-feed-where-it-was',
+    timeout: 150000,
+    run: async (t) => {
+      // A long feed, a third of it with one lock type: the search narrows it to a third and back.
+      const day = new Date(Date.now() + 3 * 86400000).toISOString().slice(0, 10);
+      const extra = Array.from({ length: 120 }, (_, i) => ({
+        address: `ул. Покровка, ${i + 1}, кв. ${i + 7}`,
+        lat: Number((NEAR_CENTRE.latitude + 0.002 + i * 0.0004).toFixed(6)),
+        lng: Number((NEAR_CENTRE.longitude + 0.001 * (i % 5)).toFixed(6)),
+        lockType: i % 3 === 0 ? 'Умный замок Tedee Go' : 'Умный замок Яндекс Замок',
+        timeWindowFrom: `${day}T10:00:00+03:00`,
+        timeWindowTo: `${day}T12:00:00+03:00`,
+        description: `Заявка ${i + 1}`,
+        clientName: 'Клиент',
+        clientPhone: '+79160000001',
+      }));
+      for (let i = 0; i < extra.length; i += 10) {
+        await Promise.all(extra.slice(i, i + 10).map((body) => t.admin.post('/api/admin/orders', body)));
+      }
+      const within = (await publishedOrders(t)).filter((order) => kmFrom(NEAR_CENTRE, order) <= RADIUS_KM);
+      const { page } = await openFeed(t);
+      await scrollThroughFeed(page, { count: within.length, timeout: 60000 });
+
+      const list = byTestId(page, 'orders.feed.list');
+      const offset = () => list.evaluate((element) => element.scrollTop);
+      const search = byTestId(page, 'orders.feed.search');
+      const query = 'tedee';
+      await search.pressSequentially(query);
+      await waitUntil(async () => (await cardIds(page)).length > 0, { message: 'the matching cards' });
+      // Let the list settle where the shorter list put it.
+      await page.waitForTimeout(300);
+      const where = await offset();
+      t.assert.ok(where > 0, 'the narrowed list is still scrolled down');
+
+      for (let left = query.length - 1; left >= 0; left -= 1) {
+        await search.press('Backspace');
+        t.assert.equal(await search.inputValue(), query.slice(0, left));
+        await page.waitForTimeout(300);
+        t.assert.equal(
+          await offset(),
+          where,
+          `the feed stayed where it was after erasing to "${query.slice(0, left)}"`,
+        );
+        // And it shows cards there, not a blank stretch.
+        const { cards } = await renderedCards(page, 'feed');
+        const height = await list.evaluate((element) => element.clientHeight);
+        t.assert.ok(
+          cards.some((card) => card.offset < where + height && card.offset + 100 > where),
+          `cards in view after erasing to "${query.slice(0, left)}"`,
+        );
+      }
+    },
+  },
+  {
     name: 'take-order-confirmed',
     run: async (t) => {
       // The demo installer without consent: giving it is part of the way in.

@@ -24,6 +24,7 @@ import { useTheme } from '@/theme/ThemeProvider';
 import { toRows, type OrderRowItem } from '../orderList';
 import { ListRefreshContext, type ListRefresh } from './listRefresh';
 import { PULL_TO_REFRESH, RefreshButton } from './RefreshButton';
+import { keepOffset } from './scrollAnchoring';
 
 /** Rows a page brings; the list draws a whole page at once instead of half of it and the rest a moment later. */
 export const LIST_PAGE_SIZE = 20;
@@ -159,6 +160,7 @@ export const OrderList = memo(function OrderList({
       <LoadingMoreContext.Provider value={paging}>
         <FlatList
           testID={testID}
+          style={keepOffset}
           data={shownRows}
           keyExtractor={keyOf}
           renderItem={renderItem}
