@@ -11,10 +11,11 @@ import { type Db, openSqlite } from '../src/db/connection';
 import { type Database as Engine, type Queryable, SqliteDatabase } from '../src/db/engine';
 import { runMigrations } from '../src/db/migrations';
 import { PostgresDatabase } from '../src/db/postgres';
-import { EARTH_RADIUS_KM, haversineKm, toRadians } from '../src/geo';
+import { haversineKm } from '../src/geo';
 import { NearbyOrders, type NearbyQuery } from '../src/nearby';
 import { ORDER_STATUSES, type OrderRow } from '../src/orders';
 import { openTestDatabase } from './engines';
+import { destination } from './geoPoints';
 import { startTestService, type TestService } from './helpers';
 import { runs } from './soak';
 
@@ -39,22 +40,6 @@ function referenceFind(db: Db, query: NearbyQuery) {
     >[]
   ).map(({ distance_km: _distance, ...row }) => row);
   return { rows, total };
-}
-
-/** The point `km` away from `from` along the initial bearing (radians from north). */
-function destination(from: { lat: number; lng: number }, bearing: number, km: number) {
-  const angle = km / EARTH_RADIUS_KM;
-  const lat1 = toRadians(from.lat);
-  const lat2 = Math.asin(
-    Math.sin(lat1) * Math.cos(angle) + Math.cos(lat1) * Math.sin(angle) * Math.cos(bearing),
-  );
-  const lng2 =
-    toRadians(from.lng) +
-    Math.atan2(
-      Math.sin(bearing) * Math.sin(angle) * Math.cos(lat1),
-      Math.cos(angle) - Math.sin(lat1) * Math.sin(lat2),
-    );
-  return { lat: (lat2 * 180) / Math.PI, lng: (lng2 * 180) / Math.PI };
 }
 
 const latitude = fc.oneof(

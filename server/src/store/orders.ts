@@ -63,9 +63,9 @@ export async function installerOrders(
   return { rows, total: counted?.total ?? 0 };
 }
 
-/** The published orders' positions, by latitude then id, for the nearby search. */
+/** The published orders' positions, for the nearby search. */
 export async function publishedPositions(q: Queryable): Promise<{ id: number; lat: number; lng: number }[]> {
-  return q.all("SELECT id, lat, lng FROM orders WHERE status = 'PUBLISHED' ORDER BY lat, id");
+  return q.all("SELECT id, lat, lng FROM orders WHERE status = 'PUBLISHED'");
 }
 
 /** Counts every write to the orders table (SQLite's triggers keep it). */

@@ -1,0 +1,358 @@
+import { EARTH_RADIUS_KM, haversineWithCosines, toRadians } from './geo';
+
+export interface GridPosition {
+  id: number;
+  lat: number;
+  lng: number;
+}
+
+// Cells of 0.02° a side: 2.2 km north to south, 1.3 km east to west at Moscow's latitude. Smaller
+// cells leave fewer orders to measure along a circle's edge but more rows and cells to visit.
+export const CELL_DEGREES = 0.02;
+// Bounds are taken this far inside and outside the radius (a millimetre), far beyond any rounding of
+// the distance, so a cell counted as wholly inside or skipped as wholly outside really is.
+const MARGIN_KM = 1e-6;
+
+const toDegrees = (radians: number) => (radians * 180) / Math.PI;
+/** sin²(x/2): the haversine of an angle, which grows with it from 0 to π. */
+const hav = (radians: number) => Math.sin(radians / 2) ** 2;
+
+/** The haversine of the angle `km` spans on the globe; above 1 when past the antipode. */
+function havOfDistance(km: number): number {
+  const angle = km / EARTH_RADIUS_KM;
+  if (angle < 0) return -1;
+  return angle >= Math.PI ? 2 : hav(angle);
+}
+
+/** First index in `values[from..to)` whose value is not below `bound`. */
+function lowerBound(values: Int32Array, bound: number, from: number, to: number): number {
+  let low = from;
+  let high = to;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (values[middle] < bound) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * The `count` smallest of the candidates by (distance, id), in order. A bounded max-heap: a page near
+ * the top costs one comparison for most candidates instead of a sort of all of them.
+ */
+export function nearestOf(
+  distances: Float64Array,
+  ids: Float64Array,
+  length: number,
+  count: number,
+): Float64Array {
+  const after = (i: number, j: number) =>
+    distances[i] > distances[j] || (distances[i] === distances[j] && ids[i] > ids[j]);
+  if (count >= length / 4) {
+    const all = Array.from({ length }, (_, i) => i);
+    all.sort((i, j) => distances[i] - distances[j] || ids[i] - ids[j]);
+    return Float64Array.from(all.slice(0, count), (i) => ids[i]);
+  }
+  const heap: number[] = [];
+  const siftDown = (from: number) => {
+    let at = from;
+    for (;;) {
+      const left = 2 * at + 1;
+      const right = left + 1;
+      let top = at;
+      if (left < heap.length && after(heap[left], heap[top])) top = left;
+      if (right < heap.length && after(heap[right], heap[top])) top = right;
+      if (top === at) return;
+      [heap[at], heap[top]] = [heap[top], heap[at]];
+      at = top;
+    }
+  };
+  for (let i = 0; i < length; i++) {
+    if (heap.length < count) {
+      heap.push(i);
+      for (let at = heap.length - 1; at > 0;) {
+        const parent = (at - 1) >>> 1;
+        if (!after(heap[at], heap[parent])) break;
+        [heap[at], heap[parent]] = [heap[parent], heap[at]];
+        at = parent;
+      }
+    } else if (after(heap[0], i)) {
+      heap[0] = i;
+      siftDown(0);
+    }
+  }
+  heap.sort((i, j) => distances[i] - distances[j] || ids[i] - ids[j]);
+  return Float64Array.from(heap, (i) => ids[i]);
+}
+
+/**
+ * What one row of cells holds of a circle: columns (counted from -180°, unwrapped: they may run past
+ * either end) of the cells wholly inside and of those the circle may touch. `full` stands for every
+ * column of the row, `null` for none.
+ */
+interface RowSpan {
+  inner: [number, number] | 'full' | null;
+  outer: [number, number] | 'full';
+}
+
+/**
+ * Published positions in a uniform grid of latitude and longitude, each cell with its orders stored
+ * together, so that how many orders lie within a radius is the sum of the counts of the cells wholly
+ * inside the circle plus the orders measured one by one in the cells its edge crosses; the nearest
+ * ones are searched in a circle grown from the point until it holds enough of them.
+ *
+ * Distances are `haversineWithCosines`'s, the same operations as the plain search, so the answers are
+ * identical to it. A cell's bounds hold for every point of it: the haversine of the distance is
+ * sin²(Δlat/2) + cos lat₁ · cos lat₂ · sin²(Δlng/2), and each term is bounded by the cell's nearest and
+ * farthest latitude difference, longitude difference and cosine of latitude.
+ */
+export class PositionGrid {
+  /** Exact distances computed by the last search, for the tests of how much it reads. */
+  measured = 0;
+
+  private readonly columns: number;
+  // Columns tile the 360° exactly, so a longitude past ±180° falls in the column it wraps to.
+  private readonly columnDegrees: number;
+  private readonly rowCount: number;
+  // Orders by row, then column: each cell's are one run of these arrays.
+  private readonly ids: Float64Array;
+  private readonly lats: Float64Array;
+  private readonly lngs: Float64Array;
+  private readonly cosLats: Float64Array;
+  // Occupied rows, ascending, and where each one's cells begin in `cellColumns`.
+  private readonly rows: Int32Array;
+  private readonly rowCells: Int32Array;
+  // Occupied cells' columns (ascending within a row) and where each one's orders begin.
+  private readonly cellColumns: Int32Array;
+  private readonly cellOrders: Int32Array;
+  // Positions off the globe (latitude past a pole, longitude past ±180°): always measured.
+  private readonly strays: GridPosition[];
+  private readonly strayCosLats: number[];
+
+  constructor(
+    positions: readonly GridPosition[],
+    private readonly cellDegrees = CELL_DEGREES,
+  ) {
+    this.columns = Math.max(1, Math.round(360 / cellDegrees));
+    this.columnDegrees = 360 / this.columns;
+    this.rowCount = Math.ceil(180 / cellDegrees);
+    const onGlobe = (p: GridPosition) => Math.abs(p.lat) <= 90 && Math.abs(p.lng) <= 180;
+    this.strays = positions.filter((p) => !onGlobe(p));
+    this.strayCosLats = this.strays.map((p) => Math.cos(toRadians(p.lat)));
+    const placed = positions
+      .filter(onGlobe)
+      .map((p) => ({ p, row: this.rowOf(p.lat), column: this.columnOf(p.lng) }))
+      .sort((a, b) => a.row - b.row || a.column - b.column);
+
+    this.ids = Float64Array.from(placed, ({ p }) => p.id);
+    this.lats = Float64Array.from(placed, ({ p }) => p.lat);
+    this.lngs = Float64Array.from(placed, ({ p }) => p.lng);
+    this.cosLats = Float64Array.from(placed, ({ p }) => Math.cos(toRadians(p.lat)));
+    const rows: number[] = [];
+    const rowCells: number[] = [];
+    const cellColumns: number[] = [];
+    const cellOrders: number[] = [];
+    placed.forEach(({ row, column }, i) => {
+      const newRow = rows.length === 0 || rows[rows.length - 1] !== row;
+      if (newRow) {
+        rows.push(row);
+        rowCells.push(cellColumns.length);
+      }
+      if (newRow || cellColumns[cellColumns.length - 1] !== column) {
+        cellColumns.push(column);
+        cellOrders.push(i);
+      }
+    });
+    rowCells.push(cellColumns.length);
+    cellOrders.push(placed.length);
+    this.rows = Int32Array.from(rows);
+    this.rowCells = Int32Array.from(rowCells);
+    this.cellColumns = Int32Array.from(cellColumns);
+    this.cellOrders = Int32Array.from(cellOrders);
+  }
+
+  /** How many positions lie within `radiusKm` of the point. */
+  count(lat: number, lng: number, radiusKm: number): number {
+    this.measured = 0;
+    const cosLat = Math.cos(toRadians(lat));
+    let total = 0;
+    const measure = (from: number, to: number) => {
+      for (let i = from; i < to; i++) {
+        if (this.distance(lat, lng, cosLat, i) <= radiusKm) total++;
+      }
+      this.measured += to - from;
+    };
+    this.visitRows(lat, lng, cosLat, radiusKm, true, (j, span) => {
+      const { inner, outer } = span;
+      if (inner === 'full') {
+        total += this.cellOrders[this.rowCells[j + 1]] - this.cellOrders[this.rowCells[j]];
+        return;
+      }
+      if (inner) this.eachRun(j, inner[0], inner[1], (from, to) => (total += to - from));
+      if (outer === 'full') {
+        if (!inner) this.eachRun(j, 0, this.columns - 1, measure);
+        else this.eachRun(j, inner[1] + 1, inner[0] - 1 + this.columns, measure);
+      } else if (!inner) {
+        this.eachRun(j, outer[0], outer[1], measure);
+      } else {
+        this.eachRun(j, outer[0], inner[0] - 1, measure);
+        this.eachRun(j, inner[1] + 1, outer[1], measure);
+      }
+    });
+    this.strays.forEach((p, i) => {
+      const distance = haversineWithCosines(lat, lng, cosLat, p.lat, p.lng, this.strayCosLats[i]);
+      if (distance <= radiusKm) total++;
+    });
+    this.measured += this.strays.length;
+    return total;
+  }
+
+  /**
+   * The first `count` positions within `radiusKm` by (distance, id), where `total` are within it.
+   * Searched within a smaller circle first, sized from how crowded the whole one is: once it holds
+   * `count` orders no order outside it can come before them.
+   */
+  nearest(lat: number, lng: number, radiusKm: number, count: number, total: number): Float64Array {
+    this.measured = 0;
+    if (count <= 0 || total <= 0) return new Float64Array(0);
+    const cosLat = Math.cos(toRadians(lat));
+    let reach =
+      count >= total / 2 ? radiusKm : Math.min(radiusKm, 1.25 * radiusKm * Math.sqrt(count / total));
+    for (;;) {
+      const distances: number[] = [];
+      const ids: number[] = [];
+      const measure = (from: number, to: number) => {
+        for (let i = from; i < to; i++) {
+          const distance = this.distance(lat, lng, cosLat, i);
+          if (distance <= reach) {
+            distances.push(distance);
+            ids.push(this.ids[i]);
+          }
+        }
+        this.measured += to - from;
+      };
+      this.visitRows(lat, lng, cosLat, reach, false, (j, { outer }) => {
+        if (outer === 'full') this.eachRun(j, 0, this.columns - 1, measure);
+        else this.eachRun(j, outer[0], outer[1], measure);
+      });
+      this.strays.forEach((p, i) => {
+        const distance = haversineWithCosines(lat, lng, cosLat, p.lat, p.lng, this.strayCosLats[i]);
+        if (distance <= reach) {
+          distances.push(distance);
+          ids.push(p.id);
+        }
+      });
+      this.measured += this.strays.length;
+      if (ids.length >= count || reach >= radiusKm) {
+        return nearestOf(Float64Array.from(distances), Float64Array.from(ids), ids.length, count);
+      }
+      // Too few so far: grow the circle by as much as the crowding seen says it needs, at least by half.
+      reach = Math.min(radiusKm, reach * Math.max(1.5, 1.25 * Math.sqrt(count / Math.max(1, ids.length))));
+    }
+  }
+
+  private distance(lat: number, lng: number, cosLat: number, i: number): number {
+    return haversineWithCosines(lat, lng, cosLat, this.lats[i], this.lngs[i], this.cosLats[i]);
+  }
+
+  private rowOf(lat: number): number {
+    return Math.min(this.rowCount - 1, Math.max(0, Math.floor((lat + 90) / this.cellDegrees)));
+  }
+
+  private columnOf(lng: number): number {
+    const column = Math.floor((lng + 180) / this.columnDegrees);
+    return ((column % this.columns) + this.columns) % this.columns;
+  }
+
+  /**
+   * Calls `visit` for every occupied row the circle may reach, with the cells of it that the circle
+   * may touch and (when `withInner`) those wholly inside it.
+   */
+  private visitRows(
+    lat: number,
+    lng: number,
+    cosLat: number,
+    radiusKm: number,
+    withInner: boolean,
+    visit: (row: number, span: RowSpan) => void,
+  ): void {
+    const outerHav = havOfDistance(radiusKm + MARGIN_KM);
+    const innerHav = havOfDistance(radiusKm - MARGIN_KM);
+    const reachDegrees = toDegrees((radiusKm + MARGIN_KM) / EARTH_RADIUS_KM);
+    const first = this.rowOf(lat - reachDegrees);
+    const last = this.rowOf(lat + reachDegrees);
+    const size = this.cellDegrees;
+    const width = this.columnDegrees;
+    for (let j = lowerBound(this.rows, first, 0, this.rows.length); j < this.rows.length; j++) {
+      const row = this.rows[j];
+      if (row > last) break;
+      const south = row * size - 90;
+      const north = Math.min(90, south + size);
+      const nearDLat = lat < south ? south - lat : lat > north ? lat - north : 0;
+      const farDLat = Math.max(Math.abs(south - lat), Math.abs(north - lat));
+      const cosSouth = Math.max(0, Math.cos(toRadians(south)));
+      const cosNorth = Math.max(0, Math.cos(toRadians(north)));
+      const leastCos = Math.min(cosSouth, cosNorth);
+      const mostCos = south <= 0 && north >= 0 ? 1 : Math.max(cosSouth, cosNorth);
+
+      const outerSpan = this.longitudeSpan(outerHav - hav(toRadians(nearDLat)), cosLat * leastCos);
+      if (outerSpan === null) continue;
+      let outer: RowSpan['outer'] = 'full';
+      if (outerSpan !== 'full') {
+        const west = Math.floor((lng - outerSpan + 180) / width);
+        const east = Math.floor((lng + outerSpan + 180) / width);
+        if (east - west + 1 < this.columns) outer = [west, east];
+      }
+      let inner: RowSpan['inner'] = null;
+      const innerSpan = withInner
+        ? this.longitudeSpan(innerHav - hav(toRadians(farDLat)), cosLat * mostCos)
+        : null;
+      if (innerSpan === 'full') inner = outer === 'full' ? 'full' : outer;
+      else if (innerSpan !== null) {
+        let west = Math.ceil((lng - innerSpan + 180) / width);
+        let east = Math.floor((lng + innerSpan + 180) / width) - 1;
+        if (outer !== 'full') {
+          west = Math.max(west, outer[0]);
+          east = Math.min(east, outer[1]);
+        }
+        if (west <= east) inner = east - west + 1 >= this.columns ? 'full' : [west, east];
+      }
+      visit(j, { inner, outer });
+    }
+  }
+
+  /**
+   * The largest longitude difference (degrees) for which sin²(Δlat/2) + c · sin²(Δlng/2) stays within
+   * a bound, given `room` = the bound less the latitude term: null when no longitude fits, 'full' when
+   * every one does.
+   */
+  private longitudeSpan(room: number, c: number): number | 'full' | null {
+    if (room < 0) return null;
+    const ratio = room / c;
+    if (!(ratio < 1)) return 'full';
+    return toDegrees(2 * Math.asin(Math.sqrt(ratio)));
+  }
+
+  /**
+   * Calls `run` with the runs of orders in row `j`'s cells of columns `west..east` (unwrapped: past
+   * the last column the first ones follow again). At most one turn around the globe.
+   */
+  private eachRun(j: number, west: number, east: number, run: (from: number, to: number) => void): void {
+    if (east < west) return;
+    const width = Math.min(east - west + 1, this.columns);
+    const start = ((west % this.columns) + this.columns) % this.columns;
+    const end = start + width - 1;
+    const cellsFrom = this.rowCells[j];
+    const cellsTo = this.rowCells[j + 1];
+    const piece = (from: number, to: number) => {
+      const low = lowerBound(this.cellColumns, from, cellsFrom, cellsTo);
+      const high = lowerBound(this.cellColumns, to + 1, low, cellsTo);
+      if (high > low) run(this.cellOrders[low], this.cellOrders[high]);
+    };
+    if (end < this.columns) piece(start, end);
+    else {
+      piece(start, this.columns - 1);
+      piece(0, end - this.columns);
+    }
+  }
+}
