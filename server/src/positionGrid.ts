@@ -36,9 +36,55 @@ function lowerBound(values: Int32Array, bound: number, from: number, to: number)
   return low;
 }
 
+/** Whether candidate `i` comes before candidate `j`: nearer, or as near with a smaller id. */
+function before(distances: Float64Array, ids: Float64Array, i: number, j: number): boolean {
+  return distances[i] < distances[j] || (distances[i] === distances[j] && ids[i] < ids[j]);
+}
+
+function swap(distances: Float64Array, ids: Float64Array, i: number, j: number): void {
+  const distance = distances[i];
+  distances[i] = distances[j];
+  distances[j] = distance;
+  const id = ids[i];
+  ids[i] = ids[j];
+  ids[j] = id;
+}
+
 /**
- * The `count` smallest of the candidates by (distance, id), in order. A bounded max-heap: a page near
- * the top costs one comparison for most candidates instead of a sort of all of them.
+ * Puts the middle one of candidates `from..to` (inclusive) in its place among them, those before it
+ * to its left and the rest to its right, and returns its place (Lomuto's partition).
+ */
+function partition(distances: Float64Array, ids: Float64Array, from: number, to: number): number {
+  swap(distances, ids, (from + to) >>> 1, to);
+  let store = from;
+  for (let i = from; i < to; i++) {
+    if (before(distances, ids, i, to)) swap(distances, ids, i, store++);
+  }
+  swap(distances, ids, store, to);
+  return store;
+}
+
+/** Sorts candidates `from..to` (inclusive) by (distance, id). */
+function sortRange(distances: Float64Array, ids: Float64Array, from: number, to: number): void {
+  while (to - from > 16) {
+    const pivot = partition(distances, ids, from, to);
+    // The smaller side by recursion, the larger by the loop: the stack stays shallow.
+    if (pivot - from < to - pivot) {
+      sortRange(distances, ids, from, pivot - 1);
+      from = pivot + 1;
+    } else {
+      sortRange(distances, ids, pivot + 1, to);
+      to = pivot - 1;
+    }
+  }
+  for (let i = from + 1; i <= to; i++) {
+    for (let j = i; j > from && before(distances, ids, j, j - 1); j--) swap(distances, ids, j, j - 1);
+  }
+}
+
+/**
+ * The ids of the `count` first of `length` candidates by (distance, id), in order. Rearranges the
+ * candidates: the first `count` are picked out by partitioning, then only they are sorted.
  */
 export function nearestOf(
   distances: Float64Array,
@@ -46,43 +92,17 @@ export function nearestOf(
   length: number,
   count: number,
 ): Float64Array {
-  const after = (i: number, j: number) =>
-    distances[i] > distances[j] || (distances[i] === distances[j] && ids[i] > ids[j]);
-  if (count >= length / 4) {
-    const all = Array.from({ length }, (_, i) => i);
-    all.sort((i, j) => distances[i] - distances[j] || ids[i] - ids[j]);
-    return Float64Array.from(all.slice(0, count), (i) => ids[i]);
+  const k = Math.min(count, length);
+  let from = 0;
+  let to = length - 1;
+  while (k < length && from < to) {
+    const pivot = partition(distances, ids, from, to);
+    if (pivot === k) break;
+    if (pivot < k) from = pivot + 1;
+    else to = pivot - 1;
   }
-  const heap: number[] = [];
-  const siftDown = (from: number) => {
-    let at = from;
-    for (;;) {
-      const left = 2 * at + 1;
-      const right = left + 1;
-      let top = at;
-      if (left < heap.length && after(heap[left], heap[top])) top = left;
-      if (right < heap.length && after(heap[right], heap[top])) top = right;
-      if (top === at) return;
-      [heap[at], heap[top]] = [heap[top], heap[at]];
-      at = top;
-    }
-  };
-  for (let i = 0; i < length; i++) {
-    if (heap.length < count) {
-      heap.push(i);
-      for (let at = heap.length - 1; at > 0;) {
-        const parent = (at - 1) >>> 1;
-        if (!after(heap[at], heap[parent])) break;
-        [heap[at], heap[parent]] = [heap[parent], heap[at]];
-        at = parent;
-      }
-    } else if (after(heap[0], i)) {
-      heap[0] = i;
-      siftDown(0);
-    }
-  }
-  heap.sort((i, j) => distances[i] - distances[j] || ids[i] - ids[j]);
-  return Float64Array.from(heap, (i) => ids[i]);
+  sortRange(distances, ids, 0, k - 1);
+  return ids.slice(0, k);
 }
 
 /**
@@ -128,6 +148,9 @@ export class PositionGrid {
   // Positions off the globe (latitude past a pole, longitude past ±180°): always measured.
   private readonly strays: GridPosition[];
   private readonly strayCosLats: number[];
+  // Room for every position's distance and id: the candidates of one search, reused by the next.
+  private readonly scratchDistances: Float64Array;
+  private readonly scratchIds: Float64Array;
 
   constructor(
     positions: readonly GridPosition[],
@@ -169,6 +192,8 @@ export class PositionGrid {
     this.rowCells = Int32Array.from(rowCells);
     this.cellColumns = Int32Array.from(cellColumns);
     this.cellOrders = Int32Array.from(cellOrders);
+    this.scratchDistances = new Float64Array(positions.length);
+    this.scratchIds = new Float64Array(positions.length);
   }
 
   /** How many positions lie within `radiusKm` of the point. */
@@ -218,15 +243,16 @@ export class PositionGrid {
     const cosLat = Math.cos(toRadians(lat));
     let reach =
       count >= total / 2 ? radiusKm : Math.min(radiusKm, 1.25 * radiusKm * Math.sqrt(count / total));
+    const distances = this.scratchDistances;
+    const ids = this.scratchIds;
     for (;;) {
-      const distances: number[] = [];
-      const ids: number[] = [];
+      let found = 0;
       const measure = (from: number, to: number) => {
         for (let i = from; i < to; i++) {
           const distance = this.distance(lat, lng, cosLat, i);
           if (distance <= reach) {
-            distances.push(distance);
-            ids.push(this.ids[i]);
+            distances[found] = distance;
+            ids[found++] = this.ids[i];
           }
         }
         this.measured += to - from;
@@ -238,16 +264,14 @@ export class PositionGrid {
       this.strays.forEach((p, i) => {
         const distance = haversineWithCosines(lat, lng, cosLat, p.lat, p.lng, this.strayCosLats[i]);
         if (distance <= reach) {
-          distances.push(distance);
-          ids.push(p.id);
+          distances[found] = distance;
+          ids[found++] = p.id;
         }
       });
       this.measured += this.strays.length;
-      if (ids.length >= count || reach >= radiusKm) {
-        return nearestOf(Float64Array.from(distances), Float64Array.from(ids), ids.length, count);
-      }
+      if (found >= count || reach >= radiusKm) return nearestOf(distances, ids, found, count);
       // Too few so far: grow the circle by as much as the crowding seen says it needs, at least by half.
-      reach = Math.min(radiusKm, reach * Math.max(1.5, 1.25 * Math.sqrt(count / Math.max(1, ids.length))));
+      reach = Math.min(radiusKm, reach * Math.max(1.5, 1.25 * Math.sqrt(count / Math.max(1, found))));
     }
   }
 
