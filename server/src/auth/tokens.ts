@@ -93,6 +93,8 @@ export interface TokenSettings {
  */
 export class TokenService {
   private readonly revokedListeners: ((sessionId: string) => void)[] = [];
+  // Imported once: given the raw bytes, jose imports the key again for every token it signs or checks.
+  private cryptoKey: Promise<CryptoKey> | null = null;
 
   constructor(
     private readonly db: Database,
@@ -133,7 +135,7 @@ export class TokenService {
     let sub: unknown;
     let sid: unknown;
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.signingKey(), {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: ACCESS_AUDIENCE,
@@ -235,12 +237,12 @@ export class TokenService {
       .setJti(randomUUID())
       .setIssuedAt(seconds)
       .setExpirationTime(seconds + this.settings.registrationTokenTtlSeconds)
-      .sign(this.key);
+      .sign(await this.signingKey());
   }
 
   async verifyRegistration(token: string): Promise<{ phone: string; tokenId: string } | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.signingKey(), {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: REGISTRATION_AUDIENCE,
@@ -264,7 +266,16 @@ export class TokenService {
       .setSubject(String(userId))
       .setIssuedAt(seconds)
       .setExpirationTime(seconds + this.settings.accessTokenTtlSeconds)
-      .sign(this.key);
+      .sign(await this.signingKey());
+  }
+
+  private signingKey(): Promise<CryptoKey> {
+    const raw = new Uint8Array(this.key);
+    this.cryptoKey ??= crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    return this.cryptoKey;
   }
 
   private notifyRevoked(sessionId: string): void {
