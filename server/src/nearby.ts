@@ -34,8 +34,6 @@ interface Ordering {
 const KEPT_SEARCHES = 32;
 // Rows of orders on recent pages (about a kilobyte each).
 const KEPT_ROWS = 2000;
-// The least an ordering holds, so the first few pages come from one computation.
-const LEAST_ORDERED = 100;
 
 /**
  * Published orders within a radius of a point, nearest first, ties by id, with their count.
@@ -130,8 +128,9 @@ export class NearbyOrders {
 
     const { grid } = positions;
     const total = kept?.total ?? grid.count(lat, lng, radiusKm);
-    // A deeper page than was ordered doubles what is ordered, so paging to the end recomputes rarely.
-    const count = Math.min(total, Math.max(needed, LEAST_ORDERED, 2 * (kept?.ids.length ?? 0)));
+    // Only the page asked for is ordered: the grid finds a few nearest at little cost. A deeper page
+    // than was ordered doubles what is ordered, so paging to the end recomputes rarely.
+    const count = Math.min(total, Math.max(needed, 2 * (kept?.ids.length ?? 0)));
     const ordering = { total, ids: grid.nearest(lat, lng, radiusKm, count, total) };
 
     this.searches.set(key, ordering);
