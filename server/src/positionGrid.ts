@@ -106,16 +106,6 @@ export function nearestOf(
 }
 
 /**
- * What one row of cells holds of a circle: columns (counted from -180°, unwrapped: they may run past
- * either end) of the cells wholly inside and of those the circle may touch. `full` stands for every
- * column of the row, `null` for none.
- */
-interface RowSpan {
-  inner: [number, number] | 'full' | null;
-  outer: [number, number] | 'full';
-}
-
-/**
  * Published positions in a uniform grid of latitude and longitude, each cell with its orders stored
  * together, so that how many orders lie within a radius is the sum of the counts of the cells wholly
  * inside the circle plus the orders measured one by one in the cells its edge crosses; the nearest
@@ -139,9 +129,13 @@ export class PositionGrid {
   private readonly lats: Float64Array;
   private readonly lngs: Float64Array;
   private readonly cosLats: Float64Array;
-  // Occupied rows, ascending, and where each one's cells begin in `cellColumns`.
+  // Occupied rows, ascending, where each one's cells begin in `cellColumns`, and its latitudes' bounds.
   private readonly rows: Int32Array;
   private readonly rowCells: Int32Array;
+  private readonly rowSouth: Float64Array;
+  private readonly rowNorth: Float64Array;
+  private readonly rowCosSouth: Float64Array;
+  private readonly rowCosNorth: Float64Array;
   // Occupied cells' columns (ascending within a row) and where each one's orders begin.
   private readonly cellColumns: Int32Array;
   private readonly cellOrders: Int32Array;
@@ -151,6 +145,19 @@ export class PositionGrid {
   // Room for every position's distance and id: the candidates of one search, reused by the next.
   private readonly scratchDistances: Float64Array;
   private readonly scratchIds: Float64Array;
+  // What `span` found of one row: columns (counted from -180°, unwrapped: they may run past either
+  // end) of the cells wholly inside the circle and of the two stretches of cells its edge may cross.
+  private innerWest = 0;
+  private innerEast = -1;
+  private edgeWest = 0;
+  private edgeEast = -1;
+  private edge2West = 0;
+  private edge2East = -1;
+  // What `runs` found: up to two runs of orders, [from, to) each.
+  private from1 = 0;
+  private to1 = 0;
+  private from2 = 0;
+  private to2 = 0;
 
   constructor(
     positions: readonly GridPosition[],
@@ -190,6 +197,10 @@ export class PositionGrid {
     cellOrders.push(placed.length);
     this.rows = Int32Array.from(rows);
     this.rowCells = Int32Array.from(rowCells);
+    this.rowSouth = Float64Array.from(rows, (row) => row * cellDegrees - 90);
+    this.rowNorth = Float64Array.from(rows, (row) => Math.min(90, (row + 1) * cellDegrees - 90));
+    this.rowCosSouth = this.rowSouth.map((lat) => Math.max(0, Math.cos(toRadians(lat))));
+    this.rowCosNorth = this.rowNorth.map((lat) => Math.max(0, Math.cos(toRadians(lat))));
     this.cellColumns = Int32Array.from(cellColumns);
     this.cellOrders = Int32Array.from(cellOrders);
     this.scratchDistances = new Float64Array(positions.length);
@@ -201,29 +212,23 @@ export class PositionGrid {
     this.measured = 0;
     const cosLat = Math.cos(toRadians(lat));
     let total = 0;
-    const measure = (from: number, to: number) => {
-      for (let i = from; i < to; i++) {
-        if (this.distance(lat, lng, cosLat, i) <= radiusKm) total++;
+    const [first, last] = this.rowRange(lat, radiusKm);
+    const outerHav = havOfDistance(radiusKm + MARGIN_KM);
+    const innerHav = havOfDistance(radiusKm - MARGIN_KM);
+    for (let j = first; j < last; j++) {
+      if (!this.span(j, lat, lng, cosLat, outerHav, innerHav)) continue;
+      this.runs(j, this.innerWest, this.innerEast);
+      total += this.to1 - this.from1 + (this.to2 - this.from2);
+      for (let stretch = 0; stretch < 2; stretch++) {
+        if (stretch === 0) this.runs(j, this.edgeWest, this.edgeEast);
+        else this.runs(j, this.edge2West, this.edge2East);
+        for (let i = this.from1; i < this.to1; i++)
+          if (this.distance(lat, lng, cosLat, i) <= radiusKm) total++;
+        for (let i = this.from2; i < this.to2; i++)
+          if (this.distance(lat, lng, cosLat, i) <= radiusKm) total++;
+        this.measured += this.to1 - this.from1 + (this.to2 - this.from2);
       }
-      this.measured += to - from;
-    };
-    this.visitRows(lat, lng, cosLat, radiusKm, true, (j, span) => {
-      const { inner, outer } = span;
-      if (inner === 'full') {
-        total += this.cellOrders[this.rowCells[j + 1]] - this.cellOrders[this.rowCells[j]];
-        return;
-      }
-      if (inner) this.eachRun(j, inner[0], inner[1], (from, to) => (total += to - from));
-      if (outer === 'full') {
-        if (!inner) this.eachRun(j, 0, this.columns - 1, measure);
-        else this.eachRun(j, inner[1] + 1, inner[0] - 1 + this.columns, measure);
-      } else if (!inner) {
-        this.eachRun(j, outer[0], outer[1], measure);
-      } else {
-        this.eachRun(j, outer[0], inner[0] - 1, measure);
-        this.eachRun(j, inner[1] + 1, outer[1], measure);
-      }
-    });
+    }
     this.strays.forEach((p, i) => {
       const distance = haversineWithCosines(lat, lng, cosLat, p.lat, p.lng, this.strayCosLats[i]);
       if (distance <= radiusKm) total++;
@@ -247,20 +252,26 @@ export class PositionGrid {
     const ids = this.scratchIds;
     for (;;) {
       let found = 0;
-      const measure = (from: number, to: number) => {
-        for (let i = from; i < to; i++) {
-          const distance = this.distance(lat, lng, cosLat, i);
-          if (distance <= reach) {
-            distances[found] = distance;
-            ids[found++] = this.ids[i];
+      const [first, last] = this.rowRange(lat, reach);
+      const outerHav = havOfDistance(reach + MARGIN_KM);
+      for (let j = first; j < last; j++) {
+        if (!this.span(j, lat, lng, cosLat, outerHav, -1)) continue;
+        for (let stretch = 0; stretch < 2; stretch++) {
+          if (stretch === 0) this.runs(j, this.edgeWest, this.edgeEast);
+          else this.runs(j, this.edge2West, this.edge2East);
+          for (let run = 0; run < 2; run++) {
+            const to = run === 0 ? this.to1 : this.to2;
+            for (let i = run === 0 ? this.from1 : this.from2; i < to; i++) {
+              const distance = this.distance(lat, lng, cosLat, i);
+              if (distance <= reach) {
+                distances[found] = distance;
+                ids[found++] = this.ids[i];
+              }
+            }
           }
+          this.measured += this.to1 - this.from1 + (this.to2 - this.from2);
         }
-        this.measured += to - from;
-      };
-      this.visitRows(lat, lng, cosLat, reach, false, (j, { outer }) => {
-        if (outer === 'full') this.eachRun(j, 0, this.columns - 1, measure);
-        else this.eachRun(j, outer[0], outer[1], measure);
-      });
+      }
       this.strays.forEach((p, i) => {
         const distance = haversineWithCosines(lat, lng, cosLat, p.lat, p.lng, this.strayCosLats[i]);
         if (distance <= reach) {
@@ -288,95 +299,123 @@ export class PositionGrid {
     return ((column % this.columns) + this.columns) % this.columns;
   }
 
+  /** The occupied rows (indexes into `rows`, end excluded) that a circle around `lat` may reach. */
+  private rowRange(lat: number, radiusKm: number): [number, number] {
+    const reachDegrees = toDegrees((radiusKm + MARGIN_KM) / EARTH_RADIUS_KM);
+    const first = lowerBound(this.rows, this.rowOf(lat - reachDegrees), 0, this.rows.length);
+    const last = lowerBound(this.rows, this.rowOf(lat + reachDegrees) + 1, first, this.rows.length);
+    return [first, last];
+  }
+
   /**
-   * Calls `visit` for every occupied row the circle may reach, with the cells of it that the circle
-   * may touch and (when `withInner`) those wholly inside it.
+   * Which cells of occupied row `j` lie wholly inside the circle whose haversine bound is `innerHav`
+   * (below 0: none asked for) and which the circle of `outerHav` may touch besides them, into the
+   * `inner…` and `edge…` fields. False when the row lies wholly outside.
    */
-  private visitRows(
+  private span(
+    j: number,
     lat: number,
     lng: number,
     cosLat: number,
-    radiusKm: number,
-    withInner: boolean,
-    visit: (row: number, span: RowSpan) => void,
-  ): void {
-    const outerHav = havOfDistance(radiusKm + MARGIN_KM);
-    const innerHav = havOfDistance(radiusKm - MARGIN_KM);
-    const reachDegrees = toDegrees((radiusKm + MARGIN_KM) / EARTH_RADIUS_KM);
-    const first = this.rowOf(lat - reachDegrees);
-    const last = this.rowOf(lat + reachDegrees);
-    const size = this.cellDegrees;
+    outerHav: number,
+    innerHav: number,
+  ): boolean {
+    const south = this.rowSouth[j];
+    const north = this.rowNorth[j];
+    const cosSouth = this.rowCosSouth[j];
+    const cosNorth = this.rowCosNorth[j];
+    const nearDLat = lat < south ? south - lat : lat > north ? lat - north : 0;
+    const farDLat = Math.max(Math.abs(south - lat), Math.abs(north - lat));
+    const leastCos = Math.min(cosSouth, cosNorth);
+    const mostCos = south <= 0 && north >= 0 ? 1 : Math.max(cosSouth, cosNorth);
     const width = this.columnDegrees;
-    for (let j = lowerBound(this.rows, first, 0, this.rows.length); j < this.rows.length; j++) {
-      const row = this.rows[j];
-      if (row > last) break;
-      const south = row * size - 90;
-      const north = Math.min(90, south + size);
-      const nearDLat = lat < south ? south - lat : lat > north ? lat - north : 0;
-      const farDLat = Math.max(Math.abs(south - lat), Math.abs(north - lat));
-      const cosSouth = Math.max(0, Math.cos(toRadians(south)));
-      const cosNorth = Math.max(0, Math.cos(toRadians(north)));
-      const leastCos = Math.min(cosSouth, cosNorth);
-      const mostCos = south <= 0 && north >= 0 ? 1 : Math.max(cosSouth, cosNorth);
+    const columns = this.columns;
 
-      const outerSpan = this.longitudeSpan(outerHav - hav(toRadians(nearDLat)), cosLat * leastCos);
-      if (outerSpan === null) continue;
-      let outer: RowSpan['outer'] = 'full';
-      if (outerSpan !== 'full') {
-        const west = Math.floor((lng - outerSpan + 180) / width);
-        const east = Math.floor((lng + outerSpan + 180) / width);
-        if (east - west + 1 < this.columns) outer = [west, east];
+    const outerSpan = this.longitudeSpan(outerHav - hav(toRadians(nearDLat)), cosLat * leastCos);
+    if (outerSpan < 0) return false;
+    let outerWest = 0;
+    let outerEast = columns - 1;
+    let outerFull = true;
+    if (outerSpan < 180) {
+      const west = Math.floor((lng - outerSpan + 180) / width);
+      const east = Math.floor((lng + outerSpan + 180) / width);
+      if (east - west + 1 < columns) {
+        outerWest = west;
+        outerEast = east;
+        outerFull = false;
       }
-      let inner: RowSpan['inner'] = null;
-      const innerSpan = withInner
-        ? this.longitudeSpan(innerHav - hav(toRadians(farDLat)), cosLat * mostCos)
-        : null;
-      if (innerSpan === 'full') inner = outer === 'full' ? 'full' : outer;
-      else if (innerSpan !== null) {
-        let west = Math.ceil((lng - innerSpan + 180) / width);
-        let east = Math.floor((lng + innerSpan + 180) / width) - 1;
-        if (outer !== 'full') {
-          west = Math.max(west, outer[0]);
-          east = Math.min(east, outer[1]);
-        }
-        if (west <= east) inner = east - west + 1 >= this.columns ? 'full' : [west, east];
-      }
-      visit(j, { inner, outer });
     }
+    this.innerWest = 0;
+    this.innerEast = -1;
+    this.edge2West = 0;
+    this.edge2East = -1;
+    const innerSpan =
+      innerHav < 0 ? -1 : this.longitudeSpan(innerHav - hav(toRadians(farDLat)), cosLat * mostCos);
+    if (innerSpan >= 180) {
+      // Every cell the circle may touch is inside it.
+      this.innerWest = outerWest;
+      this.innerEast = outerEast;
+      this.edgeWest = 0;
+      this.edgeEast = -1;
+      return true;
+    }
+    if (innerSpan >= 0) {
+      const west = Math.max(outerWest, Math.ceil((lng - innerSpan + 180) / width));
+      const east = Math.min(outerEast, Math.floor((lng + innerSpan + 180) / width) - 1);
+      if (west <= east) {
+        this.innerWest = west;
+        this.innerEast = east;
+      }
+    }
+    if (this.innerEast < this.innerWest) {
+      this.edgeWest = outerWest;
+      this.edgeEast = outerEast;
+    } else if (outerFull) {
+      // The rest of the row, round the globe from the inner cells' east end to their west end.
+      this.edgeWest = this.innerEast + 1;
+      this.edgeEast = this.innerWest - 1 + columns;
+    } else {
+      this.edgeWest = outerWest;
+      this.edgeEast = this.innerWest - 1;
+      this.edge2West = this.innerEast + 1;
+      this.edge2East = outerEast;
+    }
+    return true;
   }
 
   /**
    * The largest longitude difference (degrees) for which sin²(Δlat/2) + c · sin²(Δlng/2) stays within
-   * a bound, given `room` = the bound less the latitude term: null when no longitude fits, 'full' when
+   * a bound, given `room` = the bound less the latitude term: below 0 when no longitude fits, 180 when
    * every one does.
    */
-  private longitudeSpan(room: number, c: number): number | 'full' | null {
-    if (room < 0) return null;
+  private longitudeSpan(room: number, c: number): number {
+    if (room < 0) return -1;
     const ratio = room / c;
-    if (!(ratio < 1)) return 'full';
+    if (!(ratio < 1)) return 180;
     return toDegrees(2 * Math.asin(Math.sqrt(ratio)));
   }
 
   /**
-   * Calls `run` with the runs of orders in row `j`'s cells of columns `west..east` (unwrapped: past
-   * the last column the first ones follow again). At most one turn around the globe.
+   * The runs of orders in row `j`'s cells of columns `west..east` (unwrapped: past the last column the
+   * first ones follow again; at most one turn around the globe), into `from1`…`to2`.
    */
-  private eachRun(j: number, west: number, east: number, run: (from: number, to: number) => void): void {
+  private runs(j: number, west: number, east: number): void {
+    this.from1 = this.to1 = this.from2 = this.to2 = 0;
     if (east < west) return;
-    const width = Math.min(east - west + 1, this.columns);
-    const start = ((west % this.columns) + this.columns) % this.columns;
-    const end = start + width - 1;
+    const columns = this.columns;
+    const start = ((west % columns) + columns) % columns;
+    const end = start + Math.min(east - west + 1, columns) - 1;
     const cellsFrom = this.rowCells[j];
     const cellsTo = this.rowCells[j + 1];
-    const piece = (from: number, to: number) => {
-      const low = lowerBound(this.cellColumns, from, cellsFrom, cellsTo);
-      const high = lowerBound(this.cellColumns, to + 1, low, cellsTo);
-      if (high > low) run(this.cellOrders[low], this.cellOrders[high]);
-    };
-    if (end < this.columns) piece(start, end);
-    else {
-      piece(start, this.columns - 1);
-      piece(0, end - this.columns);
+    let low = lowerBound(this.cellColumns, start, cellsFrom, cellsTo);
+    let high = lowerBound(this.cellColumns, Math.min(end, columns - 1) + 1, low, cellsTo);
+    this.from1 = this.cellOrders[low];
+    this.to1 = this.cellOrders[high];
+    if (end >= columns) {
+      low = cellsFrom;
+      high = lowerBound(this.cellColumns, end - columns + 1, low, cellsTo);
+      this.from2 = this.cellOrders[low];
+      this.to2 = this.cellOrders[high];
     }
   }
 }

@@ -46,6 +46,8 @@ function coordinate(limit: number, near: [number, number][]) {
 const latitude = coordinate(90, [
   [89, 90],
   [-90, -89],
+  // Cells across the equator are widest in their middle, not at their edges.
+  [-8, 8],
   [55.5, 56],
 ]);
 const longitude = coordinate(180, [
