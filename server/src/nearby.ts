@@ -63,7 +63,13 @@ export class NearbyOrders {
 
   async find(query: NearbyQuery): Promise<NearbyPage> {
     if (!(this.db instanceof PostgresDatabase)) {
-      // One transaction: the revision, the positions and the rows come from one state of the table.
+      // The revision, the positions and the rows must come from one state of the table. Every write
+      // moves the revision, so the same revision before and after the reads shows that they did; a
+      // transaction would hold the file's write lock instead. Only when a write came between them is
+      // the search done again, in one.
+      const before = await ordersRevision(this.db);
+      const found = await this.findNow(this.db, query, `r${before}`);
+      if ((await ordersRevision(this.db)) === before) return found;
       return this.db.transaction(async (tx) => this.findNow(tx, query, `r${await ordersRevision(tx)}`));
     }
     this.listener ??= this.db
