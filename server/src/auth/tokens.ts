@@ -5,6 +5,7 @@ import { jwtVerify, SignJWT } from 'jose';
 import type { Clock } from '../clock';
 import type { Database, Queryable } from '../db/engine';
 import { unauthorized } from '../errors';
+import type { UserRow } from '../users';
 import {
   addRefreshToken,
   findRefreshToken,
@@ -15,6 +16,7 @@ import {
   type RefreshRow,
   revokeSessionIn,
   revokeSessionsOfUser,
+  sessionUser,
   sessionWithUser,
 } from '../store/sessions';
 
@@ -28,6 +30,8 @@ const REGISTRATION_TYPE = 'registration+jwt';
 export interface AccessClaims {
   userId: number;
   sessionId: string;
+  /** The user as read with the session. */
+  user: UserRow;
 }
 
 export interface IssuedTokens {
@@ -142,11 +146,12 @@ export class TokenService {
     if (!claims) return null;
     const { sub, sid } = claims;
     if (typeof sub !== 'string' || !/^\d+$/.test(sub) || typeof sid !== 'string') return null;
-    const session = await sessionWithUser(this.db, sid);
-    if (!session || session.user_id !== Number(sub)) return null;
-    if (session.blocked_at !== null) return 'blocked';
-    if (session.revoked_at !== null || session.expires_at <= this.clock.now()) return null;
-    return { userId: session.user_id, sessionId: session.id };
+    const found = await sessionUser(this.db, sid);
+    if (!found || found.id !== Number(sub)) return null;
+    if (found.blocked_at !== null) return 'blocked';
+    if (found.session_revoked_at !== null || found.session_expires_at <= this.clock.now()) return null;
+    const { session_expires_at: _expires, session_revoked_at: _revoked, ...user } = found;
+    return { userId: user.id, sessionId: sid, user };
   }
 
   /** The subject and session of a genuine, unexpired access token, or null. */
