@@ -86,12 +86,7 @@ function sortRange(distances: Float64Array, ids: Float64Array, from: number, to:
  * The ids of the `count` first of `length` candidates by (distance, id), in order. Rearranges the
  * candidates: the first `count` are picked out by partitioning, then only they are sorted.
  */
-export function nearestOf(
-  distances: Float64Array,
-  ids: Float64Array,
-  length: number,
-  count: number,
-): Float64Array {
+function nearestOf(distances: Float64Array, ids: Float64Array, length: number, count: number): Float64Array {
   const k = Math.min(count, length);
   let from = 0;
   let to = length - 1;
