@@ -1,7 +1,7 @@
 import type { Database, Queryable } from './db/engine';
 import { type Listening, PostgresDatabase } from './db/postgres';
-import { EARTH_RADIUS_KM, haversineWithCosines, toRadians } from './geo';
 import type { OrderRow } from './orders';
+import { PositionGrid } from './positionGrid';
 import { ordersByIds, ordersRevision, publishedPositions } from './store/orders';
 
 export interface NearbyQuery {
@@ -18,13 +18,10 @@ export interface NearbyPage {
   total: number;
 }
 
-/** The published orders' positions, sorted by latitude (then id). */
+/** The published orders' positions at one revision. */
 interface Positions {
   revision: string;
-  ids: Float64Array;
-  lats: Float64Array;
-  lngs: Float64Array;
-  cosLats: Float64Array;
+  grid: PositionGrid;
 }
 
 /** The nearest orders around one search point: the first `ids.length` of all `total`, in order. */
@@ -37,79 +34,19 @@ interface Ordering {
 const KEPT_SEARCHES = 32;
 // Rows of orders on recent pages (about a kilobyte each).
 const KEPT_ROWS = 2000;
-// The least an ordering holds, so the first few pages come from one computation.
-const LEAST_ORDERED = 100;
-// Widens the latitude band far beyond any rounding of the distance (about 0.1 m), so that no order
-// the exact distance admits is ever cut by the band.
-const BAND_MARGIN_DEGREES = 1e-6;
-
-/** First index in the sorted `values` whose value is not below `bound`. */
-function lowerBound(values: Float64Array, bound: number): number {
-  let low = 0;
-  let high = values.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (values[middle] < bound) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-/**
- * The `count` smallest of the candidates by (distance, id), in order. A bounded max-heap: a page near
- * the top costs one comparison for most candidates instead of a sort of all of them.
- */
-function nearest(distances: Float64Array, ids: Float64Array, length: number, count: number): Float64Array {
-  const after = (i: number, j: number) =>
-    distances[i] > distances[j] || (distances[i] === distances[j] && ids[i] > ids[j]);
-  if (count >= length / 4) {
-    const all = Array.from({ length }, (_, i) => i);
-    all.sort((i, j) => distances[i] - distances[j] || ids[i] - ids[j]);
-    return Float64Array.from(all.slice(0, count), (i) => ids[i]);
-  }
-  const heap: number[] = [];
-  const siftDown = (from: number) => {
-    let at = from;
-    for (;;) {
-      const left = 2 * at + 1;
-      const right = left + 1;
-      let top = at;
-      if (left < heap.length && after(heap[left], heap[top])) top = left;
-      if (right < heap.length && after(heap[right], heap[top])) top = right;
-      if (top === at) return;
-      [heap[at], heap[top]] = [heap[top], heap[at]];
-      at = top;
-    }
-  };
-  for (let i = 0; i < length; i++) {
-    if (heap.length < count) {
-      heap.push(i);
-      for (let at = heap.length - 1; at > 0;) {
-        const parent = (at - 1) >>> 1;
-        if (!after(heap[at], heap[parent])) break;
-        [heap[at], heap[parent]] = [heap[parent], heap[at]];
-        at = parent;
-      }
-    } else if (after(heap[0], i)) {
-      heap[0] = i;
-      siftDown(0);
-    }
-  }
-  heap.sort((i, j) => distances[i] - distances[j] || ids[i] - ids[j]);
-  return Float64Array.from(heap, (i) => ids[i]);
-}
 
 /**
  * Published orders within a radius of a point, nearest first, ties by id, with their count.
  *
- * The distance is `haversineKm`'s, computed in JavaScript as the figures have always been, but only
- * for the orders whose latitude can lie within the radius (a great-circle distance is never shorter
- * than the difference in latitude), found by binary search in a copy of the published orders'
- * positions. Everything kept here (the positions, the ordering around recent search points for their
- * next pages and repeated asks, the rows of recent pages) is dropped when the orders change, whichever
- * code, connection or instance changes them, so no write path has to remember this module. On SQLite
- * triggers count every insert, delete and update in a revision row; on PostgreSQL every statement on
- * the table sends a notification, counted here, and while nothing is listening nothing is kept.
+ * The distance is `haversineKm`'s, computed in JavaScript as the figures have always been, over a grid
+ * of the published orders' positions kept in memory: the count sums whole cells inside the circle and
+ * measures only the orders in cells along its edge, and the nearest page is searched in a circle grown
+ * from the point until it holds the page. Everything kept here (the grid, the ordering around recent
+ * search points for their next pages and repeated asks, the rows of recent pages) is dropped when the
+ * orders change, whichever code, connection or instance changes them, so no write path has to
+ * remember this module. On SQLite triggers count every insert, delete and update in a revision row; on
+ * PostgreSQL every statement on the table sends a notification, counted here, and while nothing is
+ * listening nothing is kept.
  */
 export class NearbyOrders {
   private positions: Positions | null = null;
@@ -126,7 +63,13 @@ export class NearbyOrders {
 
   async find(query: NearbyQuery): Promise<NearbyPage> {
     if (!(this.db instanceof PostgresDatabase)) {
-      // One transaction: the revision, the positions and the rows come from one state of the table.
+      // The revision, the positions and the rows must come from one state of the table. Every write
+      // moves the revision, so the same revision before and after the reads shows that they did; a
+      // transaction would hold the file's write lock instead. Only when a write came between them is
+      // the search done again, in one.
+      const before = await ordersRevision(this.db);
+      const found = await this.findNow(this.db, query, `r${before}`);
+      if ((await ordersRevision(this.db)) === before) return found;
       return this.db.transaction(async (tx) => this.findNow(tx, query, `r${await ordersRevision(tx)}`));
     }
     this.listener ??= this.db
@@ -189,32 +132,12 @@ export class NearbyOrders {
       return kept;
     }
 
-    const band = ((radiusKm / EARTH_RADIUS_KM) * 180) / Math.PI + BAND_MARGIN_DEGREES;
-    const from = lowerBound(positions.lats, lat - band);
-    const to = lowerBound(positions.lats, lat + band);
-    const cosLat = Math.cos(toRadians(lat));
-    const distances = new Float64Array(to - from);
-    const ids = new Float64Array(to - from);
-    let total = 0;
-    for (let i = from; i < to; i++) {
-      const distance = haversineWithCosines(
-        lat,
-        lng,
-        cosLat,
-        positions.lats[i],
-        positions.lngs[i],
-        positions.cosLats[i],
-      );
-      // NaN (rounding past the antipode) stays out, as SQL's NULL did.
-      if (distance <= radiusKm) {
-        distances[total] = distance;
-        ids[total] = positions.ids[i];
-        total++;
-      }
-    }
-    // A deeper page than was ordered doubles what is ordered, so paging to the end recomputes rarely.
-    const count = Math.min(total, Math.max(needed, LEAST_ORDERED, 2 * (kept?.ids.length ?? 0)));
-    const ordering = { total, ids: nearest(distances, ids, total, count) };
+    const { grid } = positions;
+    const total = kept?.total ?? grid.count(lat, lng, radiusKm);
+    // Only the page asked for is ordered: the grid finds a few nearest at little cost. A deeper page
+    // than was ordered doubles what is ordered, so paging to the end recomputes rarely.
+    const count = Math.min(total, Math.max(needed, 2 * (kept?.ids.length ?? 0)));
+    const ordering = { total, ids: grid.nearest(lat, lng, radiusKm, count, total) };
 
     this.searches.set(key, ordering);
     if (this.searches.size > KEPT_SEARCHES) {
@@ -231,13 +154,7 @@ export class NearbyOrders {
     const usable = rows
       .map((row) => ({ id: row.id, lat: Number(row.lat), lng: Number(row.lng) }))
       .filter((row) => !Number.isNaN(row.lat) && !Number.isNaN(row.lng));
-    this.positions = {
-      revision,
-      ids: Float64Array.from(usable, (row) => row.id),
-      lats: Float64Array.from(usable, (row) => row.lat),
-      lngs: Float64Array.from(usable, (row) => row.lng),
-      cosLats: Float64Array.from(usable, (row) => Math.cos(toRadians(row.lat))),
-    };
+    this.positions = { revision, grid: new PositionGrid(usable) };
     this.searches.clear();
     this.rows.clear();
   }

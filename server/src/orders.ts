@@ -45,12 +45,12 @@ export async function orderJson(q: Queryable, row: OrderRow): Promise<OrderJson>
   return json;
 }
 
-/** `orderJson` of each row, with the photos and ratings of all of them read in one query each. */
+/** `orderJson` of each row, with the photos and ratings of all of them read in one query. */
 export async function ordersJson(q: Queryable, rows: OrderRow[]): Promise<OrderJson[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((row) => row.id);
   const extras = new Map<number, OrderExtras>(rows.map((row) => [row.id, { photos: [] }]));
-  const [photos, ratings] = await Promise.all([store.photosOf(q, ids), store.ratingsOf(q, ids)]);
+  const { photos, ratings } = await store.photosAndRatingsOf(q, ids);
   for (const photo of photos) extras.get(photo.order_id)?.photos.push(photo.path);
   for (const { order_id: id, score, comment } of ratings) {
     const extra = extras.get(id);

@@ -215,6 +215,30 @@ describe('sessions', () => {
     assert.equal(refreshed.status, 200);
   });
 
+  test('an access token already accepted stops working at its expiry, and a forged copy never works', async () => {
+    const signedIn = await svc.signIn();
+    const [head, body, signature] = signedIn.accessToken.split('.');
+    const flipped = signature[0] === 'A' ? 'B' : 'A';
+    const forged = [
+      `${head}.${body}.${flipped}${signature.slice(1)}`,
+      `${head}.${Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(body, 'base64url').toString()), exp: 9_999_999_999 })).toString('base64url')}.${signature}`,
+    ];
+    // Seconds after sign-in and whether the token still works (its expiry is whole seconds after the
+    // second it was issued in, so a second short of it may already be past).
+    const steps: [number, number][] = [
+      [0, 200],
+      [898, 200],
+      [900, 401],
+    ];
+    let elapsed = 0;
+    for (const [at, status] of steps) {
+      svc.clock.advance(at - elapsed);
+      elapsed = at;
+      assert.equal((await me(signedIn.accessToken)).status, status, `${at} s`);
+      for (const token of forged) assert.equal((await me(token)).status, 401, `forged, ${at} s`);
+    }
+  });
+
   test('sessions survive a restart on the same database', async () => {
     const signedIn = await svc.signIn();
     await svc.restart();

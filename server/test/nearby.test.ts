@@ -2,19 +2,21 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import util from 'node:util';
 import { after, before, describe, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 
 import { type Db, openSqlite } from '../src/db/connection';
-import { type Database as Engine, type Queryable, SqliteDatabase } from '../src/db/engine';
+import { type Database as Engine, type Queryable, type SqlValue, SqliteDatabase } from '../src/db/engine';
 import { runMigrations } from '../src/db/migrations';
 import { PostgresDatabase } from '../src/db/postgres';
-import { EARTH_RADIUS_KM, haversineKm, toRadians } from '../src/geo';
+import { haversineKm } from '../src/geo';
 import { NearbyOrders, type NearbyQuery } from '../src/nearby';
 import { ORDER_STATUSES, type OrderRow } from '../src/orders';
 import { openTestDatabase } from './engines';
+import { destination } from './geoPoints';
 import { startTestService, type TestService } from './helpers';
 import { runs } from './soak';
 
@@ -39,22 +41,6 @@ function referenceFind(db: Db, query: NearbyQuery) {
     >[]
   ).map(({ distance_km: _distance, ...row }) => row);
   return { rows, total };
-}
-
-/** The point `km` away from `from` along the initial bearing (radians from north). */
-function destination(from: { lat: number; lng: number }, bearing: number, km: number) {
-  const angle = km / EARTH_RADIUS_KM;
-  const lat1 = toRadians(from.lat);
-  const lat2 = Math.asin(
-    Math.sin(lat1) * Math.cos(angle) + Math.cos(lat1) * Math.sin(angle) * Math.cos(bearing),
-  );
-  const lng2 =
-    toRadians(from.lng) +
-    Math.atan2(
-      Math.sin(bearing) * Math.sin(angle) * Math.cos(lat1),
-      Math.cos(angle) - Math.sin(lat1) * Math.sin(lat2),
-    );
-  return { lat: (lat2 * 180) / Math.PI, lng: (lng2 * 180) / Math.PI };
 }
 
 const latitude = fc.oneof(
@@ -330,6 +316,72 @@ describe('nearby orders', () => {
       }
     } finally {
       db.close();
+    }
+  });
+
+  test('a write by another process in the middle of a search never mixes two states in its answer', async () => {
+    /** The database, but another process writes just before the first statement that starts with `on`. */
+    class WrittenAmid extends SqliteDatabase {
+      constructor(
+        connection: Database.Database,
+        private readonly on: string,
+        private write: (() => unknown) | null,
+      ) {
+        super(connection);
+      }
+
+      override all<T = Record<string, unknown>>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+        if (this.write && sql.startsWith(this.on)) {
+          this.write();
+          this.write = null;
+        }
+        return super.all<T>(sql, params);
+      }
+    }
+    const centre = { lat: 55.7558, lng: 37.6173 };
+    const query = { ...centre, radiusKm: 50, page: 1, limit: 5 };
+    const cases: [string, string, (other: Database.Database) => unknown][] = [
+      [
+        'the nearest taken while its row is read',
+        'SELECT * FROM orders WHERE id IN',
+        (other) =>
+          other.prepare("UPDATE orders SET status = 'TAKEN', address = 'ул. Другая, 3' WHERE id = 1").run(),
+      ],
+      [
+        'the nearest moved away while its row is read',
+        'SELECT * FROM orders WHERE id IN',
+        (other) => other.prepare('UPDATE orders SET lat = 0 WHERE id = 1').run(),
+      ],
+      [
+        'a nearer one published while the positions are read',
+        'SELECT id, lat, lng FROM orders',
+        (other) =>
+          other
+            .prepare(
+              `INSERT INTO orders (status, address, lat, lng, lock_type, time_window_from, time_window_to, created_at, updated_at)
+               VALUES ('PUBLISHED', 'ул. Новая, 1', ?, ?, 'Замок', '2030-05-01T06:00:00Z', '2030-05-01T08:00:00Z', 'now', 'now')`,
+            )
+            .run(centre.lat, centre.lng),
+      ],
+    ];
+    for (const [name, on, write] of cases) {
+      const { file, db, insert } = freshDatabase();
+      const other = new Database(file);
+      try {
+        for (let i = 0; i < 10; i++) insert(db, { lat: centre.lat + i / 100, lng: centre.lng });
+        const before = referenceFind(db, query);
+        const nearby = new NearbyOrders(new WrittenAmid(db, on, () => write(other)));
+        const answer = await nearby.find(query);
+        const after = referenceFind(db, query);
+        assert.notDeepEqual(after, before, name);
+        assert.ok(
+          [before, after].some((state) => util.isDeepStrictEqual(answer, state)),
+          `${name}: ${JSON.stringify(answer)}`,
+        );
+      } finally {
+        other.close();
+        db.close();
+      }
     }
   });
 

@@ -484,7 +484,7 @@ describe('the take, a step, a completion and a release hold in SQL under paralle
     assert.deepEqual(await photosOf(id), [{ path: '/files/key-1.jpg' }]);
   });
 
-  test('a page of orders reads its photos and ratings in one query each, whatever its length', async () => {
+  test('a page of orders reads its photos and ratings in one query, whatever its length', async () => {
     const [installer] = installerIds;
     const ids = [];
     for (let i = 0; i < 20; i++) ids.push(await onSiteWith(installer, { [`a${i}`]: true, [`b${i}`]: true }));
@@ -510,7 +510,7 @@ describe('the take, a step, a completion and a release hold in SQL under paralle
       run: (sql, params) => (statements.push(sql), engine.db.run(sql, params)),
     };
     const page = await ordersJson(counted, rows);
-    assert.equal(statements.length, 2, statements.join('\n'));
+    assert.equal(statements.length, 1, statements.join('\n'));
     assert.deepEqual(
       page.map((order) => [order.id, order.photos, order.rating]),
       ids.map((id, i) => [

@@ -4,7 +4,7 @@ import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 
 import type { ServiceContext } from '../context';
 import { forbidden, unauthorized } from '../errors';
-import { findUser, isActiveInstaller, type UserRow } from '../users';
+import { isActiveInstaller, type UserRow } from '../users';
 import { BLOCKED_MESSAGE } from './tokens';
 
 export interface Caller {
@@ -32,7 +32,7 @@ export function requireInstaller(ctx: ServiceContext): preHandlerAsyncHookHandle
     if (!token) throw unauthorized('Требуется авторизация');
     const claims = await ctx.tokens.checkAccess(token);
     if (claims === 'blocked') throw forbidden(BLOCKED_MESSAGE);
-    const user = claims ? await findUser(ctx.db, claims.userId) : undefined;
+    const user = claims ? claims.user : undefined;
     if (user?.blocked_at) throw forbidden(BLOCKED_MESSAGE);
     if (!claims || !isActiveInstaller(user)) {
       throw unauthorized('Сессия истекла или недействительна. Войдите снова.');

@@ -5,6 +5,7 @@ import { jwtVerify, SignJWT } from 'jose';
 import type { Clock } from '../clock';
 import type { Database, Queryable } from '../db/engine';
 import { unauthorized } from '../errors';
+import type { UserRow } from '../users';
 import {
   addRefreshToken,
   findRefreshToken,
@@ -15,6 +16,7 @@ import {
   type RefreshRow,
   revokeSessionIn,
   revokeSessionsOfUser,
+  sessionUser,
   sessionWithUser,
 } from '../store/sessions';
 
@@ -28,6 +30,8 @@ const REGISTRATION_TYPE = 'registration+jwt';
 export interface AccessClaims {
   userId: number;
   sessionId: string;
+  /** The user as read with the session. */
+  user: UserRow;
 }
 
 export interface IssuedTokens {
@@ -91,8 +95,16 @@ export interface TokenSettings {
  * repeat within the grace window while its successor is still unspent (a retry after a lost
  * answer, two requests racing): it gets the same successor pair again.
  */
+// Checked access tokens kept (a few hundred bytes each).
+const CHECKED_TOKENS = 1000;
+
 export class TokenService {
   private readonly revokedListeners: ((sessionId: string) => void)[] = [];
+  // Imported once: given the raw bytes, jose imports the key again for every token it signs or checks.
+  private cryptoKey: Promise<CryptoKey> | null = null;
+  // Access tokens whose signature and claims were checked, with their expiry, the one check that
+  // changes with time: checking the signature again costs more than the rest of a light request.
+  private readonly checked = new Map<string, { sub: unknown; sid: unknown; exp: number }>();
 
   constructor(
     private readonly db: Database,
@@ -130,10 +142,27 @@ export class TokenService {
    * ended the session too, and the installer is owed the reason rather than "session expired".
    */
   async checkAccess(token: string): Promise<AccessClaims | 'blocked' | null> {
-    let sub: unknown;
-    let sid: unknown;
+    const claims = await this.accessClaims(token);
+    if (!claims) return null;
+    const { sub, sid } = claims;
+    if (typeof sub !== 'string' || !/^\d+$/.test(sub) || typeof sid !== 'string') return null;
+    const found = await sessionUser(this.db, sid);
+    if (!found || found.id !== Number(sub)) return null;
+    if (found.blocked_at !== null) return 'blocked';
+    if (found.session_revoked_at !== null || found.session_expires_at <= this.clock.now()) return null;
+    const { session_expires_at: _expires, session_revoked_at: _revoked, ...user } = found;
+    return { userId: user.id, sessionId: sid, user };
+  }
+
+  /** The subject and session of a genuine, unexpired access token, or null. */
+  private async accessClaims(token: string): Promise<{ sub: unknown; sid: unknown } | null> {
+    // jose's expiry check: expired from the second of `exp` on.
+    const nowSeconds = Math.floor(this.clock.now() / 1000);
+    const known = this.checked.get(token);
+    if (known && known.exp > nowSeconds) return known;
+    this.checked.delete(token);
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.signingKey(), {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: ACCESS_AUDIENCE,
@@ -141,17 +170,13 @@ export class TokenService {
         requiredClaims: ['exp', 'iat', 'sub'],
         currentDate: new Date(this.clock.now()),
       });
-      sub = payload.sub;
-      sid = payload.sid;
+      const claims = { sub: payload.sub, sid: payload.sid, exp: payload.exp as number };
+      this.checked.set(token, claims);
+      if (this.checked.size > CHECKED_TOKENS) this.checked.delete(this.checked.keys().next().value as string);
+      return claims;
     } catch {
       return null;
     }
-    if (typeof sub !== 'string' || !/^\d+$/.test(sub) || typeof sid !== 'string') return null;
-    const session = await sessionWithUser(this.db, sid);
-    if (!session || session.user_id !== Number(sub)) return null;
-    if (session.blocked_at !== null) return 'blocked';
-    if (session.revoked_at !== null || session.expires_at <= this.clock.now()) return null;
-    return { userId: session.user_id, sessionId: session.id };
   }
 
   async rotate(refreshToken: string): Promise<IssuedTokens & { userId: number }> {
@@ -235,12 +260,12 @@ export class TokenService {
       .setJti(randomUUID())
       .setIssuedAt(seconds)
       .setExpirationTime(seconds + this.settings.registrationTokenTtlSeconds)
-      .sign(this.key);
+      .sign(await this.signingKey());
   }
 
   async verifyRegistration(token: string): Promise<{ phone: string; tokenId: string } | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.signingKey(), {
         algorithms: ['HS256'],
         issuer: ISSUER,
         audience: REGISTRATION_AUDIENCE,
@@ -264,7 +289,16 @@ export class TokenService {
       .setSubject(String(userId))
       .setIssuedAt(seconds)
       .setExpirationTime(seconds + this.settings.accessTokenTtlSeconds)
-      .sign(this.key);
+      .sign(await this.signingKey());
+  }
+
+  private signingKey(): Promise<CryptoKey> {
+    const raw = new Uint8Array(this.key);
+    this.cryptoKey ??= crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+    return this.cryptoKey;
   }
 
   private notifyRevoked(sessionId: string): void {

@@ -27,22 +27,39 @@ export interface RatingRow {
   comment: string | null;
 }
 
-/** The report photos of all these orders, in their order within each. */
-export async function photosOf(q: Queryable, ids: readonly number[]): Promise<PhotoRow[]> {
-  if (ids.length === 0) return [];
-  return q.all<PhotoRow>(
-    `SELECT order_id, path FROM order_photos WHERE order_id IN (${placeholders(ids.length)})
-     ORDER BY order_id, position`,
-    ids,
+/**
+ * The report photos of all these orders, in their order within each, and their ratings: one
+ * statement, as every page of orders needs both.
+ */
+export async function photosAndRatingsOf(
+  q: Queryable,
+  ids: readonly number[],
+): Promise<{ photos: PhotoRow[]; ratings: RatingRow[] }> {
+  if (ids.length === 0) return { photos: [], ratings: [] };
+  const list = placeholders(ids.length);
+  const rows = await q.all<{
+    kind: number;
+    order_id: number;
+    path: string | null;
+    score: number | null;
+    comment: string | null;
+  }>(
+    `SELECT 0 AS kind, order_id, position, path, NULL AS score, NULL AS comment
+       FROM order_photos WHERE order_id IN (${list})
+     UNION ALL
+     SELECT 1 AS kind, order_id, 0 AS position, NULL AS path, score, comment
+       FROM ratings WHERE order_id IN (${list})
+     ORDER BY kind, order_id, position`,
+    [...ids, ...ids],
   );
-}
-
-export async function ratingsOf(q: Queryable, ids: readonly number[]): Promise<RatingRow[]> {
-  if (ids.length === 0) return [];
-  return q.all<RatingRow>(
-    `SELECT order_id, score, comment FROM ratings WHERE order_id IN (${placeholders(ids.length)})`,
-    ids,
-  );
+  return {
+    photos: rows.flatMap(({ kind, order_id, path }) =>
+      kind === 0 ? [{ order_id, path: path as string }] : [],
+    ),
+    ratings: rows.flatMap(({ kind, order_id, score, comment }) =>
+      kind === 1 ? [{ order_id, score: score as number, comment }] : [],
+    ),
+  };
 }
 
 /** One page of the installer's own orders, latest change first, with how many there are in all. */
@@ -63,9 +80,9 @@ export async function installerOrders(
   return { rows, total: counted?.total ?? 0 };
 }
 
-/** The published orders' positions, by latitude then id, for the nearby search. */
+/** The published orders' positions, for the nearby search. */
 export async function publishedPositions(q: Queryable): Promise<{ id: number; lat: number; lng: number }[]> {
-  return q.all("SELECT id, lat, lng FROM orders WHERE status = 'PUBLISHED' ORDER BY lat, id");
+  return q.all("SELECT id, lat, lng FROM orders WHERE status = 'PUBLISHED'");
 }
 
 /** Counts every write to the orders table (SQLite's triggers keep it). */

@@ -1,4 +1,5 @@
 import type { Database, Queryable } from '../db/engine';
+import type { UserRow } from '../users';
 
 export interface SessionRow {
   id: string;
@@ -18,6 +19,18 @@ export interface RefreshRow {
 export function sessionWithUser(q: Queryable, sessionId: string): Promise<SessionRow | undefined> {
   return q.get<SessionRow>(
     `SELECT s.id, s.user_id, s.expires_at, s.revoked_at, u.blocked_at
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
+    [sessionId],
+  );
+}
+
+/** The session's expiry and revocation with its user's whole row: what every signed-in request checks. */
+export function sessionUser(
+  q: Queryable,
+  sessionId: string,
+): Promise<(UserRow & { session_expires_at: number; session_revoked_at: number | null }) | undefined> {
+  return q.get(
+    `SELECT s.expires_at AS session_expires_at, s.revoked_at AS session_revoked_at, u.*
      FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
     [sessionId],
   );
