@@ -345,6 +345,33 @@ export const flows = [
     },
   },
   {
+    name: 'the-sign-in-page-is-painted-before-its-scripts-are-asked-for',
+    run: async (t) => {
+      const context = await t.newContext();
+      // Registered before the page's own callbacks: the task after the first frame has been painted.
+      await context.addInitScript(() => {
+        requestAnimationFrame(() => setTimeout(() => (window.__firstFrameDone = performance.now()), 0));
+      });
+      const page = await context.newPage();
+      await page.goto('/login');
+      await expectVisible(byTestId(page, 'auth.phone.input'), { timeout: 20000 });
+      const { frameDone, files } = await page.evaluate(() => ({
+        frameDone: window.__firstFrameDone,
+        files: performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.startsWith('/_expo/static/js/'))
+          .map((entry) => ({ name: new URL(entry.name).pathname.split('/').at(-1), start: entry.startTime })),
+      }));
+      t.log(
+        `first frame done ${frameDone.toFixed(1)} ms; ${files.map((f) => `${f.name} at ${f.start.toFixed(1)}`).join(', ')}`,
+      );
+      // The runtime, the shared code and the entry script at least.
+      t.assert.ok(files.length >= 3, files.map((f) => f.name).join(', '));
+      for (const file of files)
+        t.assert.ok(file.start >= frameDone, `${file.name} asked for after the frame`);
+    },
+  },
+  {
     name: 'reload-restores-session',
     run: async (t) => {
       const page = await openLogin(t);
