@@ -372,6 +372,41 @@ export const flows = [
     },
   },
   {
+    name: 'a-kept-session-asks-for-the-signed-in-chunks-beside-the-entry-script',
+    run: async (t) => {
+      const session = await t.signInSession(CONSENTED);
+      const page = await t.newPage({
+        geolocation: true,
+        sessionStorage: { access_token: session.accessToken, refresh_token: session.refreshToken },
+      });
+      await page.goto('/orders');
+      await expectMainTabs(page, { timeout: 20000 });
+      const files = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.startsWith('/_expo/static/js/'))
+          .map((entry) => ({
+            name: new URL(entry.name).pathname.split('/').at(-1),
+            initiator: entry.initiatorType,
+            start: entry.startTime,
+            end: entry.responseEnd,
+          })),
+      );
+      t.log(
+        files.map((f) => `${f.name} by ${f.initiator} ${f.start.toFixed(1)}–${f.end.toFixed(1)}`).join(', '),
+      );
+      const named = (prefix) => files.filter((f) => new RegExp(`^${prefix}-[0-9a-f]{32}\\.js$`).test(f.name));
+      const [entry] = named('index');
+      t.assert.ok(entry, 'the entry script');
+      for (const chunk of ['main', 'liveChannel']) {
+        const seen = named(chunk);
+        t.assert.equal(seen.length, 1, `${chunk}: fetched once`);
+        t.assert.equal(seen[0].initiator, 'link', `${chunk}: asked for by the page, not by the entry script`);
+        t.assert.ok(seen[0].start <= entry.end, `${chunk}: asked for before the entry script had arrived`);
+      }
+    },
+  },
+  {
     name: 'reload-restores-session',
     run: async (t) => {
       const page = await openLogin(t);

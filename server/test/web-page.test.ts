@@ -29,9 +29,9 @@ describe('the web app’s page and files', () => {
     fs.mkdirSync(path.join(dir, path.dirname(BUNDLE)), { recursive: true });
     const { rewritePage, loaderSource } = (await import(pathToFileURL(WEB_PAGE).href)) as {
       rewritePage(html: string): string;
-      loaderSource(scripts: string[]): string;
+      loaderSource(page: { scripts: string[] }): string;
     };
-    scriptHashes = [INLINE, loaderSource([`/${BUNDLE}`])].map(hashOf).join(' ');
+    scriptHashes = [INLINE, loaderSource({ scripts: [`/${BUNDLE}`] })].map(hashOf).join(' ');
     fs.writeFileSync(
       path.join(dir, 'index.html'),
       rewritePage(
