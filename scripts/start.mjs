@@ -46,6 +46,8 @@ run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
   EXPO_OFFLINE: '1',
   CI: '1',
 });
+console.log('Putting the script loader into its page ...');
+run(process.execPath, ['scripts/webPage.mjs', 'dist']);
 console.log('Compressing the web app ...');
 run(process.execPath, ['scripts/precompress.mjs', 'dist']);
 console.log('Building the service ...');

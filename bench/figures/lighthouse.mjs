@@ -7,6 +7,7 @@ import path from 'node:path';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
 
+import { ARTIFACTS_DIR } from '../../e2e/lib/artifacts.mjs';
 import { CHROMIUM_ARGS } from '../../e2e/lib/browser.mjs';
 import { freePort } from '../../e2e/lib/service.mjs';
 import { lcpProbe } from '../lib/probes.mjs';
@@ -89,7 +90,15 @@ export function firstNode(details) {
   return null;
 }
 
-async function audit(ctx, url, tokens) {
+/** Keeps a run's whole report, for the request chains and LCP phases behind its score. */
+function saveReport(name, lhr) {
+  fs.mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  const file = path.join(ARTIFACTS_DIR, `${name}.json`);
+  fs.writeFileSync(file, JSON.stringify(lhr));
+  return file;
+}
+
+async function audit(ctx, url, tokens, reportName) {
   const userDataDir = fs.mkdtempSync(path.join(ctx.workDir, 'lighthouse-'));
   const chrome = await launch(ctx.executablePath, userDataDir);
   try {
@@ -115,6 +124,7 @@ async function audit(ctx, url, tokens) {
       page,
     );
     const { categories, audits } = result.lhr;
+    const report = saveReport(reportName, result.lhr);
     return {
       performance: Math.round(categories.performance.score * 100),
       accessibility: Math.round(categories.accessibility.score * 100),
@@ -137,6 +147,7 @@ async function audit(ctx, url, tokens) {
         )
         .map((a) => a.id),
       errors: result.lhr.runWarnings,
+      report,
     };
   } finally {
     await chrome.close();
@@ -157,7 +168,7 @@ export default {
       const samples = [];
       for (let i = 0; i < runs; i++) {
         const tokens = signedIn ? await ctx.session() : null;
-        samples.push(await audit(ctx, url, tokens));
+        samples.push(await audit(ctx, url, tokens, `lighthouse-${label}-${i + 1}`));
       }
       const pageLcp = await lcpElement(ctx, url, signedIn ? await ctx.session() : null);
       detail[label] = { samples, pageLcp };

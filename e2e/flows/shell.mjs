@@ -345,6 +345,68 @@ export const flows = [
     },
   },
   {
+    name: 'the-sign-in-page-is-painted-before-its-scripts-are-asked-for',
+    run: async (t) => {
+      const context = await t.newContext();
+      // Registered before the page's own callbacks: the task after the first frame has been painted.
+      await context.addInitScript(() => {
+        requestAnimationFrame(() => setTimeout(() => (window.__firstFrameDone = performance.now()), 0));
+      });
+      const page = await context.newPage();
+      await page.goto('/login');
+      await expectVisible(byTestId(page, 'auth.phone.input'), { timeout: 20000 });
+      const { frameDone, files } = await page.evaluate(() => ({
+        frameDone: window.__firstFrameDone,
+        files: performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.startsWith('/_expo/static/js/'))
+          .map((entry) => ({ name: new URL(entry.name).pathname.split('/').at(-1), start: entry.startTime })),
+      }));
+      t.log(
+        `first frame done ${frameDone.toFixed(1)} ms; ${files.map((f) => `${f.name} at ${f.start.toFixed(1)}`).join(', ')}`,
+      );
+      // The runtime, the shared code and the entry script at least.
+      t.assert.ok(files.length >= 3, files.map((f) => f.name).join(', '));
+      for (const file of files)
+        t.assert.ok(file.start >= frameDone, `${file.name} asked for after the frame`);
+    },
+  },
+  {
+    name: 'a-kept-session-asks-for-the-signed-in-chunks-beside-the-entry-script',
+    run: async (t) => {
+      const session = await t.signInSession(CONSENTED);
+      const page = await t.newPage({
+        geolocation: true,
+        sessionStorage: { access_token: session.accessToken, refresh_token: session.refreshToken },
+      });
+      await page.goto('/orders');
+      await expectMainTabs(page, { timeout: 20000 });
+      const files = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => new URL(entry.name).pathname.startsWith('/_expo/static/js/'))
+          .map((entry) => ({
+            name: new URL(entry.name).pathname.split('/').at(-1),
+            initiator: entry.initiatorType,
+            start: entry.startTime,
+            end: entry.responseEnd,
+          })),
+      );
+      t.log(
+        files.map((f) => `${f.name} by ${f.initiator} ${f.start.toFixed(1)}–${f.end.toFixed(1)}`).join(', '),
+      );
+      const named = (prefix) => files.filter((f) => new RegExp(`^${prefix}-[0-9a-f]{32}\\.js$`).test(f.name));
+      const [entry] = named('index');
+      t.assert.ok(entry, 'the entry script');
+      for (const chunk of ['main', 'liveChannel']) {
+        const seen = named(chunk);
+        t.assert.equal(seen.length, 1, `${chunk}: fetched once`);
+        t.assert.equal(seen[0].initiator, 'link', `${chunk}: asked for by the page, not by the entry script`);
+        t.assert.ok(seen[0].start <= entry.end, `${chunk}: asked for before the entry script had arrived`);
+      }
+    },
+  },
+  {
     name: 'reload-restores-session',
     run: async (t) => {
       const page = await openLogin(t);

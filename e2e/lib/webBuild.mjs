@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { assertNoRequireCycles } from '../../scripts/bundleCycles.mjs';
 import { precompressDir } from '../../scripts/precompress.mjs';
+import { rewriteWebPage } from '../../scripts/webPage.mjs';
 import { runCommand } from './processes.mjs';
 
 function bundleHasOrigin(outDir, origin) {
@@ -16,7 +17,7 @@ function bundleHasOrigin(outDir, origin) {
 }
 
 /**
- * Exports the web build into `outDir` for `origin` and precompresses it. The origin is inlined by the bundler, so a build whose
+ * Exports the web build into `outDir` for `origin`, puts the page's script loader in and precompresses it. The origin is inlined by the bundler, so a build whose
  * bundle lacks it came from a stale transform cache and is redone with a cleared cache.
  */
 export async function buildWeb({ root, outDir, origin }) {
@@ -30,6 +31,7 @@ export async function buildWeb({ root, outDir, origin }) {
       throw new Error(`the web bundle in ${outDir} does not contain ${origin}`);
   }
   assertNoRequireCycles(outDir);
+  rewriteWebPage(outDir);
   // Served as the service serves `npm start`'s build: the browser gets the brotli copies.
   precompressDir(outDir);
 }

@@ -4,27 +4,40 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 
 import { startTestService, type TestService } from './helpers';
 
-// What the web build's index.html holds inline: the bundler's style reset, and the script that decides
-// before the first paint whether the page's picture of the sign-in screen shows.
+// dist/test/ -> the repository's scripts/
+const WEB_PAGE = path.resolve(__dirname, '..', '..', '..', 'scripts', 'webPage.mjs');
+
+// What the web build's index.html holds inline: the bundler's style reset, the script that decides
+// before the first paint whether the page's picture of the sign-in screen shows, and the loader the
+// build puts in place of the export's script tags.
 const RESET = '\n      html, body { height: 100%; }\n    ';
 const INLINE =
   "\n      if (sessionStorage.getItem('access_token')) document.documentElement.className = 'x';\n    ";
-const INLINE_HASH = `'sha256-${createHash('sha256').update(INLINE).digest('base64')}'`;
+const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 const BUNDLE = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
 
 describe('the web app’s page and files', () => {
   let svc: TestService;
   let dir: string;
+  let scriptHashes: string;
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-web-'));
     fs.mkdirSync(path.join(dir, path.dirname(BUNDLE)), { recursive: true });
+    const { rewritePage, loaderSource } = (await import(pathToFileURL(WEB_PAGE).href)) as {
+      rewritePage(html: string): string;
+      loaderSource(page: { scripts: string[] }): string;
+    };
+    scriptHashes = [INLINE, loaderSource({ scripts: [`/${BUNDLE}`] })].map(hashOf).join(' ');
     fs.writeFileSync(
       path.join(dir, 'index.html'),
-      `<!doctype html><html><head><style id="expo-reset">${RESET}</style><script>${INLINE}</script></head>` +
-        `<body><div id="root"></div><script src="/${BUNDLE}" defer></script></body></html>`,
+      rewritePage(
+        `<!doctype html><html><head><style id="expo-reset">${RESET}</style><script>${INLINE}</script></head>` +
+          `<body><div id="root"></div><script src="/${BUNDLE}" defer></script></body></html>`,
+      ),
     );
     fs.writeFileSync(path.join(dir, BUNDLE), 'console.log(1)');
     fs.writeFileSync(path.join(dir, 'favicon.ico'), 'icon');
@@ -43,8 +56,8 @@ describe('the web app’s page and files', () => {
         const label = `${pathname} (${encoding})`;
         const policy = reply.headers.get('content-security-policy') ?? '';
         assert.match(policy, /default-src 'self'/, label);
-        // The page's own inline script by its hash, and nothing else inline.
-        assert.ok(policy.includes(`script-src 'self' ${INLINE_HASH};`), `${label}: ${policy}`);
+        // The page's own inline scripts (its head script and the loader) by their hashes, nothing else inline.
+        assert.ok(policy.includes(`script-src 'self' ${scriptHashes};`), `${label}: ${policy}`);
         // The build writes its own style elements at run time; scripts stay to its files.
         assert.match(policy, /style-src 'self' 'unsafe-inline';/, label);
         assert.match(policy, /frame-ancestors 'none'/, label);
