@@ -77,15 +77,30 @@ function canConnect(port) {
   });
 }
 
+/**
+ * Where the cluster lives. As root, PostgreSQL runs as its own user, who may not pass through the
+ * folders above `dir` (a private run folder made by mkdtemp): it then gets a folder of its own in the
+ * system's temporary folder, named in `dir` so that the stop removes it.
+ */
+function clusterHome(dir) {
+  if (!asRoot) {
+    fs.chmodSync(dir, 0o700);
+    return dir;
+  }
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'installer-pg-'));
+  execFileSync('chown', ['-R', 'postgres:postgres', home]);
+  fs.writeFileSync(path.join(dir, 'pg-home'), `${home}\n`);
+  return home;
+}
+
 async function start(dir) {
   fs.mkdirSync(dir, { recursive: true });
-  const pgData = path.join(dir, 'pg');
+  const pgHome = clusterHome(dir);
+  const pgData = path.join(pgHome, 'pg');
   const pgPort = await freePort();
   const redisPort = await freePort();
-  if (asRoot) execFileSync('chown', ['-R', 'postgres:postgres', dir]);
-  else fs.chmodSync(dir, 0o700);
   // Trust on loopback only: a throwaway cluster for tests, listening nowhere else.
-  const pgLog = path.join(dir, 'postgres.log');
+  const pgLog = path.join(pgHome, 'postgres.log');
   fs.writeFileSync(pgLog, '');
   if (asRoot) execFileSync('chown', ['postgres:postgres', pgLog]);
   try {
@@ -102,7 +117,7 @@ async function start(dir) {
         '-l',
         pgLog,
         '-o',
-        `-p ${pgPort} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off ` +
+        `-p ${pgPort} -k ${pgHome} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off ` +
           '-c full_page_writes=off -c max_connections=300',
         '-w',
         'start',
@@ -163,6 +178,11 @@ async function stop(dir) {
   }
   for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
   fs.rmSync(file);
+  const home = path.join(dir, 'pg-home');
+  if (fs.existsSync(home)) {
+    fs.rmSync(fs.readFileSync(home, 'utf8').trim(), { recursive: true, force: true });
+    fs.rmSync(home);
+  }
 }
 
 async function run(command) {
