@@ -1,7 +1,8 @@
 /**
- * HTTP on the platform's own fetch (the browser's, React Native's): JSON in and out, a time limit for
- * the whole exchange, cancellation, and failures that tell an answer from no answer. The API client
- * builds its renewal on it; the token renewal itself and the photo PUTs to storage use it bare.
+ * HTTP on the platform's own requests (the browser's fetch, React Native's XMLHttpRequest: see
+ * httpTransport): JSON in and out, a time limit for the whole exchange, cancellation, and failures that
+ * tell an answer from no answer. The API client builds its renewal on it; the token renewal itself and
+ * the photo PUTs to storage use it bare.
  */
 
 import { exchange } from './httpTransport';
